@@ -54,7 +54,7 @@ if (only !== 'isolated') {
   run('typecheck (views)', join(npx, 'tsc'), ['-p', 'tsconfig.renderer.json']);
   run('build', process.execPath, ['scripts/build.mjs']);
   const fast = join(out, 'fast.json');
-  run('unit and component tests', join(npx, 'vitest'), ['run', '--project', 'unit', '--project', 'renderer', '--reporter=default', '--reporter=json', `--outputFile=${fast}`, ...passThrough]);
+  run('unit and component tests', join(npx, 'vitest'), ['run', '--project', 'unit', '--project', 'renderer', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${fast}`, ...passThrough]);
   if (!countReport(fast)) failedSteps.push('unit report');
 }
 
