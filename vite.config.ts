@@ -6,6 +6,11 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [react()],
+  // The maker's public service host (version metadata, registration page, update
+  // feed) is a deployment value; the demo and the tests point it at the reference server.
+  define: {
+    __QVL_SERVICE_HOST__: JSON.stringify(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru'),
+  },
   build: {
     outDir: '../build/renderer',
     emptyOutDir: true,

@@ -1,0 +1,2 @@
+/** The public service host, fixed at build time from the setting QVL_SERVICE_HOST. */
+declare const __QVL_SERVICE_HOST__: string;
