@@ -1,0 +1,12 @@
+// The message layer the engine uses outside tests.
+
+import type { SipLayerFactory } from './sipstack';
+
+export const defaultLayerFactory: SipLayerFactory = {
+  createLayer() {
+    throw new Error('SIP message layer is not available yet');
+  },
+  signRequest() {
+    throw new Error('SIP message layer is not available yet');
+  },
+};

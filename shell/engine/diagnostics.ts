@@ -1,0 +1,159 @@
+// The connection diagnostics: a snapshot of the engine's network state and the six
+// checks the softphone popup shows, with their Russian verdicts.
+
+import { connect as netConnect, type Socket } from 'node:net';
+import type { Clock } from './clock';
+import type { DiagnosticCheck, DiagnosticsRecord, EngineCall, FullDiagnostics, SipConfig, SipStatus, Transport } from './types';
+import { DEFAULT_SIP_PORT } from './registration';
+
+export const TCP_CHECK_TIMEOUT_MS = 5000;
+
+/** The engine state the diagnostics read. */
+export interface DiagnosticsInput {
+  now: number;
+  status: SipStatus;
+  started: boolean;
+  localIp: string;
+  localPort: number;
+  transport: Transport;
+  fallback: boolean;
+  natIp: string | null;
+  natPort: number | null;
+  cfg: SipConfig | null;
+  call: EngineCall | null;
+  /** Local port of the media session; undefined without a session, 0 before it is bound. */
+  rtpPort: number | undefined;
+}
+
+export function buildDiagnostics(s: DiagnosticsInput): DiagnosticsRecord {
+  return {
+    ts: new Date(s.now).toISOString(),
+    sipStatus: s.status,
+    localIp: s.localIp,
+    localPort: s.localPort,
+    transport: s.transport.toUpperCase() + (s.fallback ? ' (запасной, UDP не прошёл)' : ''),
+    natAddress: s.natIp ? `${s.natIp}:${s.natPort ?? '?'}` : 'не определён',
+    serverHost: s.cfg?.host || '?',
+    serverPort: s.cfg?.proxyPort || DEFAULT_SIP_PORT,
+    sipUser: s.cfg?.user || '?',
+    started: s.started,
+    call: s.call ? { id: s.call.id, state: s.call.state, dir: s.call.dir, peer: s.call.peer } : null,
+    rtpPort: s.rtpPort === undefined ? null : s.rtpPort || '?',
+  };
+}
+
+export type TcpProbe = (host: string, port: number, timeoutMs: number) => Promise<boolean>;
+
+/** Opens a TCP connection and closes it at once; false when refused, failed or timed out. */
+export function tcpReachable(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  clock: Clock,
+  connect: (port: number, host: string) => Socket = (p, h) => netConnect(p, h),
+): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let sock: Socket;
+    try {
+      sock = connect(port, host);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      sock.removeAllListeners('connect');
+      // An error after destroy must not become an uncaught exception.
+      sock.on('error', () => {});
+      sock.destroy();
+      resolve(ok);
+    };
+    const timer = clock.setTimeout(() => finish(false), timeoutMs);
+    sock.once('connect', () => finish(true));
+    sock.once('error', () => finish(false));
+  });
+}
+
+const REG_DETAIL: Record<SipStatus, string> = {
+  registered: 'Зарегистрирован на сервере',
+  connecting: 'Подключается...',
+  error: 'Ошибка регистрации',
+  offline: 'Не подключен',
+};
+
+export interface DiagnosticsDeps {
+  resolve: (host: string) => Promise<string | null>;
+  tcpProbe: TcpProbe;
+}
+
+/** The six checks, one after another; each catches its own failures. */
+export async function runChecks(
+  record: DiagnosticsRecord,
+  cfg: SipConfig | null,
+  deps: DiagnosticsDeps,
+): Promise<FullDiagnostics> {
+  const checks: DiagnosticCheck[] = [];
+  let resolvedIp: string | undefined;
+
+  checks.push({ name: 'SIP-регистрация', ok: record.sipStatus === 'registered', detail: REG_DETAIL[record.sipStatus] });
+
+  const host = cfg?.host ?? '';
+  let ip: string | null = null;
+  try {
+    ip = await deps.resolve(host);
+  } catch {
+    ip = null;
+  }
+  if (ip) {
+    resolvedIp = ip;
+    checks.push({ name: 'DNS', ok: true, detail: `${host} → ${ip}` });
+  } else {
+    checks.push({
+      name: 'DNS',
+      ok: false,
+      detail:
+        `Не удалось определить IP для ${host}. Проверьте настройки сети: ` +
+        'обычно так бывает, когда в системе остался DNS-сервер от отключённого VPN.',
+    });
+  }
+
+  // The domain, not the proxy, on the proxy's port, and always over TCP.
+  const port = cfg?.proxyPort || DEFAULT_SIP_PORT;
+  try {
+    const ok = await deps.tcpProbe(resolvedIp ?? host, port, TCP_CHECK_TIMEOUT_MS);
+    checks.push({
+      name: 'TCP-подключение',
+      ok,
+      detail: ok ? `${host}:${port} доступен` : `${host}:${port} недоступен — проверьте сеть/VPN`,
+    });
+  } catch {
+    checks.push({ name: 'TCP-подключение', ok: false, detail: 'Ошибка проверки' });
+  }
+
+  const loop = record.localIp === '127.0.0.1';
+  checks.push({
+    name: 'Локальный IP',
+    ok: !loop,
+    detail: `${record.localIp}:${record.localPort}` + (loop ? ' — нет сетевого интерфейса!' : ''),
+  });
+
+  if (record.rtpPort === null) {
+    checks.push({ name: 'RTP (голос)', ok: true, detail: 'Запускается при звонке' });
+  } else if (typeof record.rtpPort === 'number') {
+    checks.push({ name: 'RTP (голос)', ok: true, detail: `UDP порт ${record.rtpPort} открыт` });
+  } else {
+    checks.push({ name: 'RTP (голос)', ok: false, detail: 'Порт не назначен' });
+  }
+
+  checks.push({ name: 'Микрофон', ok: true, detail: 'Проверяется в окне звонка' });
+
+  return {
+    ...record,
+    ...(resolvedIp ? { resolvedIp } : {}),
+    checks,
+    allOk: checks.every((c) => c.ok),
+  };
+}

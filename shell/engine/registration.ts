@@ -1,0 +1,135 @@
+// Registration rules that need no engine state: the REGISTER and keep-alive
+// requests, the granted expiry, the refresh delay, the back-off steps and the NAT
+// address read from the top Via.
+
+import type { Transport } from './types';
+import type { SipRequest, SipResponse } from './sip/layer';
+
+export const DEFAULT_SIP_PORT = 5060;
+export const UDP_PROBE_MS = 8000;
+export const KEEPALIVE_MS = 25000;
+export const NAT_REREG_MS = 300;
+/** Expires asked for: short on TCP so that a corporate NAT never sees the connection idle. */
+export const REGISTER_EXPIRES: Record<Transport, number> = { udp: 120, tcp: 30 };
+
+export interface RegisterTarget {
+  host: string;
+  proxyHost?: string;
+  proxyPort?: number;
+  user: string;
+}
+
+/** "sip:{proxyHost}:{proxyPort};transport={tp}": the parameter is what makes the layer use TCP. */
+export function registrarUri(t: RegisterTarget, tp: Transport): string {
+  return `sip:${t.proxyHost || t.host}:${t.proxyPort || DEFAULT_SIP_PORT};transport=${tp}`;
+}
+
+export function addressOfRecord(t: RegisterTarget): string {
+  return `sip:${t.user}@${t.host}`;
+}
+
+export interface RegisterParts {
+  target: RegisterTarget;
+  tp: Transport;
+  callId: string;
+  cseq: number;
+  fromTag: string;
+  contactHost: string;
+  contactPort: number;
+  userAgent: string;
+}
+
+/** One REGISTER, built anew for every send; no display name is ever sent. */
+export function buildRegister(p: RegisterParts): SipRequest {
+  const aor = addressOfRecord(p.target);
+  return {
+    method: 'REGISTER',
+    uri: registrarUri(p.target, p.tp),
+    headers: {
+      to: { uri: aor, params: {} },
+      from: { uri: aor, params: { tag: p.fromTag } },
+      'call-id': p.callId,
+      cseq: { seq: p.cseq, method: 'REGISTER' },
+      contact: [{ uri: `sip:${p.target.user}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`, params: {} }],
+      expires: REGISTER_EXPIRES[p.tp],
+      'max-forwards': 70,
+      'user-agent': p.userAgent,
+    },
+    body: '',
+  };
+}
+
+/** The NAT keep-alive: always UDP, its answer is never read. */
+export function buildKeepAlive(t: RegisterTarget, fromTag: string, callId: string): SipRequest {
+  const proxy = t.proxyHost || t.host;
+  return {
+    method: 'OPTIONS',
+    uri: `sip:${proxy}:${t.proxyPort || DEFAULT_SIP_PORT};transport=udp`,
+    headers: {
+      to: { uri: `sip:${proxy}`, params: {} },
+      from: { uri: addressOfRecord(t), params: { tag: fromTag } },
+      'call-id': callId,
+      cseq: { seq: 1, method: 'OPTIONS' },
+      'max-forwards': 70,
+    },
+    body: '',
+  };
+}
+
+function positiveWhole(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
+    const n = Number(v);
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+/** Seconds granted by a 2xx: 60, else its Expires, else (winning) the first Contact with an expires. */
+export function grantedExpiry(res: SipResponse): number {
+  let expiry = positiveWhole(res.headers.expires) ?? 60;
+  for (const c of res.headers.contact ?? []) {
+    const e = positiveWhole(c?.params?.expires);
+    if (e !== null) {
+      expiry = e;
+      break;
+    }
+  }
+  return expiry;
+}
+
+/**
+ * Refresh well inside the expiry, so the server never drops the binding between
+ * two registrations; the 25 s ceiling also keeps a TCP client's NAT mapping alive.
+ */
+export function refreshDelaySeconds(expiry: number): number {
+  return Math.min(25, Math.max(15, expiry - 10));
+}
+
+/** 5, 10, 20, 40, 60, 60, ... seconds. */
+export function nextBackoffSeconds(step: number): number {
+  return step === 0 ? 5 : Math.min(step * 2, 60);
+}
+
+export interface NatAddress {
+  ip: string;
+  port?: number;
+}
+
+/**
+ * "received" and "rport" of the top Via (RFC 3581): where the server saw us.
+ * Anything unreadable counts as nothing learnt.
+ */
+export function natAddressFromResponse(res: SipResponse): NatAddress | null {
+  try {
+    const params = res.headers.via?.[0]?.params;
+    if (!params) return null;
+    const received = params.received;
+    if (typeof received !== 'string' || !received) return null;
+    const rport = params.rport;
+    const port = typeof rport === 'string' && /^\d+$/.test(rport) ? Number(rport) : undefined;
+    return port === undefined ? { ip: received } : { ip: received, port };
+  } catch {
+    return null;
+  }
+}
