@@ -1,0 +1,73 @@
+// G.711 mu-law (ITU-T G.711, the reference coder of ITU-T G.191) by table lookup.
+//
+// The coder works on 14-bit magnitudes: a 16-bit sample's two low bits never
+// change its code, so the encoder table has one entry per `sample >> 2`
+// (16384 entries) and the decoder table one per byte. Both tables are built once
+// from the reference algorithm when the module loads; the per-frame paths are one
+// lookup per sample and allocate nothing.
+
+const ENCODE = new Uint8Array(16384);
+const DECODE = new Int16Array(256);
+
+/** The reference compressor for one 16-bit sample (no table). */
+function compressReference(sample: number): number {
+  // One's complement for negatives, as the reference does: -1 and 0 share a magnitude.
+  let absno = (sample < 0 ? ~sample >> 2 : sample >> 2) + 33;
+  if (absno > 0x1fff) absno = 0x1fff;
+  let segno = 1;
+  for (let i = absno >> 6; i !== 0; i >>= 1) segno++;
+  const high = 8 - segno;
+  const low = 0x0f - ((absno >> segno) & 0x0f);
+  const code = (high << 4) | low;
+  return sample >= 0 ? code | 0x80 : code;
+}
+
+/** The reference expander for one byte (no table). */
+function expandReference(code: number): number {
+  const sign = code < 0x80 ? -1 : 1;
+  const inv = ~code & 0xff;
+  const exponent = (inv >> 4) & 0x07;
+  const mantissa = inv & 0x0f;
+  const step = 4 << (exponent + 1);
+  const magnitude = (0x80 << exponent) + step * mantissa + step / 2 - 4 * 33;
+  // 0x7F is "negative zero"; keep it a plain 0.
+  return magnitude === 0 ? 0 : sign * magnitude;
+}
+
+for (let q = -8192; q < 8192; q++) ENCODE[q & 0x3fff] = compressReference(q << 2);
+for (let b = 0; b < 256; b++) DECODE[b] = expandReference(b);
+
+/** One signed 16-bit sample (values outside the range are clamped) to one mu-law byte. */
+export function linear2ulaw(sample: number): number {
+  const s = sample > 32767 ? 32767 : sample < -32768 ? -32768 : sample | 0;
+  return ENCODE[(s >> 2) & 0x3fff]!;
+}
+
+/** One mu-law byte to one signed 16-bit sample. */
+export function ulaw2linear(code: number): number {
+  return DECODE[code & 0xff]!;
+}
+
+/**
+ * Encodes every sample of `pcm` into `out` starting at `outOffset`; returns the
+ * number of bytes written. `out` must have room for `pcm.length` bytes.
+ */
+export function encodePcmuFrame(pcm: Int16Array, out: Uint8Array, outOffset = 0): number {
+  const n = pcm.length;
+  for (let i = 0; i < n; i++) out[outOffset + i] = ENCODE[(pcm[i]! >> 2) & 0x3fff]!;
+  return n;
+}
+
+/**
+ * Decodes `length` bytes of `payload` from `offset` into `out` (from index 0);
+ * returns the number of samples written. `out` must have room for them.
+ */
+export function decodePcmuFrame(
+  payload: Uint8Array,
+  out: Int16Array,
+  offset = 0,
+  length = payload.length - offset,
+): number {
+  for (let i = 0; i < length; i++) out[i] = DECODE[payload[offset + i]!]!;
+  return length;
+}
