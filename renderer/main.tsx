@@ -1,9 +1,13 @@
 import { createRoot } from 'react-dom/client';
-import { BridgeProbe } from './core/BridgeProbe';
-import { routeOf, suppressFileDrops } from './core/route';
+import { AppRoot } from './core/AppRoot';
+import { unavailablePhone } from './core/phone-port';
+import { suppressFileDrops } from './core/route';
+import './styles/app.css';
 
 suppressFileDrops(window);
 
-const route = routeOf(window.location.hash.replace(/^#/, ''));
+// The view program's one phone object; the phone controller takes this place.
+const phone = unavailablePhone();
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<BridgeProbe route={route} />);
+if (root) createRoot(root).render(<AppRoot fragment={window.location.hash.replace(/^#/, '')} phone={phone} />);

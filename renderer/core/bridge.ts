@@ -35,3 +35,19 @@ export function quietly<T>(call: () => Promise<T> | T): Promise<T | undefined> {
     return Promise.resolve(undefined);
   }
 }
+
+/** Subscribes through the bridge; without one (or on failure) gives a no-op remover. */
+export function subscribeQuietly(subscribe: () => () => void): () => void {
+  try {
+    const off = subscribe();
+    return () => {
+      try {
+        off();
+      } catch {
+        // Already gone.
+      }
+    };
+  } catch {
+    return () => undefined;
+  }
+}

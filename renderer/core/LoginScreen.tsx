@@ -1,0 +1,115 @@
+// Sign-in with the company's platform address, a login and a password.
+
+import { useRef, useState, type FormEvent } from 'react';
+import { signIn, type SessionRecord } from './api';
+import { qvl, quietly } from './bridge';
+import { LOGO_FULL, PRODUCT_NAME } from './screens';
+import { exampleCompanyAddress, serviceUrl } from './service-host';
+import { APP_VERSION, platformWord } from './version';
+
+export function deviceInfo(platform?: string): string {
+  return `${platformWord(platform)} · ${PRODUCT_NAME} v${APP_VERSION}`;
+}
+
+export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecord) => void }) {
+  const [address, setAddress] = useState('');
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // State lags a render behind: a second Enter in the same tick must see the first.
+  const inFlight = useRef(false);
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const session = await signIn(address.trim(), login.trim(), password, deviceInfo());
+      onSignedIn(session);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+      setError(message || 'login_failed');
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  };
+
+  const registerUrl = serviceUrl('/register');
+
+  return (
+    <div className="qvl-center-screen qvl-login" data-screen="login">
+      <form className="qvl-login-card" onSubmit={(e) => void submit(e)} noValidate>
+        <img className="qvl-logo-full" src={LOGO_FULL} alt={PRODUCT_NAME} />
+        <h1 className="qvl-heading">{PRODUCT_NAME}</h1>
+
+        <label className="qvl-field">
+          <span className="qvl-field-label">Адрес для входа</span>
+          <input
+            name="domain"
+            type="text"
+            value={address}
+            placeholder={`например, ${exampleCompanyAddress()}`}
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="url"
+            spellCheck={false}
+            onChange={(e) => setAddress(e.target.value)}
+          />
+        </label>
+
+        <label className="qvl-field">
+          <span className="qvl-field-label">Логин</span>
+          <input
+            name="login"
+            type="text"
+            value={login}
+            autoFocus
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="username"
+            spellCheck={false}
+            onChange={(e) => setLogin(e.target.value)}
+          />
+        </label>
+
+        <label className="qvl-field">
+          <span className="qvl-field-label">Пароль</span>
+          <input
+            name="password"
+            type="password"
+            value={password}
+            autoComplete="current-password"
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+
+        {error !== null ? (
+          <div className="qvl-error-box" role="alert">
+            {error}
+          </div>
+        ) : null}
+
+        <button type="submit" className="qvl-button is-primary is-large" disabled={busy}>
+          {busy ? 'Подключение…' : 'Войти'}
+        </button>
+
+        <p className="qvl-login-register">
+          Нет аккаунта?{' '}
+          <a
+            href={registerUrl}
+            onClick={(e) => {
+              e.preventDefault();
+              void quietly(() => qvl().openExternal(registerUrl));
+            }}
+          >
+            Зарегистрироваться
+          </a>
+        </p>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+// What the main view shows once a user is signed in: the navigation rail with
+// the unread badges and the section area. It is also the home of the phone
+// (PhoneHome) and runs its own poll of the active call card.
+
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { RailBadge } from '../widgets/RailBadge';
+import { clearSession, type SessionRecord } from './api';
+import { qvl, quietly } from './bridge';
+import { startShellCardPoll } from './call-card-watch';
+import { PhoneHome } from './phone-home';
+import type { PhonePort } from './phone-port';
+import { LOGO, PRODUCT_NAME } from './screens';
+import {
+  backTarget,
+  SectionPlaceholder,
+  viewKey,
+  type MailReadHint,
+  type RailSection,
+  type SectionNav,
+  type SectionView,
+} from './sections';
+import { startUnreadWatch, stopUnreadWatch, subscribeUnread, type UnreadTotals } from './unread';
+
+interface RailButtonProps {
+  icon: string;
+  label: string;
+  badge?: number;
+  selected?: boolean;
+  hint?: string;
+  onClick?: () => void;
+}
+
+export function RailButton({ icon, label, badge = 0, selected, hint, onClick }: RailButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`qvl-rail-button${selected ? ' is-selected' : ''}`}
+      aria-pressed={selected ? true : undefined}
+      title={hint}
+      onClick={onClick}
+    >
+      <span className="qvl-rail-icon" aria-hidden="true">
+        {icon}
+        <RailBadge count={badge} />
+      </span>
+      <span className="qvl-rail-label">{label}</span>
+    </button>
+  );
+}
+
+export interface MainShellProps {
+  session: SessionRecord;
+  phone: PhonePort;
+  /** The root's action: no session, which shows the login screen. */
+  onSignOut: () => void;
+  /** Screen for a section view; the stand-in by default. */
+  renderSection?: (view: SectionView, nav: SectionNav, mail: { refresh: number; readHint: MailReadHint | null }) => ReactNode;
+}
+
+export function MainShell({ session, phone, onSignOut, renderSection }: MainShellProps) {
+  const [rail, setRail] = useState<RailSection>('staff');
+  const [view, setView] = useState<SectionView>({ kind: 'staff' });
+  const [badges, setBadges] = useState<UnreadTotals>({ staff: 0, conv: 0, mail: 0 });
+  const [mailRefresh, setMailRefresh] = useState(0);
+  const [readHint, setReadHint] = useState<MailReadHint | null>(null);
+
+  useEffect(() => {
+    startUnreadWatch(session);
+    void quietly(() => qvl().setStatus('online'));
+    const off = subscribeUnread(setBadges);
+    return () => {
+      off();
+      stopUnreadWatch();
+    };
+  }, [session]);
+
+  useEffect(() => {
+    const home = new PhoneHome(phone, session);
+    home.start();
+    const stopCardPoll = startShellCardPoll(session);
+    return () => {
+      home.stop();
+      stopCardPoll();
+    };
+  }, [phone, session]);
+
+  const nav = useMemo<SectionNav>(
+    () => ({
+      go: setView,
+      back: () => setView((v) => backTarget(v.kind)),
+      markedRead: (hint) => {
+        setReadHint(hint);
+        setMailRefresh((n) => n + 1);
+      },
+      hintUsed: () => setReadHint(null),
+    }),
+    [],
+  );
+
+  const openSection = useCallback((section: RailSection) => {
+    setRail(section);
+    setView({ kind: section });
+  }, []);
+
+  const signOut = async () => {
+    void quietly(() => qvl().closeSoftphone());
+    try {
+      phone.disconnect();
+    } catch {
+      // The engine reports its own state; signing out goes on.
+    }
+    try {
+      await clearSession();
+    } catch {
+      // The secret store refused; the user is still taken to the login screen.
+    }
+    onSignOut();
+  };
+
+  const section = renderSection ? (
+    renderSection(view, nav, { refresh: mailRefresh, readHint })
+  ) : (
+    <SectionPlaceholder view={view} nav={nav} />
+  );
+
+  return (
+    <div className="qvl-shell" data-screen="main">
+      <nav className="qvl-rail" aria-label="Разделы">
+        <div className="qvl-rail-logo">
+          <img src={LOGO} alt={PRODUCT_NAME} />
+        </div>
+        <RailButton icon="👥" label="Сотрудники" badge={badges.staff} selected={rail === 'staff'} onClick={() => openSection('staff')} />
+        <RailButton icon="📞" label="Софтфон" onClick={() => void quietly(() => qvl().openSoftphone())} />
+        <RailButton icon="💬" label="Клиенты" badge={badges.conv} selected={rail === 'omni'} onClick={() => openSection('omni')} />
+        <RailButton icon="✉️" label="Почта" badge={badges.mail} selected={rail === 'mail'} onClick={() => openSection('mail')} />
+        <div className="qvl-rail-spacer" />
+        <button
+          type="button"
+          className={`qvl-rail-user${view.kind === 'profile' ? ' is-selected' : ''}`}
+          title="Открыть настройки профиля"
+          onClick={() => setView({ kind: 'profile' })}
+        >
+          <span className="qvl-rail-user-name">{session.name ?? ''}</span>
+          {session.extension ? <span className="qvl-rail-user-ext">вн. {session.extension}</span> : null}
+        </button>
+        <RailButton icon="🚪" label="Выйти" onClick={() => void signOut()} />
+      </nav>
+      <main className="qvl-section-area" key={viewKey(view)}>
+        {section}
+      </main>
+    </div>
+  );
+}

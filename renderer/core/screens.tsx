@@ -1,0 +1,43 @@
+// The main view's simple screens: loading, update required, and the version badge.
+
+import { qvl, quietly } from './bridge';
+import { APP_VERSION } from './version';
+
+export const LOGO_FULL = 'logo-full.png';
+export const LOGO = 'logo.png';
+export const PRODUCT_NAME = 'Платформа Кворвел';
+
+/** Small grey "v1.1.29" in the bottom-right corner, above everything, letting clicks through. */
+export function VersionBadge() {
+  return (
+    <div className="qvl-version-badge" data-testid="version-badge">
+      v{APP_VERSION}
+    </div>
+  );
+}
+
+export function LoadingScreen() {
+  return (
+    <div className="qvl-center-screen" data-screen="loading">
+      <img className="qvl-logo-full" src={LOGO_FULL} alt={PRODUCT_NAME} />
+      <p className="qvl-muted">Загрузка…</p>
+      <VersionBadge />
+    </div>
+  );
+}
+
+export function UpdateRequiredScreen({ url }: { url: string }) {
+  return (
+    <div className="qvl-center-screen qvl-update-screen" data-screen="update">
+      <img className="qvl-logo-full" src={LOGO_FULL} alt={PRODUCT_NAME} />
+      <h1 className="qvl-heading">Требуется обновление</h1>
+      <p className="qvl-update-text">
+        Установлена устаревшая версия приложения. Чтобы продолжить работу, скачайте и установите актуальную версию.
+      </p>
+      <button type="button" className="qvl-button is-primary is-large" onClick={() => void quietly(() => qvl().openExternal(url))}>
+        Скачать обновление
+      </button>
+      <p className="qvl-muted">Текущая версия {APP_VERSION}</p>
+    </div>
+  );
+}
