@@ -1,0 +1,24 @@
+// Fixed facts about the product that several parts of the shell share.
+
+import { APP_VERSION } from './version';
+
+export const APP_NAME = 'Платформа Кворвел';
+
+/**
+ * Windows groups the taskbar buttons of all processes of the application and
+ * names the source of its notifications by this id; the installer's appId must
+ * be the same text.
+ */
+export const APP_USER_MODEL_ID = 'ru.quorvel.desktop';
+
+/** Title of the main window. */
+export const MAIN_WINDOW_TITLE = `${APP_NAME} v${APP_VERSION}`;
+
+/** The per-user application data folder is this name under the host's app data root. */
+export const APP_DATA_DIR_NAME = APP_NAME;
+
+/** The schemes whose links dial. */
+export const PHONE_SCHEMES = ['tel', 'callto', 'sip'] as const;
+
+/** The start-at-login registration carries this argument. */
+export const HIDDEN_ARG = '--hidden';

@@ -1,0 +1,68 @@
+// The tray as data: its tooltip words, picture names and menu table. The shell
+// hands the result to the host, which draws it (or, without a system tray,
+// keeps it as data).
+
+import type { TrayMenuItem } from './host';
+import { APP_NAME, HIDDEN_ARG, PHONE_SCHEMES } from './product';
+
+export const TRAY_TOOLTIP = APP_NAME;
+
+export function trayStatusTooltip(status: string): string {
+  const state = status === 'online' ? 'подключено' : status === 'calling' ? 'разговор' : 'не в сети';
+  return `${APP_NAME} — ${state}`;
+}
+
+/**
+ * The picture file of a tray status. The status word comes from a view and
+ * becomes part of a file name, so only a plain word is looked up.
+ */
+export function trayPictureName(status: string): string | null {
+  return /^[A-Za-z0-9_-]{1,32}$/.test(status) ? `tray-${status}.png` : null;
+}
+
+/** What the tray menu needs from the operating system and the shell. */
+export interface TrayMenuDeps {
+  showMain(): void;
+  openSoftphone(): void;
+  openAutocall(): void;
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(open: boolean, args: string[]): void;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setAsDefaultProtocolClient(scheme: string): unknown;
+  removeAsDefaultProtocolClient(scheme: string): unknown;
+  quit(): void;
+  /** Called after a check box changed something, so the menu can show the new state. */
+  changed(): void;
+}
+
+export function trayMenu(d: TrayMenuDeps): TrayMenuItem[] {
+  return [
+    { kind: 'item', label: 'Открыть', click: () => d.showMain() },
+    { kind: 'item', label: 'Софтфон', click: () => d.openSoftphone() },
+    { kind: 'item', label: 'Автообзвон', click: () => d.openAutocall() },
+    { kind: 'separator' },
+    {
+      kind: 'checkbox',
+      label: 'Запуск с Windows',
+      checked: d.getOpenAtLogin(),
+      click: (checked) => {
+        d.setOpenAtLogin(checked, [HIDDEN_ARG]);
+        d.changed();
+      },
+    },
+    {
+      kind: 'checkbox',
+      label: 'Звонки tel:/callto: через это приложение',
+      checked: d.isDefaultProtocolClient('tel'),
+      click: (checked) => {
+        for (const scheme of PHONE_SCHEMES) {
+          if (checked) d.setAsDefaultProtocolClient(scheme);
+          else d.removeAsDefaultProtocolClient(scheme);
+        }
+        d.changed();
+      },
+    },
+    { kind: 'separator' },
+    { kind: 'item', label: 'Выход', click: () => d.quit() },
+  ];
+}
