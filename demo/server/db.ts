@@ -1,0 +1,242 @@
+// The server's SQLite database. The schema grows by numbered migrations that
+// run at start inside one transaction each; PRAGMA user_version remembers how
+// far a data folder has come, so an old folder is brought up to date and a
+// current one is left alone. Times are milliseconds since 1970.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const ATTACHMENT_COLUMNS = `
+  attachment_url TEXT NOT NULL DEFAULT '',
+  attachment_name TEXT NOT NULL DEFAULT '',
+  attachment_size INTEGER NOT NULL DEFAULT 0,
+  attachment_type TEXT NOT NULL DEFAULT ''`;
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: company, people and sign-in
+  `
+  CREATE TABLE company (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
+    name TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'operator', 'agent', 'system')),
+    extension TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'inactive', 'deleted')),
+    call_card_enabled INTEGER NOT NULL DEFAULT 1,
+    last_active_at INTEGER
+  );
+  CREATE TABLE sip_accounts (
+    username TEXT PRIMARY KEY,
+    password TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    user_id INTEGER UNIQUE REFERENCES users(id)
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_info TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    renew_until INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_session ON tokens(session_id);
+  `,
+  // 2: staff messenger
+  `
+  CREATE TABLE staff_messages (
+    id INTEGER PRIMARY KEY,
+    from_user_id INTEGER NOT NULL REFERENCES users(id),
+    to_user_id INTEGER NOT NULL, -- 0 is the general chat of all staff
+    message TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER,
+    is_deleted_for_all INTEGER NOT NULL DEFAULT 0,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    delivered_at INTEGER,
+    reply_to_id INTEGER,
+    forwarded_from INTEGER,${ATTACHMENT_COLUMNS}
+  );
+  CREATE INDEX staff_messages_by_pair ON staff_messages(to_user_id, from_user_id, id);
+  CREATE TABLE chat_groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_by INTEGER REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('member', 'admin')),
+    last_read_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE TABLE group_messages (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    from_user_id INTEGER NOT NULL REFERENCES users(id),
+    message TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER,
+    is_deleted_for_all INTEGER NOT NULL DEFAULT 0,
+    reply_to_id INTEGER,
+    forwarded_from INTEGER,${ATTACHMENT_COLUMNS}
+  );
+  CREATE INDEX group_messages_by_group ON group_messages(group_id, id);
+  `,
+  // 3: client dialogs (web chats and messenger dialogs share one numbering)
+  `
+  CREATE TABLE client_dialogs (
+    id INTEGER PRIMARY KEY,
+    channel TEXT NOT NULL CHECK (channel IN ('web', 'max', 'email')),
+    external_user_id TEXT NOT NULL DEFAULT '',
+    external_user_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    page_url TEXT NOT NULL DEFAULT '',
+    referrer TEXT NOT NULL DEFAULT '',
+    accepted_by INTEGER REFERENCES users(id),
+    is_closed INTEGER NOT NULL DEFAULT 0,
+    operator_read_id INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE dialog_messages (
+    id INTEGER PRIMARY KEY,
+    dialog_id INTEGER NOT NULL REFERENCES client_dialogs(id) ON DELETE CASCADE,
+    from_visitor INTEGER NOT NULL,
+    operator_id INTEGER REFERENCES users(id),
+    message TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,${ATTACHMENT_COLUMNS}
+  );
+  CREATE INDEX dialog_messages_by_dialog ON dialog_messages(dialog_id, id);
+  `,
+  // 4: mail kept by the platform
+  `
+  CREATE TABLE mail_accounts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    email TEXT NOT NULL
+  );
+  CREATE TABLE mail_folders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    UNIQUE (account_id, name)
+  );
+  CREATE TABLE mail_messages (
+    id INTEGER PRIMARY KEY,
+    folder_id INTEGER NOT NULL REFERENCES mail_folders(id) ON DELETE CASCADE,
+    from_addr TEXT NOT NULL DEFAULT '',
+    from_name TEXT NOT NULL DEFAULT '',
+    to_addr TEXT NOT NULL DEFAULT '',
+    subject TEXT NOT NULL DEFAULT '',
+    preview TEXT NOT NULL DEFAULT '',
+    body_text TEXT NOT NULL DEFAULT '',
+    body_html TEXT NOT NULL DEFAULT '',
+    sent_at INTEGER,
+    has_attachments INTEGER NOT NULL DEFAULT 0,
+    is_read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX mail_messages_by_folder ON mail_messages(folder_id, is_read);
+  `,
+  // 5: telephony: call history, calls in progress, tags, autocall, softphone reports
+  `
+  CREATE TABLE calls (
+    id INTEGER PRIMARY KEY,
+    linkedid TEXT NOT NULL UNIQUE,
+    calldate INTEGER NOT NULL,
+    src TEXT NOT NULL,
+    dst TEXT NOT NULL,
+    src_name TEXT NOT NULL DEFAULT '',
+    dst_name TEXT NOT NULL DEFAULT '',
+    billsec INTEGER NOT NULL DEFAULT 0,
+    disposition TEXT NOT NULL
+  );
+  CREATE INDEX calls_by_src ON calls(src, calldate);
+  CREATE INDEX calls_by_dst ON calls(dst, calldate);
+  CREATE TABLE active_calls (
+    linkedid TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    number TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+    started_at INTEGER NOT NULL
+  );
+  CREATE TABLE call_tag_catalog (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+  CREATE TABLE call_tags (
+    linkedid TEXT PRIMARY KEY,
+    tags TEXT NOT NULL DEFAULT '',
+    comment TEXT NOT NULL DEFAULT '',
+    updated_by INTEGER REFERENCES users(id),
+    updated_at INTEGER
+  );
+  CREATE TABLE campaigns (id INTEGER PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL);
+  CREATE TABLE campaign_operators (
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    started INTEGER NOT NULL DEFAULT 0,
+    paused INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (campaign_id, user_id)
+  );
+  CREATE TABLE campaign_numbers (
+    id INTEGER PRIMARY KEY,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    number TEXT NOT NULL,
+    contact_name TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'done', 'failed', 'skipped')),
+    tag TEXT NOT NULL DEFAULT '',
+    comment TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE diag_reports (
+    id INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    remote TEXT NOT NULL DEFAULT '',
+    tag TEXT NOT NULL,
+    msg TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    model TEXT NOT NULL,
+    sdk TEXT NOT NULL
+  );
+  `,
+];
+
+/** Brings the database up to the latest schema; returns the version it started from. */
+export function migrate(db: Db): number {
+  const from = db.pragma('user_version', { simple: true }) as number;
+  if (from > MIGRATIONS.length) {
+    throw new Error(`database schema ${from} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = from; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return from;
+}
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, 'platform.sqlite');
+  const fresh = !existsSync(path);
+  const db = new Database(path);
+  // SIP passwords must be handed out as they are, so the file is for its owner only.
+  if (fresh) chmodSync(path, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  migrate(db);
+  return db;
+}

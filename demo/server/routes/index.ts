@@ -1,0 +1,22 @@
+// Every family of paths the server answers. A new family is one module with a
+// RouteFamily, listed here.
+import { autocallRoutes } from './autocall';
+import { callRoutes } from './calls';
+import { type RouteFamily } from './deps';
+import { dialogRoutes } from './dialogs';
+import { mailRoutes } from './mail';
+import { messengerRoutes } from './messenger';
+import { serviceHostRoutes } from './service-host';
+import { sessionRoutes } from './session';
+import { softphoneRoutes } from './softphone';
+
+export const ROUTE_FAMILIES: readonly RouteFamily[] = [
+  sessionRoutes,
+  callRoutes,
+  softphoneRoutes,
+  messengerRoutes,
+  dialogRoutes,
+  mailRoutes,
+  autocallRoutes,
+  serviceHostRoutes,
+];

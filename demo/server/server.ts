@@ -1,0 +1,130 @@
+// The reference platform server: HTTPS on loopback with its own certificate,
+// SQLite in the data folder, the seeded demo company, the platform's paths and
+// the public service host's, and the simulation hooks.
+import { createServer, type Server } from 'node:https';
+import { type AddressInfo } from 'node:net';
+import { createLogger, type Logger } from '../../shell/core/logger';
+import { Auth } from './auth';
+import { certificateSpkiHash, ensureCertificate } from './cert';
+import { openDatabase } from './db';
+import { Router } from './http/router';
+import { ROUTE_FAMILIES } from './routes';
+import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { simRoutes } from './routes/sim';
+import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
+import { Simulation } from './sim';
+
+export interface ReferenceServerOptions extends Partial<ServerSettings> {
+  /** The server's clock, milliseconds since 1970. */
+  now?: () => number;
+  log?: Logger;
+  /** Further families of paths, registered after the built-in ones. */
+  routes?: readonly RouteFamily[];
+}
+
+export interface ReferenceServer {
+  /** "https://127.0.0.1:PORT" */
+  url: string;
+  /** What a user types as the address for signing in: "127.0.0.1:PORT". */
+  domain: string;
+  port: number;
+  spkiHash: string;
+  certPem: string;
+  settings: ServerSettings;
+  sim: Simulation;
+  /** The login and password the demo signs in with. */
+  demoCredentials: { login: string; password: string };
+  /** SIP accounts the PBX must know, the echo extension included. */
+  sipUsers(): DemoSipUser[];
+  close(): Promise<void>;
+}
+
+function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
+  const base = settingsFromEnv();
+  const given = Object.fromEntries(Object.entries(opts).filter(([k, v]) => v !== undefined && k in base));
+  return { ...base, ...given };
+}
+
+function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType<typeof openDatabase> {
+  const db = openDatabase(dataDir);
+  if (!isSeeded(db)) seedDemoCompany(db, { now, password });
+  return db;
+}
+
+/** The SIP accounts of the demo company in a data folder (seeded on first use). */
+export function demoSipUsers(opts: { dataDir?: string } = {}): DemoSipUser[] {
+  const settings = { ...settingsFromEnv(), ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) };
+  const db = seedIfEmpty(settings.dataDir, settings.demoPassword, Date.now());
+  try {
+    return sipUsersOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+export async function startReferenceServer(opts: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const settings = resolveSettings(opts);
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? createLogger('[demo-server]');
+
+  const cert = await ensureCertificate(settings.dataDir, now());
+  const db = seedIfEmpty(settings.dataDir, settings.demoPassword, now());
+  applyDemoPassword(db, settings.demoPassword);
+
+  const state: RuntimeState = {
+    tokenTtlSec: settings.tokenTtlSec,
+    refreshTtlSec: settings.refreshTtlSec,
+    appMeta: { min_win_version: CLIENT_VERSION, min_mac_version: CLIENT_VERSION, win_download_url: '', mac_download_url: '' },
+  };
+  const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
+  const sim = new Simulation(db, auth, state, now);
+
+  let url = '';
+  const deps: RouteDeps = { db, auth, settings, state, log, baseUrl: () => url };
+  const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
+  for (const family of ROUTE_FAMILIES) family(router, deps);
+  if (settings.simEnabled) simRoutes(sim)(router, deps);
+  for (const family of opts.routes ?? []) family(router, deps);
+
+  const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, router.listener);
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const domain = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  url = `https://${domain}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    domain,
+    port,
+    spkiHash: certificateSpkiHash(cert.certPem),
+    certPem: cert.certPem,
+    settings,
+    sim,
+    demoCredentials: { login: DEMO_SIGN_IN_LOGIN, password: settings.demoPassword },
+    sipUsers: () => sipUsersOf(db),
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}

@@ -1,0 +1,64 @@
+// Settings of the reference platform server. Every one is an environment
+// variable with a default, and every one can be overridden by the caller of
+// startReferenceServer (tests, the demo runner).
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+export const CLIENT_VERSION = '1.1.29';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServerSettings {
+  /** Bind address; loopback unless told otherwise. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Certificate, key and database live here. */
+  dataDir: string;
+  /** Password of every seeded demo account. */
+  demoPassword: string;
+  /** Lifetime of an access token, seconds. */
+  tokenTtlSec: number;
+  /** How long a session may be renewed through the token exchange after its last use, seconds. */
+  refreshTtlSec: number;
+  /** The /__sim/ hooks answer only when this is on. */
+  simEnabled: boolean;
+  /** Origins allowed to read replies; "scheme://host:*" stands for any port. */
+  corsOrigins: string[];
+  /** The SIP domain handed out as the users' tenant_domain (where the PBX listens). */
+  sipHost: string;
+  /** Folder searched for release installers served under /downloads/. */
+  downloadsDir: string;
+  /** Largest request body accepted, bytes. */
+  bodyLimit: number;
+}
+
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a non-negative number: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: env.QVL_DEMO_HOST || '127.0.0.1',
+    port: num(env.QVL_DEMO_PORT, 8443),
+    dataDir: env.QVL_DEMO_DATA || join(repoRoot, 'demo', '.data'),
+    demoPassword: env.QVL_DEMO_PASSWORD || 'demo12345',
+    tokenTtlSec: num(env.QVL_DEMO_TOKEN_TTL, 900),
+    refreshTtlSec: num(env.QVL_DEMO_REFRESH_TTL, 30 * 24 * 3600),
+    simEnabled: env.QVL_DEMO_SIM === '1',
+    corsOrigins: list(env.QVL_DEMO_CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
+    sipHost: env.QVL_DEMO_SIP_HOST || '127.0.0.1',
+    downloadsDir: env.QVL_DEMO_DOWNLOADS || join(repoRoot, 'dist'),
+    bodyLimit: num(env.QVL_DEMO_BODY_LIMIT, 64 * 1024),
+  };
+}
