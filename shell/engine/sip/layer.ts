@@ -3,7 +3,10 @@
 
 import type { Clock, RandomSource } from '../clock';
 
-/** Header parameters; a parameter without a value is `true`. */
+/**
+ * Header parameters under lower-case names; a parameter without a value is `true`.
+ * Values are as on the wire: a quoted value keeps its quotes.
+ */
 export type SipParams = Record<string, string | true>;
 
 /** A name-addr or addr-spec header value (From, To, Contact, Route, ...). */
@@ -17,6 +20,7 @@ export interface NameAddr {
 export interface Via {
   /** "UDP" or "TCP" (upper case as on the wire). */
   transport: string;
+  /** Host name or address; an IPv6 address without its brackets. */
   host: string;
   port?: number;
   /** `branch`, `received`, `rport` (true when sent without a value) and the rest. */
@@ -40,6 +44,9 @@ export interface SipHeaders {
   'call-id'?: string;
   cseq?: CSeq;
   contact?: NameAddr[];
+  /** One text per value, in order (read one with `parseNameAddr`). */
+  route?: string[];
+  'record-route'?: string[];
   'content-length'?: number;
   'max-forwards'?: number;
   expires?: number;

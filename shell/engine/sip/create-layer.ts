@@ -1,0 +1,81 @@
+// The SIP message layer over real sockets: the core of core.ts on the UDP and
+// TCP transport of transport/net.ts.
+
+import { systemClock } from '../clock';
+import { SipCore } from './core';
+import type { SipLayer, SipLayerOptions, SipMessage, SipRequest, ResponseHandler } from './layer';
+import { makeResponse } from './message/response';
+import { DEFAULT_TIMERS, type TimerTable } from './transaction/timers';
+import { NetTransport } from './transport/net';
+
+export interface NetSipLayer extends SipLayer {
+  /** The port bound by start(): the one given, or the one the system chose for 0. */
+  readonly localPort: number;
+}
+
+export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable }): NetSipLayer {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? DEFAULT_TIMERS;
+  const log = (line: string): void => {
+    try {
+      options.log?.(line);
+    } catch {
+      // Diagnostics never break the layer.
+    }
+  };
+  let net: NetTransport | null = null;
+  let core: SipCore | null = null;
+
+  const notStarted = (what: string): void => log(`${what} not sent: the layer is not started`);
+  const describe = (m: SipMessage): string => ('method' in m ? `${m.method} ${m.uri}` : `response ${m.status}`);
+
+  return {
+    get localPort() {
+      return net?.port ?? 0;
+    },
+
+    async start() {
+      if (core) return;
+      const transport = new NetTransport({
+        port: options.port,
+        clock,
+        connectTimeout: timers.B,
+        resolve: options.resolve,
+        log,
+        onData: (data, from) => core?.receive(data, from),
+      });
+      await transport.start();
+      net = transport;
+      core = new SipCore({
+        transport,
+        publicAddress: options.publicAddress,
+        localPort: transport.port,
+        onRequest: options.onRequest,
+        onMessageLogged: options.onMessageLogged,
+        log,
+        clock,
+        random: options.random,
+        timers,
+      });
+    },
+
+    stop() {
+      core?.stop();
+      core = null;
+      net?.stop();
+      net = null;
+    },
+
+    sendRequest(request: SipRequest, onResponse: ResponseHandler) {
+      if (!core) return notStarted(describe(request));
+      core.sendRequest(request, onResponse);
+    },
+
+    send(message: SipMessage) {
+      if (!core) return notStarted(describe(message));
+      core.send(message);
+    },
+
+    makeResponse,
+  };
+}

@@ -1,0 +1,131 @@
+// Small scanners for the RFC 3261 header grammar (§25.1): quoted strings,
+// parameter lists and comma-separated values. They work on one-char-per-byte
+// text and report malformed input by returning -1 or null, never by throwing.
+
+import type { SipParams } from '../layer';
+
+const SP = 0x20;
+const HT = 0x09;
+const DQUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SEMI = 0x3b;
+const EQUAL = 0x3d;
+const COMMA = 0x2c;
+const LAQUOT = 0x3c;
+const RAQUOT = 0x3e;
+
+export const isWs = (c: number): boolean => c === SP || c === HT;
+
+export function skipWs(s: string, i: number): number {
+  while (i < s.length && isWs(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index just past the closing quote of the quoted string that opens at `i`, or -1. */
+export function skipQuoted(s: string, i: number): number {
+  for (let j = i + 1; j < s.length; j++) {
+    const c = s.charCodeAt(j);
+    if (c === BACKSLASH) j++;
+    else if (c === DQUOTE) return j + 1;
+  }
+  return -1;
+}
+
+/** The content of a quoted string with its escapes undone. */
+export function unquote(quoted: string): string {
+  const inner = quoted.slice(1, -1);
+  return inner.indexOf('\\') === -1 ? inner : inner.replace(/\\(.)/gs, '$1');
+}
+
+/** A quoted string: backslash and double quote escaped (quoted-pair). */
+export function quote(text: string): string {
+  return '"' + (/["\\]/.test(text) ? text.replace(/(["\\])/g, '\\$1') : text) + '"';
+}
+
+/**
+ * Reads ";name[=value]" pairs from `i` into `params` up to the end of `s`.
+ * Names are lower-cased; values stay as written (a quoted value keeps its
+ * quotes, so that it is written back unchanged). Returns false on a malformed list.
+ */
+export function parseParams(s: string, i: number, params: SipParams): boolean {
+  const n = s.length;
+  i = skipWs(s, i);
+  while (i < n) {
+    if (s.charCodeAt(i) !== SEMI) return false;
+    i = skipWs(s, i + 1);
+    const nameStart = i;
+    while (i < n) {
+      const c = s.charCodeAt(i);
+      if (c === EQUAL || c === SEMI || isWs(c)) break;
+      i++;
+    }
+    if (i === nameStart) return false;
+    let name = s.slice(nameStart, i);
+    if (/[A-Z]/.test(name)) name = name.toLowerCase();
+    i = skipWs(s, i);
+    if (i < n && s.charCodeAt(i) === EQUAL) {
+      i = skipWs(s, i + 1);
+      let end: number;
+      if (i < n && s.charCodeAt(i) === DQUOTE) {
+        end = skipQuoted(s, i);
+        if (end < 0) return false;
+      } else {
+        end = i;
+        while (end < n) {
+          const c = s.charCodeAt(end);
+          if (c === SEMI || isWs(c) || c === DQUOTE) break;
+          end++;
+        }
+        if (end === i) return false;
+      }
+      params[name] = s.slice(i, end);
+      i = skipWs(s, end);
+    } else {
+      params[name] = true;
+    }
+  }
+  return true;
+}
+
+export function formatParams(params: SipParams): string {
+  let out = '';
+  for (const name in params) {
+    const v = params[name];
+    if (v === true) out += ';' + name;
+    else if (v !== undefined && v !== null && (v as unknown) !== false) out += ';' + name + '=' + v;
+  }
+  return out;
+}
+
+/**
+ * Splits a header value at the commas that separate its values, not those inside
+ * quoted strings or <...>. Returns null on an unterminated quote or bracket.
+ */
+export function splitList(value: string): string[] | null {
+  // The usual case, one value: no scan for quotes needed.
+  if (value.indexOf(',') === -1) return [value];
+  const out: string[] = [];
+  let start = 0;
+  const n = value.length;
+  for (let i = 0; i < n; i++) {
+    const c = value.charCodeAt(i);
+    if (c === DQUOTE) {
+      const end = skipQuoted(value, i);
+      if (end < 0) return null;
+      i = end - 1;
+    } else if (c === LAQUOT) {
+      const end = value.indexOf('>', i);
+      if (end < 0) return null;
+      i = end;
+    } else if (c === COMMA) {
+      const part = value.slice(start, i).trim();
+      if (part) out.push(part);
+      start = i + 1;
+    }
+  }
+  const last = value.slice(start).trim();
+  if (last) out.push(last);
+  return out;
+}
+
+export { DQUOTE, LAQUOT, RAQUOT, SEMI };

@@ -1,0 +1,207 @@
+// UDP and TCP on one port of all interfaces. Thin on purpose: bytes in, bytes
+// out, connections kept per peer; every socket error is caught and logged here.
+
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { Clock, TimerHandle } from '../../clock';
+import type { TransportPort } from '../core';
+import type { Flow, Inbound } from './flow';
+import { StreamFramer } from './framing';
+
+export interface NetTransportOptions {
+  port: number;
+  clock: Clock;
+  /** How long a TCP connection attempt may take. */
+  connectTimeout: number;
+  onData: (data: string, from: Inbound) => void;
+  resolve?: (host: string) => Promise<string | null>;
+  log: (line: string) => void;
+}
+
+interface Connection {
+  id: number;
+  key: string;
+  socket: Socket;
+  open: boolean;
+  /** Writes waiting for the connection to be set up. */
+  queue: { data: string; onError: (e: Error) => void }[];
+  framer: StreamFramer;
+  timer: TimerHandle | null;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export class NetTransport implements TransportPort {
+  private udp: UdpSocket | null = null;
+  private tcp: Server | null = null;
+  private readonly byId = new Map<number, Connection>();
+  private readonly byPeer = new Map<string, Connection>();
+  private nextId = 0;
+  private boundPort = 0;
+
+  constructor(private readonly o: NetTransportOptions) {}
+
+  /** The port both sockets listen on. */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  async start(): Promise<void> {
+    const udp = createSocket({ type: 'udp4' });
+    udp.on('message', (msg, rinfo) => {
+      this.o.onData(msg.toString('latin1'), { transport: 'udp', address: rinfo.address, port: rinfo.port });
+    });
+    await new Promise<void>((resolve, reject) => {
+      udp.once('error', reject);
+      udp.bind(this.o.port, '0.0.0.0', () => {
+        udp.off('error', reject);
+        resolve();
+      });
+    }).catch((e: unknown) => {
+      udp.close();
+      throw e;
+    });
+    udp.on('error', (e) => this.o.log(`UDP socket: ${errText(e)}`));
+    this.udp = udp;
+    this.boundPort = udp.address().port;
+
+    const server = createServer((socket) => this.adopt(socket));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ port: this.boundPort, host: '0.0.0.0', exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      this.stop();
+      throw e;
+    }
+    server.on('error', (e) => this.o.log(`TCP listener: ${errText(e)}`));
+    this.tcp = server;
+  }
+
+  stop(): void {
+    for (const c of this.byId.values()) this.drop(c, null);
+    try {
+      this.udp?.close();
+    } catch {
+      // Already closed.
+    }
+    this.udp = null;
+    this.tcp?.close();
+    this.tcp = null;
+  }
+
+  send(flow: Flow, data: string, onError: (e: Error) => void): void {
+    if (flow.transport === 'udp') {
+      if (!this.udp) return onError(new Error('UDP socket closed'));
+      try {
+        this.udp.send(Buffer.from(data, 'latin1'), flow.port, flow.address, (e) => {
+          if (e) onError(e);
+        });
+      } catch (e) {
+        onError(e instanceof Error ? e : new Error(String(e)));
+      }
+      return;
+    }
+    let conn = flow.connection !== undefined ? this.byId.get(flow.connection) : undefined;
+    conn ??= this.byPeer.get(peerKey(flow.address, flow.port)) ?? this.dial(flow.address, flow.port);
+    if (!conn) return onError(new Error('TCP listener closed'));
+    if (!conn.open) conn.queue.push({ data, onError });
+    else this.write(conn, data, onError);
+  }
+
+  resolve(host: string): Promise<string | null> {
+    if (this.o.resolve) return this.o.resolve(host).catch(() => null);
+    return lookup(host, { family: 4 }).then(
+      (r) => r.address,
+      () => null,
+    );
+  }
+
+  /** Connections open or being opened, for tests. */
+  get connectionCount(): number {
+    return this.byId.size;
+  }
+
+  private dial(address: string, port: number): Connection | undefined {
+    if (!this.tcp) return undefined;
+    const socket = connect({ host: address, port });
+    const conn = this.track(socket, peerKey(address, port), false);
+    conn.timer = this.o.clock.setTimeout(() => {
+      conn.timer = null;
+      if (!conn.open) this.drop(conn, new Error(`TCP connection to ${address}:${port} timed out`));
+    }, this.o.connectTimeout);
+    socket.once('connect', () => {
+      this.o.clock.clearTimeout(conn.timer);
+      conn.timer = null;
+      conn.open = true;
+      const queue = conn.queue;
+      conn.queue = [];
+      for (const w of queue) this.write(conn, w.data, w.onError);
+    });
+    return conn;
+  }
+
+  private adopt(socket: Socket): void {
+    const address = socket.remoteAddress?.replace(/^::ffff:/, '') ?? '';
+    const port = socket.remotePort ?? 0;
+    this.track(socket, peerKey(address, port), true);
+  }
+
+  private track(socket: Socket, key: string, open: boolean): Connection {
+    const conn: Connection = { id: ++this.nextId, key, socket, open, queue: [], framer: new StreamFramer(), timer: null };
+    this.byId.set(conn.id, conn);
+    this.byPeer.set(key, conn);
+    socket.setNoDelay(true);
+    socket.on('error', (e) => this.drop(conn, e));
+    socket.on('close', () => this.drop(conn, null));
+    socket.on('data', (chunk: Buffer) => {
+      const out = conn.framer.push(chunk.toString('latin1'));
+      const [address, port] = splitKey(conn.key);
+      for (const m of out.messages) {
+        if (this.byId.get(conn.id) !== conn) return;
+        this.o.onData(m, { transport: 'tcp', address, port, connection: conn.id });
+      }
+      if (out.error) {
+        this.o.log(`TCP ${conn.key}: ${out.error}; connection closed`);
+        this.drop(conn, null);
+      }
+    });
+    return conn;
+  }
+
+  private write(conn: Connection, data: string, onError: (e: Error) => void): void {
+    try {
+      conn.socket.write(Buffer.from(data, 'latin1'), (e) => {
+        if (e) onError(e);
+      });
+    } catch (e) {
+      onError(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Forgets a connection; writes still waiting for it fail with `error`. */
+  private drop(conn: Connection, error: Error | null): void {
+    if (this.byId.get(conn.id) !== conn) return;
+    this.byId.delete(conn.id);
+    if (this.byPeer.get(conn.key) === conn) this.byPeer.delete(conn.key);
+    this.o.clock.clearTimeout(conn.timer);
+    if (error) this.o.log(`TCP ${conn.key}: ${error.message}`);
+    const queue = conn.queue;
+    conn.queue = [];
+    const why = error ?? new Error(`TCP connection to ${conn.key} closed`);
+    for (const w of queue) w.onError(why);
+    conn.socket.destroy();
+  }
+}
+
+const peerKey = (address: string, port: number): string => `${address}:${port}`;
+
+function splitKey(key: string): [string, number] {
+  const i = key.lastIndexOf(':');
+  return [key.slice(0, i), Number(key.slice(i + 1))];
+}
