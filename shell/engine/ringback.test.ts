@@ -1,52 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from './clock';
 import { RINGBACK_SAMPLES, Ringback, fillRingbackBuffer, readRingbackFrame } from './ringback';
 import { toneShare } from '../../test/support/tone';
 import { setLogSink } from '../core/logger';
-
-// Just enough of a virtual clock for interval timers.
-class StepClock implements Clock {
-  private t = 0;
-  private timers = new Map<number, { fn: () => void; every: number; due: number }>();
-  private nextId = 1;
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { fn: () => (this.timers.delete(id), fn()), every: 0, due: this.t + ms });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { fn, every: ms, due: this.t + ms });
-    return id;
-  }
-  clearTimeout(h: TimerHandle | null | undefined): void {
-    this.timers.delete(h as number);
-  }
-  clearInterval(h: TimerHandle | null | undefined): void {
-    this.timers.delete(h as number);
-  }
-  pending(): number {
-    return this.timers.size;
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = [...this.timers.entries()].sort((a, b) => a[1].due - b[1].due)[0];
-      if (!next || next[1].due > end) break;
-      const [, timer] = next;
-      this.t = timer.due;
-      if (timer.every) timer.due += timer.every;
-      timer.fn();
-    }
-    this.t = end;
-  }
-}
+import { FakeClock } from './testing/fake-clock';
 
 function player() {
-  const clock = new StepClock();
+  const clock = new FakeClock(0);
   const frames: { at: number; samples: Int16Array }[] = [];
   const rb = new Ringback(clock, (f) => frames.push({ at: clock.now(), samples: f.slice() }));
   return { clock, frames, rb };
@@ -101,7 +60,7 @@ describe('ringback cadence on the clock', () => {
 
     rb.stop();
     expect(rb.isPlaying()).toBe(false);
-    expect(clock.pending()).toBe(0);
+    expect(clock.pending).toBe(0);
     clock.advance(1000);
     expect(frames).toHaveLength(52);
 
@@ -113,7 +72,7 @@ describe('ringback cadence on the clock', () => {
   it('goes on after a frame handler fails, and says so in the log', () => {
     const lines: string[] = [];
     const prev = setLogSink((_level, line) => lines.push(line));
-    const clock = new StepClock();
+    const clock = new FakeClock(0);
     let calls = 0;
     const rb = new Ringback(clock, () => {
       calls++;
