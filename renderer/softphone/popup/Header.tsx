@@ -1,0 +1,22 @@
+// The popup's header, which is also the handle the frameless window is dragged by.
+
+import { qvl, quietly } from '../../core/bridge';
+
+export function Header() {
+  return (
+    <header className="sp-header">
+      <img className="sp-header__logo" src="logo.png" alt="Платформа Кворвел" draggable={false} />
+      <div className="sp-header__buttons">
+        <button type="button" title="Открыть приложение" onClick={() => void quietly(() => qvl().showWindow())}>
+          ☰
+        </button>
+        <button type="button" title="Свернуть в панель задач" onClick={() => void quietly(() => qvl().minimizeSoftphone())}>
+          —
+        </button>
+        <button type="button" title="Скрыть в трей" onClick={() => void quietly(() => qvl().closeSoftphone())}>
+          ×
+        </button>
+      </div>
+    </header>
+  );
+}

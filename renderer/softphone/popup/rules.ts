@@ -1,0 +1,79 @@
+// Texts and small rules of the softphone popup.
+
+import type { CallLogEntry } from '../../../shell/bridge/contract';
+
+export function statusLabel(status: string | undefined): string {
+  switch (status) {
+    case 'registered':
+      return 'Подключено';
+    case 'connecting':
+      return 'Подключение…';
+    case 'error':
+      return 'Ошибка SIP';
+    default:
+      return 'Не подключено';
+  }
+}
+
+export type StatusColor = 'online' | 'idle' | 'danger';
+
+export function statusColor(status: string | undefined): StatusColor {
+  if (status === 'registered') return 'online';
+  if (status === 'error') return 'danger';
+  return 'idle';
+}
+
+/** Whole seconds since the start as "m:ss"; minutes are not padded. */
+export function formatTimer(startedAt: number | undefined, now: number): string {
+  const secs = startedAt ? Math.max(0, Math.floor((now - startedAt) / 1000)) : 0;
+  return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
+}
+
+/** 2 to 5 digits: an internal extension, which gets no call card. */
+export function isShortNumber(n: string): boolean {
+  return /^\d{2,5}$/.test(n.trim());
+}
+
+/** What the number field keeps of an edit: dialling characters, runs of blanks as one. */
+export function filterNumberInput(value: string): string {
+  return value.replace(/[^0-9+*#().\s-]/g, '').replace(/\s+/g, ' ');
+}
+
+/** A list row's number is worth a button: not empty and not the placeholder dash. */
+export function hasNumber(n: string): boolean {
+  return n !== '' && n !== '—';
+}
+
+/** The call log entry fields the popup reads. */
+export interface LogRow {
+  id: string;
+  dir: string;
+  peer: string;
+  peerName: string;
+  startedAt: unknown;
+  durationSec: unknown;
+  missed: boolean;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const truthy = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+
+export function logRow(e: CallLogEntry): LogRow {
+  return {
+    id: str(e.id),
+    dir: str(e.dir),
+    peer: str(e.peer),
+    peerName: str(e.peerName),
+    startedAt: e.startedAt,
+    durationSec: e.durationSec,
+    missed: truthy(e.missed),
+  };
+}
+
+export const isMissedIncoming = (r: LogRow): boolean => r.missed && r.dir === 'in';
+
+/** Title of a call log row: no card words for a short number, which opens no card. */
+export function logRowTitle(r: LogRow): string {
+  const who = r.peerName ? `${r.peerName} · ${r.peer}` : r.peer;
+  return isShortNumber(r.peer) ? who : `Открыть карточку: ${who}`;
+}

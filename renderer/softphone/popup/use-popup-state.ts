@@ -1,0 +1,142 @@
+// The popup's state around the last SIP state snapshot: the merged snapshot,
+// the number field, the tones of the current call, transfer mode and the
+// one-time dialling of a pending number the shell opened the popup with.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SipStateSnapshot } from '../../../shell/bridge/contract';
+import { qvl, subscribeQuietly } from '../../core/bridge';
+import { cleanDialTarget } from '../dial-target';
+import { sendCmd } from './commands';
+import { statusLabel } from './rules';
+
+export const TONES_KEPT = 20;
+export const TONE_GAP_MS = 200;
+
+const INITIAL: SipStateSnapshot = { status: 'offline', call: null, lastError: '' };
+
+export interface PopupState {
+  snap: SipStateSnapshot;
+  error: string;
+  setError(text: string): void;
+  number: string;
+  setNumber(text: string): void;
+  tones: string;
+  transfer: boolean;
+  setTransfer(on: boolean): void;
+  /** Dials the given number, or the number field when none is given. */
+  dial(number?: string): void;
+  /** The dialer's call button: asks the main view to connect first when not registered. */
+  callButton(): void;
+  /** A keypad key: a tone during an active call, else a character of the number. */
+  pressKey(key: string): void;
+  /** Service codes of the exchange, one tone every 200 ms, while the call is active. */
+  sendTones(seq: string): void;
+}
+
+export function usePopupState(): PopupState {
+  const [snap, setSnap] = useState<SipStateSnapshot>(INITIAL);
+  const [error, setError] = useState('');
+  const [number, setNumber] = useState('');
+  const [tones, setTones] = useState('');
+  const [transfer, setTransfer] = useState(false);
+  const snapRef = useRef<SipStateSnapshot>(INITIAL);
+  const lastPendingDial = useRef<string | null>(null);
+  const toneTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  const cancelTones = useCallback(() => {
+    for (const t of toneTimers.current.splice(0)) clearTimeout(t);
+  }, []);
+
+  const onSnapshot = useCallback(
+    (received: SipStateSnapshot) => {
+      if (typeof received !== 'object' || received === null) return;
+      const prev = snapRef.current;
+      const merged: SipStateSnapshot = { ...prev, ...received };
+      snapRef.current = merged;
+      setSnap(merged);
+
+      const call = merged.call;
+      if (!call || call.state !== 'active') {
+        setTones('');
+        cancelTones();
+      }
+      if (call?.state === 'ended' && prev.call?.state !== 'ended') {
+        setNumber('');
+        setTransfer(false);
+        lastPendingDial.current = null;
+      }
+
+      const pending = received.pendingDial;
+      if (typeof pending === 'string' && pending !== '' && pending !== lastPendingDial.current) {
+        lastPendingDial.current = pending;
+        setNumber(pending);
+        if (received.status === 'registered') sendCmd({ type: 'dial', target: pending });
+      }
+    },
+    [cancelTones],
+  );
+
+  useEffect(() => {
+    const off = subscribeQuietly(() => qvl().onSipState(onSnapshot));
+    // Subscribed first, so the fresh snapshot this asks for cannot slip past.
+    sendCmd({ type: 'state-please' });
+    return () => {
+      off();
+      cancelTones();
+    };
+  }, [onSnapshot, cancelTones]);
+
+  const dial = useCallback(
+    (given?: string) => {
+      const target = cleanDialTarget(given ?? number);
+      if (!target) {
+        setError('Введите номер');
+        return;
+      }
+      sendCmd({ type: 'dial', target });
+    },
+    [number],
+  );
+
+  const callButton = useCallback(() => {
+    if (!number.trim()) {
+      setError('Введите номер');
+      return;
+    }
+    const s = snapRef.current;
+    if (s.status !== 'registered') {
+      const detail = s.lastError ? ` — ${s.lastError}` : '';
+      setError(`Софтфон не подключён к АТС: ${statusLabel(s.status)}${detail}`);
+      sendCmd({ type: 'sip-connect' });
+      return;
+    }
+    setError('');
+    dial();
+  }, [number, dial]);
+
+  const sendTone = useCallback((tone: string) => {
+    sendCmd({ type: 'dtmf', tone });
+    setTones((t) => (t + tone).slice(-TONES_KEPT));
+  }, []);
+
+  const pressKey = useCallback(
+    (key: string) => {
+      if (snapRef.current.call?.state === 'active') sendTone(key);
+      else setNumber((n) => n + key);
+    },
+    [sendTone],
+  );
+
+  const sendTones = useCallback(
+    (seq: string) => {
+      if (snapRef.current.call?.state !== 'active') return;
+      [...seq].forEach((tone, i) => {
+        if (i === 0) sendTone(tone);
+        else toneTimers.current.push(setTimeout(() => sendTone(tone), i * TONE_GAP_MS));
+      });
+    },
+    [sendTone],
+  );
+
+  return { snap, error, setError, number, setNumber, tones, transfer, setTransfer, dial, callButton, pressKey, sendTones };
+}
