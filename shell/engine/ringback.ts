@@ -1,6 +1,10 @@
 // The local ringback: the SIP server rings with 180 and no early media, so no RTP
 // flows yet and the engine makes the tone itself. A 425 Hz tone of 1 s and 4 s of
 // silence, repeated, as 20 ms frames on the same path as received audio.
+//
+// The engine either keeps one `Ringback` (start on 180, stop on the final answer
+// and in endCall), or, keeping the ringback fields itself, fills its buffer with
+// `fillRingbackBuffer` and takes each frame with `readRingbackFrame`.
 
 import type { Clock, TimerHandle } from './clock';
 import { SAMPLE_RATE, SAMPLES_PER_FRAME } from './rtp';

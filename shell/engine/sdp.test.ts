@@ -4,43 +4,22 @@ import { localSdp, parseSdpMedia, sdpOffer } from './sdp';
 const params = { ip: '192.0.2.10', port: 40002, t: 1700000000123 };
 
 describe('local SDP', () => {
-  it('offers PCMU, PCMA and telephone events, line by line with CR LF', () => {
-    expect(sdpOffer(params)).toBe(
-      [
-        'v=0',
-        'o=- 1700000000123 1700000000123 IN IP4 192.0.2.10',
-        's=-',
-        'c=IN IP4 192.0.2.10',
-        't=0 0',
-        'm=audio 40002 RTP/AVP 0 8 101',
-        'a=rtpmap:0 PCMU/8000',
-        'a=rtpmap:8 PCMA/8000',
-        'a=rtpmap:101 telephone-event/8000',
-        'a=fmtp:101 0-15',
-        'a=ptime:20',
-        'a=sendrecv',
-        '',
-      ].join('\r\n'),
-    );
-  });
+  const session = ['v=0', 'o=- 1700000000123 1700000000123 IN IP4 192.0.2.10', 's=-', 'c=IN IP4 192.0.2.10', 't=0 0'];
+  const events = ['a=rtpmap:101 telephone-event/8000', 'a=fmtp:101 0-15', 'a=ptime:20', 'a=sendrecv'];
 
-  it('answers with PCMU and telephone events only', () => {
-    expect(localSdp(params)).toBe(
-      [
-        'v=0',
-        'o=- 1700000000123 1700000000123 IN IP4 192.0.2.10',
-        's=-',
-        'c=IN IP4 192.0.2.10',
-        't=0 0',
-        'm=audio 40002 RTP/AVP 0 101',
-        'a=rtpmap:0 PCMU/8000',
-        'a=rtpmap:101 telephone-event/8000',
-        'a=fmtp:101 0-15',
-        'a=ptime:20',
-        'a=sendrecv',
-        '',
-      ].join('\r\n'),
-    );
+  it.each([
+    {
+      what: 'offers PCMU, PCMA and telephone events',
+      make: sdpOffer,
+      media: ['m=audio 40002 RTP/AVP 0 8 101', 'a=rtpmap:0 PCMU/8000', 'a=rtpmap:8 PCMA/8000'],
+    },
+    {
+      what: 'answers with PCMU and telephone events only',
+      make: localSdp,
+      media: ['m=audio 40002 RTP/AVP 0 101', 'a=rtpmap:0 PCMU/8000'],
+    },
+  ])('$what, line by line with CR LF', ({ make, media }) => {
+    expect(make(params)).toBe([...session, ...media, ...events, ''].join('\r\n'));
   });
 
   it('reads back as its own address and port', () => {
