@@ -7,6 +7,6 @@ export const defaultLayerFactory: SipLayerFactory = {
     throw new Error('SIP message layer is not available yet');
   },
   signRequest() {
-    throw new Error('SIP message layer is not available yet');
+    return false;
   },
 };

@@ -46,7 +46,8 @@ export function describeMessage(message: SipMessage): string {
 
 /**
  * The SIP log: one line per message sent or received, kept for remote diagnosis of
- * registration time-outs and BYE timing. Every failure to write is ignored.
+ * registration time-outs and BYE timing. Before any line, a file above 256 KB moves
+ * to its ".1" generation. Every failure to write is ignored.
  */
 export class SipLogFile {
   constructor(
@@ -65,6 +66,7 @@ export class SipLogFile {
 
   bind(localPort: number): void {
     try {
+      this.rotate();
       appendFileSync(this.path, `${isoTime(this.clock)} [bind] localPort=${localPort}\n`);
     } catch {
       // Ignored like every log write.

@@ -53,8 +53,11 @@ import { defaultLayerFactory } from './default-layer';
 /** The message layer as the engine gets it: a way to make one, and digest signing. */
 export interface SipLayerFactory {
   createLayer(options: SipLayerOptions): SipLayer;
-  /** Adds the authorisation header answering `challenge` (401 or 407) and updates `state`. */
-  signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, pass: string): void;
+  /**
+   * Adds the authorisation header answering `challenge` (401 or 407) and updates
+   * `state`; false when the challenge offers nothing that can be answered.
+   */
+  signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, pass: string): boolean;
 }
 
 /** What the engine needs of a call's media session. */
@@ -390,12 +393,18 @@ export class SipStack implements SipEngine {
       userAgent: this.userAgent,
     });
     const signed = challenge !== null;
-    try {
-      if (challenge) this.layers.signRequest(this.regCtx, request, challenge, cfg.user, cfg.pass);
-    } catch (e) {
-      sipLog.warn('не удалось ответить на запрос авторизации:', errorText(e));
-      this.registrationFailed(`reg_${challenge?.status ?? 401}`);
-      return;
+    if (challenge) {
+      let ok = false;
+      try {
+        ok = this.layers.signRequest(this.regCtx, request, challenge, cfg.user, cfg.pass);
+      } catch (e) {
+        sipLog.warn('запрос авторизации не разобран:', errorText(e));
+      }
+      if (!ok) {
+        // A challenge that cannot be answered is a refusal like any other answer.
+        this.registrationFailed(`reg_${challenge.status}`);
+        return;
+      }
     }
     try {
       attempt.layer.sendRequest(request, (res) => this.onRegisterResponse(attempt, signed, res));

@@ -19,6 +19,8 @@ export interface SentRequest {
   request: SipRequest;
   handler: ResponseHandler;
   layer: FakeSipLayer;
+  /** The layer's clock when the request was sent. */
+  at: number;
 }
 
 export interface ReplySpec {
@@ -61,12 +63,13 @@ export class FakeSipLayerFactory implements SipLayerFactory {
     return layer;
   }
 
-  signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, _pass: string): void {
+  signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, _pass: string): boolean {
     this.signCount++;
     state.nc += 1;
     state.realm = 'fake';
     const name = challenge.status === 407 ? 'proxy-authorization' : 'authorization';
     request.headers[name] = `Digest username="${user}", realm="fake", nc=${state.nc}`;
+    return true;
   }
 
   get current(): FakeSipLayer | undefined {
@@ -123,7 +126,7 @@ export class FakeSipLayer implements SipLayer {
         },
       ];
     }
-    const entry: SentRequest = { request, handler: onResponse, layer: this };
+    const entry: SentRequest = { request, handler: onResponse, layer: this, at: this.options.clock?.now() ?? Date.now() };
     this.factory.sent.push(entry);
     this.options.onMessageLogged?.('SEND', request);
     const responder = this.factory.responder;

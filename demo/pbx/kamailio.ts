@@ -1,0 +1,319 @@
+// A small telephone exchange on loopback for the demo and the tests: kamailio as
+// registrar (digest against a table of users) and proxy between registered users,
+// with rport/received for clients behind NAT. Runs in the foreground of its own
+// process and is stopped by its PID.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PbxUser {
+  user: string;
+  pass: string;
+}
+
+export interface KamailioOptions {
+  users: PbxUser[];
+  /** UDP and TCP port on `listen`. */
+  port: number;
+  /** Address to listen on; loopback unless told otherwise. */
+  listen?: string;
+  /** Extra names the exchange takes as its own SIP domain (besides the listen address). */
+  domains?: string[];
+  /** Folder for the configuration and the runtime files; a new temporary one when absent. */
+  workDir?: string;
+  /** Digest challenges with qop=auth (default) or without qop. */
+  qop?: boolean;
+  /** Registration lifetimes the registrar grants and accepts. */
+  maxExpires?: number;
+  minExpires?: number;
+  /** kamailio's debug level (default 1: errors and warnings only). */
+  debugLevel?: number;
+  /** How long to wait until the exchange answers (default 15 s). */
+  readyTimeoutMs?: number;
+  /** kamailio binary (default: `kamailio` on PATH). */
+  binary?: string;
+}
+
+export interface KamailioHandle {
+  readonly pid: number;
+  readonly listen: string;
+  readonly port: number;
+  readonly workDir: string;
+  readonly configFile: string;
+  /** Everything kamailio wrote to its standard streams so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const SAFE_USER = /^[A-Za-z0-9._-]+$/;
+const SAFE_HOST = /^[A-Za-z0-9.-]+$/;
+
+function cfgString(s: string): string {
+  return `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+function modulesPath(): string {
+  const candidates = [
+    '/usr/lib/x86_64-linux-gnu/kamailio/modules',
+    '/usr/lib/aarch64-linux-gnu/kamailio/modules',
+    '/usr/lib64/kamailio/modules',
+    '/usr/lib/kamailio/modules',
+  ];
+  return candidates.find((p) => existsSync(join(p, 'tm.so'))) ?? candidates[0]!;
+}
+
+/** The routing script. Users come from an in-memory table filled at start-up. */
+export function kamailioConfig(o: KamailioOptions): string {
+  const listen = o.listen ?? '127.0.0.1';
+  if (!SAFE_HOST.test(listen)) throw new Error(`bad listen address: ${listen}`);
+  for (const d of o.domains ?? []) if (!SAFE_HOST.test(d)) throw new Error(`bad domain: ${d}`);
+  for (const u of o.users) if (!SAFE_USER.test(u.user)) throw new Error(`bad user name: ${u.user}`);
+  const qop = o.qop === false ? '0' : '1';
+  const users = o.users.map((u) => `\t$sht(users=>${u.user}) = ${cfgString(u.pass)};`).join('\n');
+  const aliases = (o.domains ?? []).map((d) => `alias=${cfgString(d)}`).join('\n');
+  return `#!KAMAILIO
+debug=${o.debugLevel ?? 1}
+log_stderror=yes
+log_prefix="{$mt $ci} "
+children=2
+tcp_children=2
+auto_aliases=no
+listen=udp:${listen}:${o.port}
+listen=tcp:${listen}:${o.port}
+${aliases}
+tcp_connection_lifetime=3605
+tcp_accept_no_cl=yes
+dns=no
+rev_dns=no
+use_dns_cache=no
+
+mpath="${modulesPath()}"
+loadmodule "kex.so"
+loadmodule "corex.so"
+loadmodule "tm.so"
+loadmodule "tmx.so"
+loadmodule "sl.so"
+loadmodule "rr.so"
+loadmodule "pv.so"
+loadmodule "maxfwd.so"
+loadmodule "usrloc.so"
+loadmodule "registrar.so"
+loadmodule "textops.so"
+loadmodule "siputils.so"
+loadmodule "xlog.so"
+loadmodule "sanity.so"
+loadmodule "htable.so"
+loadmodule "auth.so"
+loadmodule "nathelper.so"
+
+modparam("htable", "htable", "users=>size=6;autoexpire=0;")
+modparam("usrloc", "db_mode", 0)
+modparam("registrar", "max_expires", ${o.maxExpires ?? 3600})
+modparam("registrar", "min_expires", ${o.minExpires ?? 10})
+modparam("registrar", "default_expires", 120)
+modparam("nathelper|registrar", "received_avp", "$avp(RECEIVED)")
+modparam("nathelper", "natping_interval", 0)
+modparam("rr", "append_fromtag", 1)
+
+event_route[htable:mod-init] {
+${users}
+}
+
+request_route {
+	if (!mf_process_maxfwd_header("10")) {
+		sl_send_reply("483", "Too Many Hops");
+		exit;
+	}
+	if (!sanity_check("17895", "7")) {
+		xlog("L_WARN", "malformed $rm from $si:$sp\\n");
+		exit;
+	}
+	# RFC 3581: answer to where the request came from, and say so in Via.
+	force_rport();
+	if (is_method("REGISTER")) {
+		route(REGISTRAR);
+		exit;
+	}
+	if (has_totag()) {
+		route(WITHINDLG);
+		exit;
+	}
+	if (is_method("CANCEL")) {
+		if (t_check_trans()) route(RELAY);
+		exit;
+	}
+	if (!is_method("ACK")) t_check_trans();
+	if (is_method("OPTIONS") && uri==myself && $rU==$null) {
+		sl_send_reply("200", "OK");
+		exit;
+	}
+	# Calls from our own users must prove who they are.
+	if (from_uri==myself) {
+		if (!pv_auth_check("$fd", "$sht(users=>$fU)", "0", "1")) {
+			auth_challenge("$fd", "${qop}");
+			exit;
+		}
+		consume_credentials();
+	}
+	if ($rU==$null) {
+		sl_send_reply("484", "Address Incomplete");
+		exit;
+	}
+	if (is_method("INVITE|SUBSCRIBE")) record_route();
+	if (!lookup("location")) {
+		sl_send_reply("404", "Not Found");
+		exit;
+	}
+	route(RELAY);
+}
+
+route[REGISTRAR] {
+	if (!pv_auth_check("$td", "$sht(users=>$tU)", "0", "1")) {
+		auth_challenge("$td", "${qop}");
+		exit;
+	}
+	consume_credentials();
+	if (nat_uac_test("19")) fix_nated_register();
+	if (!save("location")) sl_reply_error();
+}
+
+route[WITHINDLG] {
+	if (loose_route()) {
+		route(RELAY);
+		exit;
+	}
+	if (is_method("ACK")) {
+		if (t_check_trans()) route(RELAY);
+		exit;
+	}
+	sl_send_reply("404", "Not here");
+}
+
+route[RELAY] {
+	if (!t_relay()) sl_reply_error();
+	exit;
+}
+`;
+}
+
+/** One OPTIONS over UDP; resolves true on any SIP answer within `ms`. */
+function optionsPing(host: string, port: number, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = createSocket('udp4');
+    const tag = Math.random().toString(36).slice(2);
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.close();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    sock.on('error', () => finish(false));
+    sock.on('message', (msg) => finish(msg.toString('latin1').startsWith('SIP/2.0 ')));
+    sock.bind(0, host, () => {
+      const local = sock.address().port;
+      const req =
+        `OPTIONS sip:${host}:${port} SIP/2.0\r\n` +
+        `Via: SIP/2.0/UDP ${host}:${local};branch=z9hG4bK${tag};rport\r\n` +
+        `Max-Forwards: 70\r\nTo: <sip:${host}:${port}>\r\nFrom: <sip:ping@${host}>;tag=${tag}\r\n` +
+        `Call-ID: ping-${tag}\r\nCSeq: 1 OPTIONS\r\nContent-Length: 0\r\n\r\n`;
+      sock.send(req, port, host);
+    });
+  });
+}
+
+function tcpOpen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, host);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Writes the configuration, starts kamailio and waits until it answers on UDP and TCP. */
+export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle> {
+  const ownDir = !o.workDir;
+  const workDir = o.workDir ?? mkdtempSync(join(tmpdir(), 'qvl-pbx-'));
+  mkdirSync(workDir, { recursive: true });
+  const runDir = join(workDir, 'run');
+  mkdirSync(runDir, { recursive: true });
+  const configFile = join(workDir, 'kamailio.cfg');
+  writeFileSync(configFile, kamailioConfig(o));
+  const listen = o.listen ?? '127.0.0.1';
+
+  // -DD keeps the creator in the foreground (its children die with it), -E logs to stderr.
+  const child = spawn(o.binary ?? 'kamailio', ['-f', configFile, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir, '-w', workDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const keep = (b: Buffer): void => {
+    out += b.toString();
+    if (out.length > 200_000) out = out.slice(-100_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let spawnError: Error | null = null;
+  child.on('error', (e) => (spawnError = e));
+
+  const handle: KamailioHandle = {
+    pid: child.pid ?? -1,
+    listen,
+    port: o.port,
+    workDir,
+    configFile,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          process.kill(child.pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+        if (!(await waitExit(child, 5000))) {
+          try {
+            process.kill(child.pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+          await waitExit(child, 2000);
+        }
+      }
+      if (ownDir) rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+
+  const deadline = Date.now() + (o.readyTimeoutMs ?? 15000);
+  while (Date.now() < deadline) {
+    if (spawnError) break;
+    if (child.exitCode !== null || child.signalCode !== null) break;
+    if ((await optionsPing(listen, o.port, 300)) && (await tcpOpen(listen, o.port))) return handle;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const why = spawnError
+    ? `could not run kamailio: ${(spawnError as Error).message}`
+    : child.exitCode !== null
+      ? `kamailio exited with code ${child.exitCode}`
+      : 'kamailio did not answer in time';
+  await handle.stop();
+  throw new Error(`${why}\n${out.slice(-4000)}`);
+}
