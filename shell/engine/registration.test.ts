@@ -30,7 +30,7 @@ describe('refresh after a granted registration', () => {
   it('reads the expiry from Expires and from the first Contact with a usable expires', () => {
     const res = (headers: SipHeaders): SipResponse => ({ status: 200, reason: 'OK', headers, body: '' });
     expect(grantedExpiry(res({}))).toBe(60);
-    expect(grantedExpiry(res({ expires: '45' }))).toBe(45);
+    expect(grantedExpiry(res({ expires: '45' as never }))).toBe(45);
     expect(grantedExpiry(res({ expires: 45, contact: [{ uri: 'sip:x', params: { expires: '90' } }] }))).toBe(90);
     expect([5, 24, 25, 26, 34, 35, 36, 3600].map(refreshDelaySeconds)).toEqual([15, 15, 15, 16, 24, 25, 25, 25]);
   });
