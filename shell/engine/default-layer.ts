@@ -1,12 +1,9 @@
 // The message layer the engine uses outside tests.
 
+import { createSipLayer, signRequest } from './sip';
 import type { SipLayerFactory } from './sipstack';
 
 export const defaultLayerFactory: SipLayerFactory = {
-  createLayer() {
-    throw new Error('SIP message layer is not available yet');
-  },
-  signRequest() {
-    return false;
-  },
+  createLayer: (options) => createSipLayer(options),
+  signRequest: (state, request, challenge, user, pass) => signRequest(state, request, challenge, user, pass),
 };
