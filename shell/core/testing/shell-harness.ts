@@ -1,0 +1,83 @@
+// Starts the real shell core on the fake host, the fake engine and a fake clock,
+// for tests of the shell and of views that talk to it through the bridge.
+
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { Logger, LogLevel } from '../logger';
+import { startShell, type Shell } from '../shell';
+import { FakeClock } from './fake-clock';
+import { FakeEngine } from './fake-engine';
+import { FakeHost, type FakeHostOptions } from './fake-host';
+
+export interface MemoryLogger extends Logger {
+  readonly lines: Array<{ level: LogLevel; text: string }>;
+  /** The lines' texts, all levels. */
+  texts(): string[];
+}
+
+function formatArg(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
+  try {
+    return JSON.stringify(arg);
+  } catch {
+    return String(arg);
+  }
+}
+
+export function memoryLogger(prefix = '', lines: Array<{ level: LogLevel; text: string }> = []): MemoryLogger {
+  const emit =
+    (level: LogLevel) =>
+    (...args: unknown[]): void => {
+      const text = args.map(formatArg).join(' ');
+      lines.push({ level, text: prefix ? `${prefix} ${text}` : text });
+    };
+  return {
+    lines,
+    texts: () => lines.map((l) => l.text),
+    debug: emit('debug'),
+    info: emit('info'),
+    warn: emit('warn'),
+    error: emit('error'),
+    child: (p) => memoryLogger(prefix ? `${prefix} ${p}` : p, lines),
+  };
+}
+
+export interface ShellHarness {
+  host: FakeHost;
+  engine: FakeEngine;
+  clock: FakeClock;
+  log: MemoryLogger;
+  /** The emitter standing in for the process in the failure policy. */
+  proc: EventEmitter;
+  /** Where the shell looks for its icons: `<root>/app/assets`. */
+  assetsDir: string;
+  shell: Shell;
+  dispose(): void;
+}
+
+export interface HarnessOptions extends FakeHostOptions {
+  /** Fire the platform's ready event after start (default true). */
+  ready?: boolean;
+  /** Icon files to create in the assets folder before start. */
+  assets?: string[];
+}
+
+export async function startFakeShell(opts: HarnessOptions = {}): Promise<ShellHarness> {
+  const host = new FakeHost(opts);
+  const engine = new FakeEngine();
+  const clock = new FakeClock();
+  const log = memoryLogger();
+  const proc = new EventEmitter();
+  // The shell's code folder as in the bundled build: <root>/app/build/chromium.
+  const shellDir = path.join(host.root, 'app', 'build', 'chromium');
+  const assetsDir = path.join(host.root, 'app', 'assets');
+  for (const name of opts.assets ?? []) host.writeFile(path.join('app', 'assets', name), 'png');
+  const shell = await startShell(host, { createEngine: () => engine, clock, shellDir, process: proc, log });
+  if (!shell) {
+    host.dispose();
+    throw new Error('the shell did not start: the single-instance lock was refused');
+  }
+  if (opts.ready !== false) host.ready();
+  return { host, engine, clock, log, proc, assetsDir, shell, dispose: () => host.dispose() };
+}
