@@ -66,6 +66,7 @@ export class Auth {
         .prepare('INSERT INTO sessions (user_id, device_info, created_at, last_seen_at, renew_until) VALUES (?, ?, ?, ?, ?)')
         .run(userId, deviceInfo, now, now, now + this.policy.refreshTtlSec() * 1000).lastInsertRowid,
     );
+    this.db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, userId);
     return { ...this.issue(sessionId, now), sessionId };
   }
 
