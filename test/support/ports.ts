@@ -39,3 +39,14 @@ export async function freePort(): Promise<number> {
   }
   throw new Error('no free port on 127.0.0.1');
 }
+
+/** Resolves once something listens on the port (our own bind fails), rejects after `timeoutMs`. */
+export async function waitPortTaken(port: number, transport: 'udp' | 'tcp', timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const free = transport === 'udp' ? await udpFree(port) : (await tcpFree(port)) !== null;
+    if (!free) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`nothing listens on ${transport} port ${port} after ${timeoutMs} ms`);
+}

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitPortTaken } from './ports';
 
 export const SIPP_FIXTURES = new URL('../fixtures/sipp/', import.meta.url).pathname;
 
@@ -19,8 +20,11 @@ export interface SippOptions {
   calls?: number;
   /** Hard limit of the whole run in seconds (-timeout), default 30. */
   timeoutS?: number;
-  /** -key NAME VALUE pairs, read in the scenario as [NAME]. */
-  keys?: Record<string, string>;
+  /**
+   * Values written into the scenario where it says {{NAME}}, before sipp reads it
+   * (sipp's own -key values come too late for a status line).
+   */
+  vars?: Record<string, string>;
   extraArgs?: string[];
 }
 
@@ -35,17 +39,24 @@ export interface SippResult {
 export interface SippRun {
   readonly pid: number;
   readonly done: Promise<SippResult>;
+  /** Resolves once sipp listens on its port. */
+  ready(): Promise<void>;
   stop(): Promise<SippResult>;
 }
 
-function scenarioXml(scenario: string): string {
-  return scenario.trimStart().startsWith('<') ? scenario : readFileSync(join(SIPP_FIXTURES, `${scenario}.xml`), 'utf8');
+function scenarioXml(scenario: string, vars: Record<string, string>): string {
+  const xml = scenario.trimStart().startsWith('<') ? scenario : readFileSync(join(SIPP_FIXTURES, `${scenario}.xml`), 'utf8');
+  return xml.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
+    const v = vars[name];
+    if (v === undefined) throw new Error(`scenario needs a value for {{${name}}}`);
+    return v;
+  });
 }
 
 export function runSipp(o: SippOptions): SippRun {
   const dir = mkdtempSync(join(tmpdir(), 'qvl-sipp-'));
   const sf = join(dir, 'scenario.xml');
-  writeFileSync(sf, scenarioXml(o.scenario));
+  writeFileSync(sf, scenarioXml(o.scenario, o.vars ?? {}));
   const messageFile = join(dir, 'messages.log');
   const errorFile = join(dir, 'errors.log');
   const args = [
@@ -60,7 +71,6 @@ export function runSipp(o: SippOptions): SippRun {
     '-nostdin',
     '-trace_msg', '-message_file', messageFile,
     '-trace_err', '-error_file', errorFile,
-    ...Object.entries(o.keys ?? {}).flatMap(([k, v]) => ['-key', k, v]),
     ...(o.extraArgs ?? []),
   ];
   const child = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
@@ -89,6 +99,7 @@ export function runSipp(o: SippOptions): SippRun {
   return {
     pid: child.pid ?? -1,
     done,
+    ready: () => waitPortTaken(o.localPort, o.transport ?? 'udp'),
     async stop() {
       if (child.exitCode === null && child.signalCode === null && child.pid) {
         try {
