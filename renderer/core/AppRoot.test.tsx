@@ -102,6 +102,15 @@ describe('start of the main view', () => {
     expect(env.bridge.invoked('qvl:secure-load')).toEqual([]);
     expect(env.server.requests).toEqual([]);
   });
+
+  it('a popup window whose view is given shows that view instead', async () => {
+    storeSession();
+    render(<AppRoot fragment="softphone" phone={phone} views={{ softphone: () => <p>Окно софтфона</p> }} />);
+    await flush();
+    expect(screen.getByText('Окно софтфона')).toBeTruthy();
+    expect(screen.queryByText('Этот раздел ещё не готов.')).toBeNull();
+    expect(env.bridge.invoked('qvl:secure-load')).toEqual([]);
+  });
 });
 
 describe('sign-out by the platform', () => {

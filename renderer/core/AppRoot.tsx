@@ -2,7 +2,7 @@
 // in the main window it owns the sign-in state and the background watchers of
 // the signed-in user (version gate, autocall state, call card).
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { loadSession, setSignOutHandler, type SessionRecord } from './api';
 import { BridgeProbe } from './BridgeProbe';
 import { qvl, quietly } from './bridge';
@@ -12,7 +12,7 @@ import { MainShell } from './MainShell';
 import type { PhonePort } from './phone-port';
 import { fetchAutocallState } from './platform-calls';
 import { usePoll } from './poll';
-import { routeOf } from './route';
+import { routeOf, type ViewRoute } from './route';
 import { LoadingScreen, UpdateRequiredScreen, VersionBadge } from './screens';
 import { checkForRequiredUpdate, VERSION_GATE_MS } from './version-gate';
 
@@ -23,13 +23,15 @@ export interface AppRootProps {
   fragment: string;
   /** The view program's one phone object. */
   phone: PhonePort;
+  /** The popup windows' views; a window whose view is not given gets the stand-in that says so. */
+  views?: Partial<Record<Exclude<ViewRoute, 'main'>, ComponentType>>;
 }
 
-export function AppRoot({ fragment, phone }: AppRootProps) {
+export function AppRoot({ fragment, phone, views = {} }: AppRootProps) {
   const route = routeOf(fragment);
-  // The popup windows' own views are not built yet; their stand-in says so.
-  if (route !== 'main') return <BridgeProbe route={route} />;
-  return <MainView phone={phone} />;
+  if (route === 'main') return <MainView phone={phone} />;
+  const View = views[route];
+  return View ? <View /> : <BridgeProbe route={route} />;
 }
 
 function MainView({ phone }: { phone: PhonePort }) {
