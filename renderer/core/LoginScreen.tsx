@@ -11,6 +11,37 @@ export function deviceInfo(platform?: string): string {
   return `${platformWord(platform)} · ${PRODUCT_NAME} v${APP_VERSION}`;
 }
 
+interface PlainTextFieldProps {
+  label: string;
+  name: string;
+  value: string;
+  placeholder?: string;
+  autoFocus?: boolean;
+  autoComplete: string;
+  onChange: (value: string) => void;
+}
+
+/** A labelled text field for addresses and logins: no automatic capitals or corrections. */
+function PlainTextField({ label, name, value, placeholder, autoFocus, autoComplete, onChange }: PlainTextFieldProps) {
+  return (
+    <label className="qvl-field">
+      <span className="qvl-field-label">{label}</span>
+      <input
+        name={name}
+        type="text"
+        value={value}
+        placeholder={placeholder}
+        autoFocus={autoFocus}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete={autoComplete}
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecord) => void }) {
   const [address, setAddress] = useState('');
   const [login, setLogin] = useState('');
@@ -46,35 +77,15 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
         <img className="qvl-logo-full" src={LOGO_FULL} alt={PRODUCT_NAME} />
         <h1 className="qvl-heading">{PRODUCT_NAME}</h1>
 
-        <label className="qvl-field">
-          <span className="qvl-field-label">Адрес для входа</span>
-          <input
-            name="domain"
-            type="text"
-            value={address}
-            placeholder={`например, ${exampleCompanyAddress()}`}
-            autoCapitalize="off"
-            autoCorrect="off"
-            autoComplete="url"
-            spellCheck={false}
-            onChange={(e) => setAddress(e.target.value)}
-          />
-        </label>
-
-        <label className="qvl-field">
-          <span className="qvl-field-label">Логин</span>
-          <input
-            name="login"
-            type="text"
-            value={login}
-            autoFocus
-            autoCapitalize="off"
-            autoCorrect="off"
-            autoComplete="username"
-            spellCheck={false}
-            onChange={(e) => setLogin(e.target.value)}
-          />
-        </label>
+        <PlainTextField
+          label="Адрес для входа"
+          name="domain"
+          value={address}
+          placeholder={`например, ${exampleCompanyAddress()}`}
+          autoComplete="url"
+          onChange={setAddress}
+        />
+        <PlainTextField label="Логин" name="login" value={login} autoFocus autoComplete="username" onChange={setLogin} />
 
         <label className="qvl-field">
           <span className="qvl-field-label">Пароль</span>

@@ -188,14 +188,19 @@ describe('root call-card watcher', () => {
     /** Times (ms after the start) of the polls that the 4 s interval does not explain. */
     const burstTimes = (times: number[]) => times.filter((t) => t % 4000 !== 0);
 
-    it('polls at once and every 1.5 s for 20 s after a call starts', async () => {
+    /** Starts the watcher with every poll's time noted; a first call comes at 1.1 s, off the 4 s grid. */
+    const watchFromCall = async () => {
       const t0 = Date.now();
       const times: number[] = [];
       env.server.on('GET', DOMAIN, '/api/call-card/active', () => (times.push(Date.now() - t0), reply));
       watch();
-      // Off the 4 s grid, so that every burst poll is told apart from the regular ones.
       await vi.advanceTimersByTimeAsync(1100);
       phone.setCall({ id: 'c1', dir: 'out', peer: '205', state: 'connecting' });
+      return times;
+    };
+
+    it('polls at once and every 1.5 s for 20 s after a call starts', async () => {
+      const times = await watchFromCall();
       await vi.advanceTimersByTimeAsync(40_000);
       // At once (1.1 s), then 2.6 s … 20.6 s; the tick at 22.1 s finds the deadline passed.
       expect(burstTimes(times)).toEqual([1100, ...Array.from({ length: 13 }, (_, i) => 2600 + i * 1500)]);
@@ -203,12 +208,7 @@ describe('root call-card watcher', () => {
     });
 
     it('a second call within 20 s extends the burst to 20 s after it', async () => {
-      const t0 = Date.now();
-      const times: number[] = [];
-      env.server.on('GET', DOMAIN, '/api/call-card/active', () => (times.push(Date.now() - t0), reply));
-      watch();
-      await vi.advanceTimersByTimeAsync(1100);
-      phone.setCall({ id: 'c1', dir: 'out', peer: '205', state: 'connecting' });
+      const times = await watchFromCall();
       await vi.advanceTimersByTimeAsync(10_000);
       phone.setCall({ id: 'c2', dir: 'in', peer: '206', state: 'ringing' });
       await vi.advanceTimersByTimeAsync(40_000);

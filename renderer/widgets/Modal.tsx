@@ -20,11 +20,14 @@ function useEscape(onEscape: () => void) {
   }, []);
 }
 
-function Overlay({ children, label }: { children: ReactNode; label: string }) {
+/** The dimmed window with the box, its title and text; `children` are the buttons. */
+function Overlay({ children, title, text }: { children: ReactNode; title?: string; text: string }) {
   return (
     <div className="qvl-modal-overlay">
-      <div className="qvl-modal" role="alertdialog" aria-modal="true" aria-label={label}>
-        {children}
+      <div className="qvl-modal" role="alertdialog" aria-modal="true" aria-label={title ?? text}>
+        {title ? <h2 className="qvl-modal-title">{title}</h2> : null}
+        <p className="qvl-modal-text">{text}</p>
+        <div className="qvl-modal-actions">{children}</div>
       </div>
     </div>
   );
@@ -39,14 +42,10 @@ export interface AlertBoxProps {
 export function AlertBox({ text, title, onClose }: AlertBoxProps) {
   useEscape(onClose);
   return (
-    <Overlay label={title ?? text}>
-      {title ? <h2 className="qvl-modal-title">{title}</h2> : null}
-      <p className="qvl-modal-text">{text}</p>
-      <div className="qvl-modal-actions">
-        <button type="button" className="qvl-button is-primary" autoFocus onClick={onClose}>
-          OK
-        </button>
-      </div>
+    <Overlay title={title} text={text}>
+      <button type="button" className="qvl-button is-primary" autoFocus onClick={onClose}>
+        OK
+      </button>
     </Overlay>
   );
 }
@@ -65,17 +64,13 @@ export interface ConfirmBoxProps {
 export function ConfirmBox({ text, title, confirmLabel = 'Да', cancelLabel = 'Отмена', danger, onConfirm, onCancel }: ConfirmBoxProps) {
   useEscape(onCancel);
   return (
-    <Overlay label={title ?? text}>
-      {title ? <h2 className="qvl-modal-title">{title}</h2> : null}
-      <p className="qvl-modal-text">{text}</p>
-      <div className="qvl-modal-actions">
-        <button type="button" className="qvl-button" autoFocus onClick={onCancel}>
-          {cancelLabel}
-        </button>
-        <button type="button" className={`qvl-button ${danger ? 'is-danger' : 'is-primary'}`} onClick={onConfirm}>
-          {confirmLabel}
-        </button>
-      </div>
+    <Overlay title={title} text={text}>
+      <button type="button" className="qvl-button" autoFocus onClick={onCancel}>
+        {cancelLabel}
+      </button>
+      <button type="button" className={`qvl-button ${danger ? 'is-danger' : 'is-primary'}`} onClick={onConfirm}>
+        {confirmLabel}
+      </button>
     </Overlay>
   );
 }
