@@ -105,8 +105,10 @@ function engineRule<C extends EngineChannel, P>(
 
 class RefusedError extends Error {}
 
+/** A thrown text keeps its words; anything else that is not an Error has no message. */
 function toError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
+  if (err instanceof Error) return err;
+  return new Error(typeof err === 'string' ? err : '');
 }
 
 /** The frame's bytes seen as 16-bit samples, copied only when they are not aligned. */

@@ -361,6 +361,14 @@ export class FakeBridge implements BridgeServer {
     this.messages.set(channel, handler as AnyMessageHandler);
   }
 
+  /** The handler as registered, to call it the way a host would, without the copies. */
+  rawHandler(channel: RequestChannel): AnyRequestHandler | undefined {
+    return this.requests.get(channel);
+  }
+  rawListener(channel: MessageChannel): AnyMessageHandler | undefined {
+    return this.messages.get(channel);
+  }
+
   handledRequests(): string[] {
     return [...this.requests.keys()];
   }
