@@ -25,20 +25,23 @@ export function newDownsampleState(): DownsampleState {
 export function downsample(state: DownsampleState, block: ArrayLike<number>, ctxRate: number): number[] {
   const buf = state.capBuf;
   for (let i = 0; i < block.length; i++) buf.push(block[i]!);
-  const step = ctxRate / ENGINE_RATE;
-  const width = Math.max(1, Math.floor(step));
+  const width = Math.max(1, Math.floor(ctxRate / ENGINE_RATE));
+  // The read position is kept in steps of 1/8000 of an input sample, so that a
+  // position landing exactly on a sample (at 44100 Hz, every 80th) does not
+  // fall on either side of it by rounding, depending on how the stream was cut.
+  let pos = Math.round(state.capPos * ENGINE_RATE);
+  const end = buf.length * ENGINE_RATE;
   const out: number[] = [];
-  let pos = state.capPos;
-  while (pos + width <= buf.length) {
-    const start = Math.floor(pos);
+  while (pos + width * ENGINE_RATE <= end) {
+    const start = Math.floor(pos / ENGINE_RATE);
     let sum = 0;
     for (let k = 0; k < width; k++) sum += buf[start + k]!;
     out.push(sum / width);
-    pos += step;
+    pos += ctxRate;
   }
-  const consumed = Math.min(Math.floor(pos), buf.length);
+  const consumed = Math.min(Math.floor(pos / ENGINE_RATE), buf.length);
   buf.splice(0, consumed);
-  state.capPos = pos - consumed;
+  state.capPos = (pos - consumed * ENGINE_RATE) / ENGINE_RATE;
   return out;
 }
 
