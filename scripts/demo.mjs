@@ -1,0 +1,237 @@
+#!/usr/bin/env node
+// npm run demo: the application with its demo servers on this machine.
+//   1. the reference platform server (HTTPS, seeded demo company, simulation hooks on),
+//   2. kamailio as the company's exchange, with every demo extension,
+//   3. the echo extension: the headless softphone registered as 199, answering and echoing,
+//   4. the application in the Chromium host, pointed at the reference server.
+// Prints the address, login and password to sign in with. Ctrl-C stops
+// everything it started, each by its PID. The data folder (demo/.data) is kept
+// between runs, so the certificate the application trusts stays the same.
+//
+// Options: --no-app (servers only), --port N (reference server, default 8443).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
+
+const root = new URL('..', import.meta.url).pathname;
+const SIP_PORT = 5060; // the client reaches the exchange on the default SIP port of its SIP domain
+
+const { values: opts } = parseArgs({
+  options: { 'no-app': { type: 'boolean' }, port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+});
+if (opts.help) {
+  console.log('usage: npm run demo [-- --no-app] [-- --port N]');
+  process.exit(0);
+}
+
+const say = (line) => console.log(`[demo] ${line}`);
+
+// --- what the demo needs from the system ---------------------------------------
+const chromium = process.env.QVL_CHROMIUM || '/usr/bin/chromium';
+const tools = [
+  ['kamailio', 'kamailio', () => spawnSync('sh', ['-c', 'command -v kamailio']).status === 0],
+  ['openssl', 'openssl', () => spawnSync('sh', ['-c', 'command -v openssl']).status === 0],
+  ...(opts['no-app'] ? [] : [['chromium', 'chromium', () => existsSync(chromium)]]),
+];
+const missing = tools.filter(([, , present]) => !present());
+if (missing.length) {
+  console.error(`The demo needs ${missing.map(([n]) => n).join(', ')}. Install with:\n  apt-get install -y ${missing.map(([, p]) => p).join(' ')}`);
+  process.exit(1);
+}
+
+function tcpFree(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
+  });
+}
+
+function udpFree(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const sock = createSocket('udp4');
+    sock.once('error', () => resolve(false));
+    sock.bind(port, host, () => sock.close(() => resolve(true)));
+  });
+}
+
+// --- everything started here, stopped in reverse order ---------------------------
+const stops = [];
+const children = new Set();
+let stopping = false;
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  say('stopping…');
+  for (const stop of stops.reverse()) {
+    try {
+      await stop();
+    } catch (err) {
+      console.error(`[demo] stop failed: ${err?.message ?? err}`);
+    }
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+// Should this process die without its handlers, its children go with it.
+process.on('exit', () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+});
+
+function waitExit(child, ms) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
+}
+
+/** Starts a child in its own process group (Ctrl-C reaches only us) and prefixes its lines. */
+function startChild(name, args, env = process.env) {
+  const child = spawn(process.execPath, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  const relay = (stream, out) => {
+    let rest = '';
+    stream.on('data', (buf) => {
+      const lines = (rest + buf.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) out.write(`[${name}] ${line}\n`);
+    });
+  };
+  relay(child.stdout, process.stdout);
+  relay(child.stderr, process.stderr);
+  stops.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      if (!(await waitExit(child, 8000))) {
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+        await waitExit(child, 2000);
+      }
+    }
+    children.delete(child);
+  });
+  return child;
+}
+
+// --- 1. the reference platform server ------------------------------------------------
+const { startReferenceServer, ECHO_EXTENSION } = await tsImport('../demo/server/index.ts', import.meta.url);
+const { startKamailio } = await tsImport('../demo/pbx/kamailio.ts', import.meta.url);
+
+let port = opts.port !== undefined ? Number(opts.port) : process.env.QVL_DEMO_PORT ? Number(process.env.QVL_DEMO_PORT) : 8443;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[demo] not a port number: ${opts.port ?? process.env.QVL_DEMO_PORT}`);
+  process.exit(2);
+}
+if (!(await tcpFree(port))) {
+  if (opts.port !== undefined || process.env.QVL_DEMO_PORT) {
+    console.error(`[demo] port ${port} is taken; is another demo still running?`);
+    process.exit(1);
+  }
+  say(`port ${port} is taken, the reference server takes a free one`);
+  port = 0;
+}
+if (!(await udpFree(SIP_PORT)) || !(await tcpFree(SIP_PORT))) {
+  console.error(`[demo] SIP port ${SIP_PORT} on 127.0.0.1 is taken; is another demo or exchange still running?`);
+  process.exit(1);
+}
+
+const server = await startReferenceServer({ port, simEnabled: true });
+stops.push(() => server.close());
+say(`reference platform server on ${server.url}`);
+
+// --- 2. the exchange -----------------------------------------------------------------
+const sipUsers = server.sipUsers();
+try {
+  const pbx = await startKamailio({
+    users: sipUsers.map((u) => ({ user: u.username, pass: u.password })),
+    port: SIP_PORT,
+    listen: server.settings.sipHost,
+    domains: server.settings.sipHost === 'localhost' ? [] : ['localhost'],
+  });
+  stops.push(() => pbx.stop());
+  say(`kamailio (PID ${pbx.pid}) on ${pbx.listen}:${pbx.port}, UDP and TCP`);
+} catch (err) {
+  console.error(`[demo] the exchange did not start: ${err?.message ?? err}`);
+  await stopAll(1);
+}
+
+// --- 3. the echo extension -------------------------------------------------------------
+const softphone = join(root, 'shell', 'engine', 'cli', 'softphone.ts');
+const echoUser = sipUsers.find((u) => u.username === ECHO_EXTENSION);
+let echoNote = `${ECHO_EXTENSION}: not available yet (the headless softphone has no "answer --echo" in this checkout)`;
+const hasEcho = existsSync(softphone) && /--echo/.test(readFileSync(softphone, 'utf8'));
+if (hasEcho && echoUser) {
+  const echo = startChild(
+    'echo',
+    ['--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT), '--user', echoUser.username, 'answer', '--echo'],
+    // The password goes by the environment, not the command line that every local user can read.
+    { ...process.env, QVL_SIP_PASS: echoUser.password, QVL_DNS_FALLBACK: '' },
+  );
+  echo.once('exit', (code) => {
+    if (!stopping) say(`the echo extension stopped (code ${code})`);
+  });
+  echoNote = `${ECHO_EXTENSION}: echo — call it to hear yourself`;
+}
+
+// --- 4. the application ----------------------------------------------------------------
+const appEnv = {
+  ...process.env,
+  QVL_SERVICE_HOST: server.url,
+  QVL_DEMO_SERVER: server.domain,
+  QVL_TRUST_SPKI: [server.spkiHash, process.env.QVL_TRUST_SPKI].filter(Boolean).join(','),
+  QVL_DNS_FALLBACK: process.env.QVL_DNS_FALLBACK ?? '',
+};
+const startScript = join(root, 'scripts', 'start.mjs');
+let appNote = 'not started (--no-app)';
+if (!opts['no-app']) {
+  if (!existsSync(startScript)) {
+    appNote = 'not available yet: scripts/start.mjs is missing in this checkout';
+  } else {
+    const app = startChild('app', [startScript], appEnv);
+    app.once('exit', (code) => {
+      if (stopping) return;
+      say(`the application ended (code ${code}); stopping the demo servers`);
+      void stopAll(code ?? 0);
+    });
+    appNote = `starting (PID ${app.pid}) in the Chromium host`;
+  }
+}
+
+const line = '─'.repeat(64);
+console.log(`\n${line}
+ Платформа Кворвел — демо
+   Адрес для входа:  ${server.domain}
+   Логин:            ${server.demoCredentials.login}
+   Пароль:           ${server.demoCredentials.password}
+ Extensions: ${sipUsers.filter((u) => u.username !== ECHO_EXTENSION).map((u) => `${u.username} ${u.displayName}`).join(', ')}
+   ${echoNote}
+ Application: ${appNote}
+ Simulation hooks: ${server.url}/__sim/… (see demo/README.md)
+ Ctrl-C stops everything.
+${line}\n`);
