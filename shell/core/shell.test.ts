@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell } from './shell';
-import { FakeClock } from './testing/fake-clock';
+import { FakeClock } from '../engine/testing/fake-clock';
 import { FakeEngine } from './testing/fake-engine';
 import { FakeHost, type FakeWindow } from './testing/fake-host';
 import { memoryLogger, startFakeShell, type HarnessOptions, type ShellHarness } from './testing/shell-harness';

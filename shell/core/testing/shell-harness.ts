@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Logger, LogLevel } from '../logger';
 import { startShell, type Shell } from '../shell';
-import { FakeClock } from './fake-clock';
+import { FakeClock } from '../../engine/testing/fake-clock';
 import { FakeEngine } from './fake-engine';
 import { FakeHost, type FakeHostOptions } from './fake-host';
 
@@ -66,7 +66,8 @@ export interface HarnessOptions extends FakeHostOptions {
 export async function startFakeShell(opts: HarnessOptions = {}): Promise<ShellHarness> {
   const host = new FakeHost(opts);
   const engine = new FakeEngine();
-  const clock = new FakeClock();
+  // A fixed moment, so log lines with times can be compared whole.
+  const clock = new FakeClock(Date.UTC(2025, 0, 15, 9, 30, 0));
   const log = memoryLogger();
   const proc = new EventEmitter();
   // The shell's code folder as in the bundled build: <root>/app/build/chromium.
