@@ -1,0 +1,46 @@
+// Entry of the Chromium host (build/chromium/main.mjs): the application on
+// Linux, in the demo and in every end-to-end test. `npm start -- ARGS` runs it
+// with ARGS as the application's command line.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startShell } from '../../core/shell';
+import { createLogger } from '../../core/logger';
+import { SipStack } from '../../engine/sipstack';
+import { appRootFrom } from '../common/app-root';
+import { ChromiumHost } from './host';
+
+const log = createLogger('[chromium]');
+const self = fileURLToPath(import.meta.url);
+const root = appRootFrom(path.dirname(self));
+
+const host = new ChromiumHost({
+  rendererDir: path.join(root, 'build', 'renderer'),
+  bridgeInitFile: path.join(root, 'build', 'chromium', 'bridge-init.js'),
+  launchCommand: [process.execPath, self],
+  icon: path.join(root, 'assets', 'logo-mark.png'),
+  logger: log,
+});
+
+let engine: SipStack | null = null;
+const shell = await startShell(host, {
+  createEngine: () => (engine = new SipStack()),
+  shellDir: path.dirname(self),
+});
+
+// Ctrl-C and the system's stop quit like the tray's "Выход".
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    log.info(`${signal}: quitting`);
+    if (shell) shell.quit();
+    else host.quit();
+  });
+}
+
+const code = await host.whenExited();
+try {
+  (engine as SipStack | null)?.stop();
+} catch (err) {
+  log.warn('engine stop:', err instanceof Error ? err.message : String(err));
+}
+process.exit(code);

@@ -1,0 +1,218 @@
+// One application window of the Chromium host: one Chromium OS window with one
+// page. Chromium cannot hide a window, so "hidden" is the minimised state where
+// a window manager honours it; the window keeps its own visible and minimised
+// flags, so isVisible()/isMinimized() answer truthfully even in headless runs.
+
+import type { AppWindow, CloseEvent, ViewKind, WindowSpec } from '../../core/host';
+import type { EventChannel, EventChannels } from '../../bridge/contract';
+import type { Logger } from '../../core/logger';
+import { downloadExpression, eventExpression } from './wire';
+
+export type WindowState = 'normal' | 'minimized';
+
+/** What a window needs of Chromium; the host drives it over CDP. */
+export interface WindowDriver {
+  setWindowState(state: WindowState): Promise<void>;
+  /** Brings the window to the front and gives it the focus. */
+  activate(): Promise<void>;
+  evaluate(expression: string): Promise<void>;
+  setAlwaysOnTop(onTop: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private ready = false;
+  private driver: WindowDriver | null = null;
+  /** Driver calls in the order they were asked for. */
+  private chain: Promise<void> = Promise.resolve();
+  private readonly readyCbs: Array<() => void> = [];
+  private readonly closeRequestedCbs: Array<(e: CloseEvent) => void> = [];
+  private readonly closedCbs: Array<() => void> = [];
+  private readonly openCbs: Array<(url: string) => void> = [];
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    private readonly log: Logger,
+  ) {}
+
+  get kind(): ViewKind {
+    return this.spec.kind;
+  }
+
+  /** The window's page exists: operations asked for meanwhile are carried out now. */
+  attach(driver: WindowDriver): void {
+    if (this.destroyed) {
+      void driver.close().catch(() => undefined);
+      return;
+    }
+    this.driver = driver;
+    this.applyState();
+    if (this.spec.alwaysOnTop) this.drive((d) => d.setAlwaysOnTop(true));
+  }
+
+  private drive(op: (d: WindowDriver) => Promise<void>): void {
+    const d = this.driver;
+    if (!d || this.destroyed) return;
+    this.chain = this.chain.then(() => op(d)).catch((err: unknown) => {
+      if (!this.destroyed) this.log.debug(`window ${this.id} (${this.kind}):`, err instanceof Error ? err.message : String(err));
+    });
+  }
+
+  private applyState(): void {
+    this.drive((d) => d.setWindowState(this.visible && !this.minimized ? 'normal' : 'minimized'));
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.applyState();
+    if (!this.minimized) this.drive((d) => d.activate());
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.applyState();
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    this.drive((d) => d.activate());
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.applyState();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.applyState();
+    this.drive((d) => d.activate());
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  flashFrame(on: boolean): void {
+    // No CDP command asks the window manager for attention.
+    this.log.debug(`window ${this.id}: flashFrame(${on}) is not available in Chromium`);
+  }
+
+  setAlwaysOnTop(onTop: boolean): void {
+    this.drive((d) => d.setAlwaysOnTop(onTop));
+  }
+
+  send<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
+    const d = this.driver;
+    // Before the page exists there is no view to receive it, as in Electron.
+    if (!d) return;
+    d.evaluate(eventExpression(channel, payload)).catch(() => undefined);
+  }
+
+  downloadURL(url: string): void {
+    this.drive((d) => d.evaluate(downloadExpression(url)));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.requestClose(true)) return;
+    const d = this.driver;
+    this.markClosed();
+    if (d) void d.close().catch(() => undefined);
+  }
+
+  /** Runs the close handlers; true when one of them kept the window. */
+  requestClose(preventable: boolean): boolean {
+    let prevented = false;
+    const e: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const cb of [...this.closeRequestedCbs]) {
+      try {
+        cb(e);
+      } catch (err) {
+        this.log.error('close handler failed', err);
+      }
+    }
+    if (prevented && !preventable) {
+      this.log.warn(`window ${this.id} (${this.kind}) was closed in Chromium, which cannot keep it open`);
+      return false;
+    }
+    return prevented;
+  }
+
+  /** The page is gone (closed by us, by the user or by a crash). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.driver = null;
+    for (const cb of this.closedCbs.splice(0)) {
+      try {
+        cb();
+      } catch (err) {
+        this.log.error('closed handler failed', err);
+      }
+    }
+  }
+
+  /** The view has loaded and painted. */
+  markReady(): void {
+    if (this.ready || this.destroyed) return;
+    this.ready = true;
+    for (const cb of [...this.readyCbs]) {
+      try {
+        cb();
+      } catch (err) {
+        this.log.error('ready handler failed', err);
+      }
+    }
+  }
+
+  windowOpenRequested(url: string): void {
+    for (const cb of [...this.openCbs]) {
+      try {
+        cb(url);
+      } catch (err) {
+        this.log.error('window-open handler failed', err);
+      }
+    }
+  }
+
+  onReadyToShow(cb: () => void): void {
+    this.readyCbs.push(cb);
+  }
+
+  onCloseRequested(cb: (e: CloseEvent) => void): void {
+    this.closeRequestedCbs.push(cb);
+  }
+
+  onClosed(cb: () => void): void {
+    if (this.destroyed) queueMicrotask(cb);
+    else this.closedCbs.push(cb);
+  }
+
+  onWindowOpenRequest(cb: (url: string) => void): void {
+    this.openCbs.push(cb);
+  }
+}

@@ -1,0 +1,8 @@
+// Where the Electron host looks for updates: the public service host's
+// /downloads/ folder, whose latest.yml names the newest installer.
+
+export const DEFAULT_SERVICE_HOST = 'https://my.quorvel.ru';
+
+export function updateFeedUrl(env: NodeJS.ProcessEnv): string {
+  return `${(env.QVL_SERVICE_HOST || DEFAULT_SERVICE_HOST).replace(/\/+$/, '')}/downloads/`;
+}
