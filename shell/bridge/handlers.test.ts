@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeShell, type HarnessOptions, type ShellHarness } from '../core/testing/shell-harness';
+import { describe, expect, it } from 'vitest';
+import { fakeShells, type ShellHarness } from '../core/testing/shell-harness';
 import type { FakeWindow } from '../core/testing/fake-host';
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from './contract';
 import { buildBridge } from './preload-core';
 
-const started: ShellHarness[] = [];
-async function boot(opts: HarnessOptions = {}): Promise<ShellHarness> {
-  const h = await startFakeShell(opts);
-  started.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of started.splice(0)) h.dispose();
-});
+const boot = fakeShells();
 
 const frame = (n: number, from = 0): Uint8Array => new Uint8Array(new Int16Array(n).map((_, i) => from + i).buffer);
 const settle = () => new Promise((r) => setImmediate(r));

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { editContextMenu } from './context-menu';
 import type { ContextMenuParams } from './host';
+import { PLAIN_TEXT_SPOT } from './testing/fake-host';
 
-const base: ContextMenuParams = {
-  isEditable: false,
-  selectionText: '',
-  canCut: false,
-  canCopy: false,
-  canPaste: false,
-  canSelectAll: false,
-};
+const base = PLAIN_TEXT_SPOT;
 
 const shown = (p: Partial<ContextMenuParams>): string[] =>
   editContextMenu({ ...base, ...p }).map((i) =>

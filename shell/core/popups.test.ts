@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CallCardData, SipStateSnapshot } from '../bridge/contract';
 import { bringsNewNumber, mergeCallCardData } from './popups';
-import { startFakeShell, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
+import { fakeShells, type ShellHarness } from './testing/shell-harness';
 
-const started: ShellHarness[] = [];
-async function boot(opts: HarnessOptions = {}): Promise<ShellHarness> {
-  const h = await startFakeShell(opts);
-  started.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of started.splice(0)) h.dispose();
-});
+const boot = fakeShells();
 
 const registered: SipStateSnapshot = { status: 'registered', call: null, lastError: '', extension: '101' };
 

@@ -1,21 +1,13 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startShell } from './shell';
 import { FakeClock } from '../engine/testing/fake-clock';
 import { FakeEngine } from './testing/fake-engine';
 import { FakeHost, type FakeWindow } from './testing/fake-host';
-import { memoryLogger, startFakeShell, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
+import { memoryLogger, fakeShells, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
 
-const started: ShellHarness[] = [];
-async function boot(opts: HarnessOptions = {}): Promise<ShellHarness> {
-  const h = await startFakeShell(opts);
-  started.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of started.splice(0)) h.dispose();
-});
+const boot = fakeShells();
 
 /** A host whose every port call, the process's listeners, the engine's creation and the bridge are logged in one list. */
 function recordingStart(host: FakeHost) {

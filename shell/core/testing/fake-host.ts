@@ -417,6 +417,16 @@ export interface FakeHostOptions {
   ownOrigin?: string;
 }
 
+/** A right-click on plain text with nothing selected. */
+export const PLAIN_TEXT_SPOT: ContextMenuParams = {
+  isEditable: false,
+  selectionText: '',
+  canCut: false,
+  canCopy: false,
+  canPaste: false,
+  canSelectAll: false,
+};
+
 export class FakeDownload implements DownloadItem {
   savePath: string | null = null;
   constructor(readonly filename: string) {}
@@ -620,17 +630,9 @@ export class FakeHost implements DesktopHost {
   openUrl(url: string): void {
     for (const cb of this.openUrlCbs) cb(url);
   }
-  /** The user right-clicks in a view. */
+  /** The user right-clicks in a view (on plain text with nothing selected, unless `params` say more). */
   openContextMenu(win: AppWindow, params: Partial<ContextMenuParams> = {}): void {
-    const full: ContextMenuParams = {
-      isEditable: false,
-      selectionText: '',
-      canCut: false,
-      canCopy: false,
-      canPaste: false,
-      canSelectAll: false,
-      ...params,
-    };
+    const full: ContextMenuParams = { ...PLAIN_TEXT_SPOT, ...params };
     for (const cb of this.contextMenuCbs) cb(win, full);
   }
   /** A download of the application starts (whichever window started it). */

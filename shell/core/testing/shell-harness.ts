@@ -3,6 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import type { Logger, LogLevel } from '../logger';
 import { startShell, type Shell } from '../shell';
 import { FakeClock } from '../../engine/testing/fake-clock';
@@ -81,4 +82,20 @@ export async function startFakeShell(opts: HarnessOptions = {}): Promise<ShellHa
   }
   if (opts.ready !== false) host.ready();
   return { host, engine, clock, log, proc, assetsDir, shell, dispose: () => host.dispose() };
+}
+
+/**
+ * A `boot` for a test file: each call starts a fake shell, and every shell a
+ * test started is disposed of after it.
+ */
+export function fakeShells(): (opts?: HarnessOptions) => Promise<ShellHarness> {
+  const started: ShellHarness[] = [];
+  afterEach(() => {
+    for (const h of started.splice(0)) h.dispose();
+  });
+  return async (opts = {}) => {
+    const h = await startFakeShell(opts);
+    started.push(h);
+    return h;
+  };
 }
