@@ -246,6 +246,18 @@ describe('closing and quitting', () => {
     expect(shell.state.mainWindow).toBeNull();
   });
 
+  it('with every window gone the shell, the engine and the tray run on', async () => {
+    const { host, shell, engine } = await boot();
+    shell.openSoftphoneWindow();
+    for (const w of host.windows) w.destroy();
+    host.allWindowsClosed();
+    expect(host.quitted).toBe(false);
+    expect(shell.state.isQuitting).toBe(false);
+    expect(engine.callsOf('stop')).toEqual([]);
+    host.tray!.clickMenu('Софтфон');
+    expect(host.live('softphone')).toHaveLength(1);
+  });
+
   it('a quit asked for by the system closes the main window too', async () => {
     const { host, shell } = await boot();
     host.quit();

@@ -630,6 +630,10 @@ export class FakeHost implements DesktopHost {
   openUrl(url: string): void {
     for (const cb of this.openUrlCbs) cb(url);
   }
+  /** The last window went away. */
+  allWindowsClosed(): void {
+    for (const cb of this.allClosedCbs) cb();
+  }
   /** The user right-clicks in a view (on plain text with nothing selected, unless `params` say more). */
   openContextMenu(win: AppWindow, params: Partial<ContextMenuParams> = {}): void {
     const full: ContextMenuParams = { ...PLAIN_TEXT_SPOT, ...params };
