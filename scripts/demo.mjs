@@ -10,7 +10,7 @@
 //
 // Options: --no-app (servers only), --port N (reference server, default 8443).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
@@ -185,13 +185,13 @@ try {
 const softphone = join(root, 'shell', 'engine', 'cli', 'softphone.ts');
 const echoUser = sipUsers.find((u) => u.username === ECHO_EXTENSION);
 let echoNote = `${ECHO_EXTENSION}: not available yet (the headless softphone has no "answer --echo" in this checkout)`;
-const hasEcho = existsSync(softphone) && /--echo/.test(readFileSync(softphone, 'utf8'));
+// The softphone's own usage text says whether this checkout's softphone can echo.
+const usage = existsSync(softphone) ? spawnSync(process.execPath, ['--import', 'tsx', softphone, '--help'], { cwd: root, encoding: 'utf8' }) : null;
+const hasEcho = usage !== null && /\banswer\b/.test(`${usage.stdout}${usage.stderr}`) && /--echo\b/.test(`${usage.stdout}${usage.stderr}`);
 if (hasEcho && echoUser) {
   const echo = startChild(
     'echo',
-    ['--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT), '--user', echoUser.username, 'answer', '--echo'],
-    // The password goes by the environment, not the command line that every local user can read.
-    { ...process.env, QVL_SIP_PASS: echoUser.password, QVL_DNS_FALLBACK: '' },
+    ['--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT), '--user', echoUser.username, '--pass', echoUser.password, '--dns-fallback', '', '--log', join(server.settings.dataDir, 'echo', 'sip.log'), 'answer', '--echo'],
   );
   echo.once('exit', (code) => {
     if (!stopping) say(`the echo extension stopped (code ${code})`);

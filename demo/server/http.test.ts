@@ -200,6 +200,19 @@ describe('failures become JSON answers', () => {
     expect(status).toBe(413);
   });
 
+  it('a client that hangs up in the middle of its body is no server failure', async () => {
+    await new Promise<void>((resolve) => {
+      const req = httpsRequest({
+        host: '127.0.0.1', port: s.port, path: '/test/echo', method: 'POST', ca: s.certPem, agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': '500' },
+      });
+      req.on('error', () => resolve());
+      req.write('{"text":"', () => setTimeout(() => req.destroy(), 50));
+    });
+    expect((await s.ask('/test/echo', { json: { text: 'still here' } })).json).toEqual({ text: 'still here' });
+    expect(s.logs.filter((l) => l.level === 'error' && l.line.includes('/test/echo'))).toEqual([]);
+  });
+
   it.each([
     ['text that is not UTF-8', Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'application/json', 400, 'invalid_encoding'],
     ['another character set', 'text=abc', 'application/x-www-form-urlencoded; charset=latin1', 415, 'unsupported_charset'],

@@ -8,11 +8,17 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   if (declared !== undefined && Number(declared) > limit) throw new HttpError(413, 'payload_too_large', { limit });
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, 'payload_too_large', { limit });
-    chunks.push(buf);
+  try {
+    for await (const chunk of req) {
+      const buf = chunk as Buffer;
+      size += buf.length;
+      if (size > limit) throw new HttpError(413, 'payload_too_large', { limit });
+      chunks.push(buf);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // The client went away in the middle of its body; nobody reads the answer.
+    throw new HttpError(400, 'request_aborted');
   }
   return Buffer.concat(chunks);
 }
