@@ -16,6 +16,15 @@ const RAQUOT = 0x3e;
 
 export const isWs = (c: number): boolean => c === SP || c === HT;
 
+/** Whether `s` holds white space or a control character: never allowed in a URI or token. */
+export function hasSpaceOrControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function skipWs(s: string, i: number): number {
   while (i < s.length && isWs(s.charCodeAt(i))) i++;
   return i;
@@ -56,7 +65,7 @@ export function parseParams(s: string, i: number, params: SipParams): boolean {
     const nameStart = i;
     while (i < n) {
       const c = s.charCodeAt(i);
-      if (c === EQUAL || c === SEMI || isWs(c)) break;
+      if (c === EQUAL || c === SEMI || c <= 0x20 || c === 0x7f) break;
       i++;
     }
     if (i === nameStart) return false;
@@ -73,7 +82,7 @@ export function parseParams(s: string, i: number, params: SipParams): boolean {
         end = i;
         while (end < n) {
           const c = s.charCodeAt(end);
-          if (c === SEMI || isWs(c) || c === DQUOTE) break;
+          if (c === SEMI || c <= 0x20 || c === 0x7f || c === DQUOTE) break;
           end++;
         }
         if (end === i) return false;

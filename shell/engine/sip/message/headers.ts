@@ -2,8 +2,10 @@
 // Via and CSeq (RFC 3261 §20, grammar in §25.1).
 
 import type { CSeq, NameAddr, SipParams, Via } from '../layer';
-import { DQUOTE, LAQUOT, formatParams, isWs, parseParams, quote, skipQuoted, skipWs, unquote } from './grammar';
+import { DQUOTE, LAQUOT, formatParams, hasSpaceOrControl, isWs, parseParams, quote, skipQuoted, skipWs, unquote } from './grammar';
 import { formatHost } from './uri';
+
+const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
  * `"Name" <uri>;params`, `Name <uri>;params`, `<uri>;params` or an addr-spec
@@ -53,7 +55,7 @@ export function parseNameAddr(value: string): NameAddr | null {
     uri = s.slice(i, end);
     i = end;
   }
-  if (!uri || (uri !== '*' && uri.indexOf(':') <= 0)) return null;
+  if (uri !== '*' && (!URI_START.test(uri) || hasSpaceOrControl(uri) || /[<>]/.test(uri))) return null;
   if (i < n && !parseParams(s, i, params)) return null;
   const out: NameAddr = { uri, params };
   if (name !== undefined) out.name = name;

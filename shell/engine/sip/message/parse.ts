@@ -4,7 +4,7 @@
 // that can still be answered, the request to answer.
 
 import type { NameAddr, SipHeaders, SipMessage, SipRequest, SipResponse, Via } from '../layer';
-import { splitList } from './grammar';
+import { hasSpaceOrControl, splitList } from './grammar';
 import { parseCSeq, parseNameAddr, parseVia, parseWhole } from './headers';
 import { headerKey } from './names';
 
@@ -142,7 +142,7 @@ export function parseMessage(data: string): ParseResult {
       if (!/^SIP\/\d+\.\d+$/i.test(version)) return { ok: false, error: 'malformed request line' };
       fail(p, `unsupported version ${version}`, 505);
     }
-    if (!/^[A-Za-z][A-Za-z0-9+.-]*:\S/.test(uri)) fail(p, 'malformed Request-URI');
+    if (!/^[A-Za-z][A-Za-z0-9+.-]*:./.test(uri) || hasSpaceOrControl(uri)) fail(p, 'malformed Request-URI');
   }
 
   // Header lines; a line that begins with white space continues the one before (§7.3.1).
@@ -161,7 +161,10 @@ export function parseMessage(data: string): ParseResult {
     const c = data.charCodeAt(pos);
     if (c === 0x20 || c === 0x09) {
       if (name === null) fail(p, 'continuation line without a header');
-      else value += ' ' + data.slice(pos, lineStop).trim();
+      else {
+        const more = data.slice(pos, lineStop).trim();
+        if (more) value = value ? value + ' ' + more : more;
+      }
     } else {
       if (name !== null) addHeader(headers, name, value, p);
       const colon = data.indexOf(':', pos);

@@ -1,7 +1,7 @@
 // SIP and SIPS URIs (RFC 3261 §19.1) as records, and other schemes kept whole.
 
 import type { SipParams } from '../layer';
-import { formatParams, parseParams } from './grammar';
+import { formatParams, hasSpaceOrControl, parseParams } from './grammar';
 
 export interface SipUri {
   /** Lower case: "sip", "sips", "tel", ... */
@@ -19,7 +19,7 @@ export interface SipUri {
 /** Parses "sip:user:password@host:port;params?headers"; null when malformed. */
 export function parseUri(text: string): SipUri | null {
   const colon = text.indexOf(':');
-  if (colon <= 0) return null;
+  if (colon <= 0 || hasSpaceOrControl(text)) return null;
   const scheme = text.slice(0, colon).toLowerCase();
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return null;
   let rest = text.slice(colon + 1);

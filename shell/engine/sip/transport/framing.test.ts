@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { StreamFramer } from './framing';
+
+const msg = (id: string, body = ''): string =>
+  `OPTIONS sip:x@192.0.2.1 SIP/2.0\r\nCall-ID: ${id}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+
+/** Every way of cutting `text` into `parts` chunks at the given offsets. */
+const cutAt = (text: string, offsets: number[]): string[] => {
+  const out: string[] = [];
+  let prev = 0;
+  for (const o of [...offsets, text.length]) {
+    out.push(text.slice(prev, o));
+    prev = o;
+  }
+  return out;
+};
+
+describe('TCP stream framing', () => {
+  const stream = msg('a', 'v=0\r\n\r\nbody with an empty line') + msg('b') + '\r\n\r\n' + msg('c', '\xff\x00\x80');
+
+  it('finds every message wherever the stream is cut', () => {
+    for (let i = 0; i <= stream.length; i += 7) {
+      for (const j of [i, i + 1, i + 13, i + 101]) {
+        const f = new StreamFramer();
+        const got = cutAt(stream, [i, Math.min(j, stream.length)]).flatMap((c) => f.push(c).messages);
+        expect(got).toEqual([msg('a', 'v=0\r\n\r\nbody with an empty line'), msg('b'), msg('c', '\xff\x00\x80')]);
+        expect(f.buffered).toBe(0);
+      }
+    }
+  });
+
+  it('one byte at a time', () => {
+    const f = new StreamFramer();
+    const got = [...stream].flatMap((ch) => f.push(ch).messages);
+    expect(got).toHaveLength(3);
+  });
+
+  it.each([
+    ['compact form', 'l: 3'],
+    ['odd case and spacing', 'content-LENGTH  :   3'],
+  ])('reads Content-Length in %s', (_name, header) => {
+    const text = `MESSAGE sip:x SIP/2.0\r\n${header}\r\n\r\nabcNEXT`;
+    const out = new StreamFramer().push(text);
+    expect(out.messages).toEqual([text.slice(0, -4)]);
+  });
+
+  it('a message without Content-Length has no body', () => {
+    const out = new StreamFramer().push('OPTIONS sip:x SIP/2.0\r\nCall-ID: z\r\n\r\n' + msg('next'));
+    expect(out.messages).toEqual(['OPTIONS sip:x SIP/2.0\r\nCall-ID: z\r\n\r\n', msg('next')]);
+  });
+
+  it.each([
+    ['a Content-Length that is not a number', 'OPTIONS sip:x SIP/2.0\r\nContent-Length: lots\r\n\r\n', 'malformed Content-Length'],
+    ['a body larger than allowed', 'OPTIONS sip:x SIP/2.0\r\nContent-Length: 99999\r\n\r\n', 'message too long'],
+    ['a header section that never ends', 'OPTIONS sip:x SIP/2.0\r\n' + 'X: y\r\n'.repeat(300), 'header section too long'],
+  ])('%s breaks the stream', (_name, text, error) => {
+    const f = new StreamFramer(1024);
+    const out = f.push(msg('ok') + text);
+    expect(out).toEqual({ messages: [msg('ok')], error });
+    expect(f.buffered).toBe(0);
+  });
+});
