@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeDigestResponse, parseChallenge, signRequest } from './digest';
+import { computeDigestResponse, parseChallenge, signRequest, type DigestInput } from './digest';
 import type { DigestState, SipRequest, SipResponse } from './layer';
 
 const register = (uri = 'sip:pbx.example.com:5060;transport=udp'): SipRequest => ({
@@ -26,11 +26,11 @@ const fields = (header: unknown): Record<string, string> => {
 const fresh = (): DigestState => ({ nc: 0 });
 
 describe('digest computation', () => {
-  it.each([
+  const cases: [DigestInput, string][] = [
     // RFC 2617 §3.5.
     [{ username: 'Mufasa', password: 'Circle Of Life', realm: 'testrealm@host.com', nonce: 'dcd98b7102dd2f0e8b11d0f600bfb0c093', method: 'GET', uri: '/dir/index.html', qop: 'auth', nc: '00000001', cnonce: '0a4f113b' }, '6629fae49393a05397450978507c4ef1'],
     // RFC 7616 §3.9.1, MD5 and SHA-256.
-    ...(['MD5', 'SHA-256'] as const).map((algorithm) => [
+    ...(['MD5', 'SHA-256'] as const).map((algorithm): [DigestInput, string] => [
       { algorithm, username: 'Mufasa', password: 'Circle of Life', realm: 'http-auth@example.org', nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v', method: 'GET', uri: '/dir/index.html', qop: 'auth', nc: '00000001', cnonce: 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ' },
       algorithm === 'MD5' ? '8ca523f5e9506fed4657c9700eebdbec' : '753927fa0e85d155564e2e272a28d1802ca10daf4496794697cf8db5856cb6c1',
     ]),
@@ -38,7 +38,8 @@ describe('digest computation', () => {
     [{ username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: '5f3a1c2b', method: 'REGISTER', uri: 'sip:pbx.example.com:5060;transport=udp', qop: 'auth', nc: '00000001', cnonce: 'deadbeef' }, '56d56f0dd029f021e11b6c99a4d04016'],
     [{ username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: 'abc123', method: 'INVITE', uri: 'sip:102@pbx.example.com' }, '4eadd35802eac82733517028b3321b24'],
     [{ algorithm: 'MD5-sess', username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: '5f3a1c2b', method: 'REGISTER', uri: 'sip:pbx.example.com:5060;transport=udp', qop: 'auth', nc: '00000001', cnonce: 'deadbeef' }, '41e4e4a0e43c2749ed9f51a2d53be84b'],
-  ] as const)('%j', (input, expected) => {
+  ];
+  it.each(cases)('%j', (input, expected) => {
     expect(computeDigestResponse(input)).toBe(expected);
   });
 
