@@ -100,6 +100,17 @@ describe('connect', () => {
     }
   });
 
+  it('a reconnect during a call lets go of it: the restarted engine sends no end for it', async () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.activeIncoming();
+    await vi.advanceTimersByTimeAsync(0);
+    h.phone.connect({ ...SESSION, sipPassword: 'pw-2' });
+    expect(h.phone.call).toBeNull();
+    expect(h.audio.lastContext?.state).toBe('closed');
+    expect(h.audio.streams[0]?.tracks[0]?.readyState).toBe('ended');
+  });
+
   it('disconnect stops the engine, forgets the call and follows no further reports', () => {
     const h = phoneHarness();
     h.phone.connect(SESSION);

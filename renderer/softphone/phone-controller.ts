@@ -161,6 +161,9 @@ export class PhoneController implements PhonePort {
       return;
     }
     this.lastSession = session;
+    // Starting the engine again drops its call without a word (its stop sends no
+    // end report): the phone lets go of that call itself.
+    this.dropCall();
     this.setStatus('connecting', '');
     this.dropSubscriptions();
     const sip = this.sip();
@@ -183,11 +186,9 @@ export class PhoneController implements PhonePort {
     this.dropSubscriptions();
     const sip = this.sip();
     if (sip) void quietly(() => sip.stop());
-    this.ringback.stopRingback();
-    this.audio.tearDownAudio();
+    this.dropCall();
     this.status = 'offline';
     this.lastError = '';
-    this.call = null;
     this.notify();
     // The engine's own "offline" report is no longer followed: say it here.
     this.reportTray('offline');
@@ -385,6 +386,12 @@ export class PhoneController implements PhonePort {
     } catch {
       return undefined;
     }
+  }
+
+  private dropCall(): void {
+    this.ringback.stopRingback();
+    this.audio.tearDownAudio();
+    this.call = null;
   }
 
   private setStatus(status: SipStatus, error: string): void {
