@@ -1,0 +1,347 @@
+// The Electron host's wiring against a fake of Electron's API: what each window
+// is made with, who a bridge call is attributed to, which permissions pass,
+// and how the tray, downloads, login item and updates reach Electron.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as electronModule from 'electron';
+import type { FakeBrowserWindow, FakeElectron, FakeMenu } from './testing/fake-electron';
+import { contextMenuTemplate, ElectronHost, trayTemplate, type UpdaterLike } from './host';
+import { updateFeedUrl } from './feed';
+import type { WindowSpec } from '../../core/host';
+
+vi.mock('electron', async () => (await import('./testing/fake-electron')).createFakeElectron());
+
+const electron = electronModule as unknown as FakeElectron;
+const RENDERER = path.resolve('/opt/app/build/renderer/index.html');
+const OWN = pathToFileURL(RENDERER).href;
+
+function spec(over: Partial<WindowSpec> = {}): WindowSpec {
+  return {
+    kind: 'main',
+    title: 'Платформа Кворвел v1.1.29',
+    width: 1120,
+    height: 740,
+    minWidth: 800,
+    minHeight: 560,
+    frame: true,
+    resizable: true,
+    maximizable: true,
+    fullscreenable: true,
+    alwaysOnTop: false,
+    icon: '/nonexistent/taskbar.ico',
+    fragment: '',
+    backgroundThrottling: false,
+    autoplay: true,
+    ...over,
+  };
+}
+
+function fakeUpdater(): UpdaterLike & { feed: unknown; events: Map<string, () => void> } {
+  const events = new Map<string, () => void>();
+  return {
+    autoDownload: false,
+    feed: null,
+    events,
+    setFeedURL(o) {
+      this.feed = o;
+    },
+    on(event: string, l: () => void) {
+      events.set(event, l);
+      return this;
+    },
+    quitAndInstall: vi.fn(),
+    checkForUpdatesAndNotify: vi.fn(() => Promise.resolve(null)),
+  };
+}
+
+let host: ElectronHost;
+let updater: ReturnType<typeof fakeUpdater>;
+
+beforeEach(() => {
+  // Electron's ipcMain is one per process: every test's host registers afresh.
+  electron.ipcMain.handlers.clear();
+  electron.ipcMain.listeners.clear();
+  updater = fakeUpdater();
+  host = new ElectronHost({ rendererIndex: RENDERER, preload: '/opt/app/build/electron/preload.cjs', updateFeedUrl: 'https://updates.example/downloads/', updater });
+});
+
+const lastWindow = (): FakeBrowserWindow => electron.BrowserWindow.all[electron.BrowserWindow.all.length - 1] as FakeBrowserWindow;
+
+describe('windows', () => {
+  it('isolate every view: context isolation, sandbox, no Node, web security, the preload', () => {
+    host.createWindow(spec());
+    const prefs = lastWindow().options.webPreferences;
+    expect(prefs).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      preload: '/opt/app/build/electron/preload.cjs',
+    });
+    expect(lastWindow().options.show).toBe(false);
+  });
+
+  it.each([
+    { kind: 'main', throttling: false, autoplay: true, policy: 'no-user-gesture-required' },
+    { kind: 'softphone', throttling: true, autoplay: true, policy: 'no-user-gesture-required' },
+    { kind: 'autocall', throttling: true, autoplay: false, policy: 'document-user-activation-required' },
+  ] as const)('$kind: background throttling $throttling, autoplay policy $policy', ({ kind, throttling, autoplay, policy }) => {
+    host.createWindow(spec({ kind, backgroundThrottling: throttling, autoplay }));
+    expect(lastWindow().options.webPreferences).toMatchObject({ backgroundThrottling: throttling, autoplayPolicy: policy });
+  });
+
+  it('takes frame, sizes and title from the spec and loads the view program with its fragment', () => {
+    host.createWindow(spec({ kind: 'softphone', frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, fragment: 'softphone', title: 'Софтфон' }));
+    const w = lastWindow();
+    expect(w.options).toMatchObject({ frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, title: 'Софтфон' });
+    expect(w.loaded).toEqual({ file: RENDERER, options: { hash: 'softphone' } });
+    host.createWindow(spec());
+    expect(lastWindow().loaded).toEqual({ file: RENDERER, options: {} });
+  });
+
+  it('puts an always-on-top window at the screen-saver level, and back to normal when asked', () => {
+    const win = host.createWindow(spec({ kind: 'call-card', alwaysOnTop: true }));
+    expect(lastWindow().options.alwaysOnTop).toBe(true);
+    expect(lastWindow().levels).toEqual([[true, 'screen-saver']]);
+    win.setAlwaysOnTop(false);
+    win.setAlwaysOnTop(true);
+    expect(lastWindow().levels.slice(1)).toEqual([[false, undefined], [true, 'screen-saver']]);
+  });
+
+  it('leaves out an icon that does not exist', () => {
+    host.createWindow(spec({ icon: '/nonexistent/taskbar.ico' }));
+    expect(lastWindow().options).not.toHaveProperty('icon');
+  });
+
+  it('refuses every new window and reports its link', () => {
+    const win = host.createWindow(spec());
+    const urls: string[] = [];
+    win.onWindowOpenRequest((u) => urls.push(u));
+    expect(lastWindow().webContents.openHandler?.({ url: 'https://example.org/x' })).toEqual({ action: 'deny' });
+    expect(urls).toEqual(['https://example.org/x']);
+  });
+
+  it.each([
+    { url: `${OWN}#softphone`, refused: false },
+    { url: 'https://example.org/', refused: true },
+    { url: pathToFileURL('/etc/passwd').href, refused: true },
+  ])('navigation to $url refused: $refused', ({ url, refused }) => {
+    host.createWindow(spec());
+    const e = new (class {
+      defaultPrevented = false;
+      preventDefault() {
+        this.defaultPrevented = true;
+      }
+    })();
+    lastWindow().webContents.emit('will-navigate', e, url);
+    expect(e.defaultPrevented).toBe(refused);
+  });
+
+  it('keeps the shell\'s title over the page\'s', () => {
+    host.createWindow(spec());
+    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    lastWindow().emit('page-title-updated', e, 'other');
+    expect(e.defaultPrevented).toBe(true);
+  });
+
+  it('lets a close handler keep the window, and reports a real close', () => {
+    const win = host.createWindow(spec());
+    let keep = true;
+    const closed = vi.fn();
+    win.onCloseRequested((e) => {
+      if (keep) e.preventDefault();
+    });
+    win.onClosed(closed);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it('sends events to the view, and throws for a destroyed window', () => {
+    const win = host.createWindow(spec());
+    win.send('qvl:dial', '+7999');
+    expect(lastWindow().webContents.sent).toEqual([['qvl:dial', '+7999']]);
+    lastWindow().destroyed = true;
+    expect(() => win.send('qvl:dial', '1')).toThrow();
+  });
+});
+
+describe('who a bridge call comes from', () => {
+  it.each([
+    { name: 'the main frame of an own window on the view program', frame: 'main', url: `${OWN}#call-card`, sender: 'window' },
+    { name: 'a frame inside the view', frame: 'sub', url: `${OWN}`, sender: null },
+    { name: 'an own window navigated elsewhere', frame: 'main', url: 'https://evil.example/', sender: null },
+    { name: 'no frame (already gone)', frame: 'none', url: OWN, sender: null },
+  ] as const)('$name: $sender', async ({ frame, url, sender }) => {
+    const seen: unknown[] = [];
+    host.bridge.handle('qvl:get-call-card-pin', (s) => {
+      seen.push(s);
+      return true;
+    });
+    const win = host.createWindow(spec({ kind: 'call-card', fragment: 'call-card' }));
+    const contents = lastWindow().webContents;
+    contents.mainFrame.url = url;
+    const senderFrame = frame === 'main' ? contents.mainFrame : frame === 'sub' ? new (contents.mainFrame.constructor as new (u: string) => typeof contents.mainFrame)(url) : null;
+    await electron.ipcMain.invoke('qvl:get-call-card-pin', contents, undefined, senderFrame);
+    expect(seen).toEqual([sender === 'window' ? win : null]);
+  });
+
+  it('attributes messages too, and a window of some other content to nobody', () => {
+    const seen: unknown[] = [];
+    host.bridge.on('sip:audio-tx', (s, p) => seen.push([s, p]));
+    const win = host.createWindow(spec());
+    const own = lastWindow().webContents;
+    const stranger = new electron.BrowserWindow({ webPreferences: {} }).webContents;
+    stranger.mainFrame.url = OWN;
+    const frame = new Uint8Array(320);
+    electron.ipcMain.send('sip:audio-tx', own, frame);
+    electron.ipcMain.send('sip:audio-tx', stranger, frame);
+    expect(seen).toEqual([
+      [win, frame],
+      [null, frame],
+    ]);
+  });
+
+  it('forgets a closed window', async () => {
+    const seen: unknown[] = [];
+    host.bridge.handle('qvl:get-call-card-pin', (s) => {
+      seen.push(s);
+      return true;
+    });
+    const win = host.createWindow(spec());
+    const contents = lastWindow().webContents;
+    win.close();
+    await electron.ipcMain.invoke('qvl:get-call-card-pin', contents, undefined);
+    expect(seen).toEqual([null]);
+  });
+});
+
+describe('permissions', () => {
+  it('grant requests and checks of the own views only', () => {
+    host.setPermissionPolicy((url) => host.isOwnViewUrl(url));
+    const ses = electron.session.defaultSession;
+    const own = new electron.BrowserWindow({ webPreferences: {} }).webContents;
+    const answers: boolean[] = [];
+    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: `${OWN}#softphone` });
+    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: 'https://crm.example/' });
+    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: pathToFileURL('/tmp/index.html').href });
+    expect(answers).toEqual([true, false, false]);
+    expect(ses.check?.(own, 'media', 'file://', { requestingUrl: OWN })).toBe(true);
+    expect(ses.check?.(null, 'media', 'https://crm.example', { requestingUrl: 'https://crm.example/' })).toBe(false);
+  });
+});
+
+describe('desktop services', () => {
+  it('builds the tray menu: a check box reports its new state', () => {
+    const clicked: unknown[] = [];
+    const items = [
+      { kind: 'item' as const, label: 'Открыть', click: () => clicked.push('open') },
+      { kind: 'separator' as const },
+      { kind: 'checkbox' as const, label: 'Запуск с Windows', checked: false, click: (c: boolean) => clicked.push(c) },
+    ];
+    const tpl = items.map(trayTemplate);
+    expect(tpl.map((t) => [t.type ?? 'normal', t.label, t.checked])).toEqual([
+      ['normal', 'Открыть', undefined],
+      ['separator', undefined, undefined],
+      ['checkbox', 'Запуск с Windows', false],
+    ]);
+    tpl[0]?.click?.({} as never, undefined, {} as never);
+    tpl[2]?.click?.({ checked: true } as never, undefined, {} as never);
+    expect(clicked).toEqual(['open', true]);
+  });
+
+  it('gives the edit menu its roles and enabled states', () => {
+    expect(
+      [
+        { kind: 'item' as const, label: 'Вырезать', role: 'cut' as const, enabled: false },
+        { kind: 'separator' as const },
+        { kind: 'item' as const, label: 'Выделить всё', role: 'selectAll' as const },
+      ].map(contextMenuTemplate),
+    ).toEqual([{ label: 'Вырезать', role: 'cut', enabled: false }, { type: 'separator' }, { label: 'Выделить всё', role: 'selectAll', enabled: true }]);
+  });
+
+  it('reports a context menu with the window and its edit flags, and shows a menu over that window', () => {
+    const got: unknown[] = [];
+    host.onContextMenu((win, p) => got.push([win.id, p]));
+    const win = host.createWindow(spec());
+    electron.app.emit('web-contents-created', {}, lastWindow().webContents);
+    lastWindow().webContents.emit('context-menu', {}, {
+      isEditable: true,
+      selectionText: 'abc',
+      editFlags: { canCut: true, canCopy: true, canPaste: false, canSelectAll: true, canUndo: false },
+    });
+    expect(got).toEqual([[win.id, { isEditable: true, selectionText: 'abc', canCut: true, canCopy: true, canPaste: false, canSelectAll: true }]]);
+    host.showContextMenu(win, [{ kind: 'item', label: 'Копировать', role: 'copy' }]);
+    expect((electron.lastMenu.menu as FakeMenu).popups).toEqual([{ window: lastWindow() }]);
+  });
+
+  it('proposes the download name through the save dialog options', () => {
+    const proposed: string[] = [];
+    host.onDownloadStarted((item) => {
+      expect(item.filename).toBe('report.pdf');
+      item.setSaveDialogDefaultPath('/home/u/Downloads/Отчёт.pdf');
+    });
+    electron.session.defaultSession.emit('will-download', {}, {
+      getFilename: () => 'report.pdf',
+      setSaveDialogOptions: (o: { defaultPath: string }) => proposed.push(o.defaultPath),
+    });
+    expect(proposed).toEqual(['/home/u/Downloads/Отчёт.pdf']);
+  });
+
+  it('registers at login with the arguments given and asks with the same ones', () => {
+    host.setOpenAtLogin(true, ['--hidden']);
+    expect(host.getOpenAtLogin()).toBe(true);
+    expect(electron.app.calls.filter(([n]) => n.includes('LoginItem'))).toEqual([
+      ['setLoginItemSettings', { openAtLogin: true, args: ['--hidden'] }],
+      ['getLoginItemSettings', { args: ['--hidden'] }],
+    ]);
+  });
+
+  it('cancels the platform\'s default action of a link event', () => {
+    const links: string[] = [];
+    host.onOpenUrl((u) => links.push(u));
+    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    electron.app.emit('open-url', e, 'tel:+7999');
+    expect([links, e.defaultPrevented]).toEqual([['tel:+7999'], true]);
+  });
+
+  it('rejects openExternal when the system refuses at once', async () => {
+    await expect(host.openExternal('https://example.org')).resolves.toBeUndefined();
+    await expect(host.openExternal('weird:x')).rejects.toThrow();
+  });
+
+  it('shows a message box over its window when there is one', async () => {
+    const win = host.createWindow(spec());
+    const opts = { type: 'info' as const, title: 'Доступно обновление', message: 'm', buttons: ['Перезапустить', 'Позже'], defaultId: 0, cancelId: 1 };
+    await host.showMessageBox(win, opts);
+    await host.showMessageBox(null, opts);
+    expect(electron.messageBoxes.map((a) => a.length)).toEqual([2, 1]);
+    expect(electron.messageBoxes[0]?.[0]).toBe(lastWindow());
+  });
+});
+
+describe('updates', () => {
+  it('read the generic feed of the public service host', () => {
+    expect(updater.feed).toEqual({ provider: 'generic', url: 'https://updates.example/downloads/' });
+    expect(updateFeedUrl({})).toBe('https://my.quorvel.ru/downloads/');
+    expect(updateFeedUrl({ QVL_SERVICE_HOST: 'https://127.0.0.1:8443/' })).toBe('https://127.0.0.1:8443/downloads/');
+  });
+
+  it('pass the port\'s calls on to the updater', async () => {
+    const port = host.autoUpdater!;
+    const downloaded = vi.fn();
+    port.setAutoDownload(true);
+    port.onUpdateDownloaded(downloaded);
+    updater.events.get('update-downloaded')?.();
+    await port.checkForUpdatesAndNotify();
+    port.quitAndInstall();
+    expect([updater.autoDownload, downloaded.mock.calls.length]).toEqual([true, 1]);
+    expect(updater.checkForUpdatesAndNotify).toHaveBeenCalledOnce();
+    expect(updater.quitAndInstall).toHaveBeenCalledOnce();
+  });
+});
