@@ -47,10 +47,9 @@ function fakeUpdater(): UpdaterLike & { feed: unknown; events: Map<string, () =>
     setFeedURL(o) {
       this.feed = o;
     },
-    on(event: string, l: () => void) {
+    on: ((event: string, l: () => void) => {
       events.set(event, l);
-      return this;
-    },
+    }) as UpdaterLike['on'],
     quitAndInstall: vi.fn(),
     checkForUpdatesAndNotify: vi.fn(() => Promise.resolve(null)),
   };
