@@ -12,6 +12,7 @@ import { qvl, quietly } from './bridge';
 import { cancelCardCloseTimer, cardCloseTimerPending, setCardCloseTimer } from './card-close';
 import type { PhonePort } from './phone-port';
 import { reportCardClosed } from './platform-calls';
+import { startPoll } from './poll';
 
 export const CARD_POLL_MS = 4000;
 export const CARD_BURST_MS = 1500;
@@ -78,9 +79,7 @@ export function startCallCardWatcher(session: SessionRecord, phone: PhonePort, d
     burstTimer = null;
   };
 
-  const poll = async () => {
-    if (!running) return;
-    const reply = await fetchActiveCall(session);
+  const apply = (reply: { body: unknown } | undefined) => {
     if (!running || !reply) return;
     const body = isRec(reply.body) ? reply.body : {};
     if (body.disabled === true) {
@@ -103,6 +102,10 @@ export function startCallCardWatcher(session: SessionRecord, phone: PhonePort, d
       cancelCardCloseTimer();
     }
   };
+  /** A poll outside the regular ones (the burst after a local call). */
+  const pollNow = () => {
+    if (running) void fetchActiveCall(session).then(apply);
+  };
 
   const onPhoneChange = () => {
     if (!running) return;
@@ -122,19 +125,18 @@ export function startCallCardWatcher(session: SessionRecord, phone: PhonePort, d
           stopBurst();
           return;
         }
-        void poll();
+        pollNow();
       }, CARD_BURST_MS);
     }
-    void poll();
+    pollNow();
   };
 
-  const pollTimer = setInterval(() => void poll(), CARD_POLL_MS);
   const unsubscribe = phone.subscribe(onPhoneChange);
-  void poll();
+  const stopRegular = startPoll(() => fetchActiveCall(session), apply, CARD_POLL_MS);
 
   function stop() {
     running = false;
-    clearInterval(pollTimer);
+    stopRegular();
     stopBurst();
     unsubscribe();
   }
@@ -146,13 +148,9 @@ export function startCallCardWatcher(session: SessionRecord, phone: PhonePort, d
  * history for each new call the platform reports. No closing, no local trigger.
  */
 export function startShellCardPoll(session: SessionRecord): () => void {
-  let running = true;
   let lastLinkedId = '';
-
-  const poll = async () => {
-    if (!running) return;
-    const reply = await fetchActiveCall(session);
-    if (!running || !reply || !isRec(reply.body)) return;
+  const apply = (reply: { body: unknown } | undefined) => {
+    if (!reply || !isRec(reply.body)) return;
     const body = reply.body;
     if (body.disabled === true) {
       stop();
@@ -177,13 +175,6 @@ export function startShellCardPoll(session: SessionRecord): () => void {
     };
     void quietly(() => qvl().openCallCard(card));
   };
-
-  const timer = setInterval(() => void poll(), CARD_POLL_MS);
-  void poll();
-
-  function stop() {
-    running = false;
-    clearInterval(timer);
-  }
+  const stop = startPoll(() => fetchActiveCall(session), apply, CARD_POLL_MS);
   return stop;
 }

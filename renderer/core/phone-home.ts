@@ -8,6 +8,7 @@ import type { SessionRecord } from './api';
 import { qvl, quietly, subscribeQuietly } from './bridge';
 import type { PhonePort } from './phone-port';
 import { fetchCallHistory } from './platform-calls';
+import { startPoll } from './poll';
 import {
   AUDIO_IN_KEY,
   AUDIO_OUT_KEY,
@@ -86,9 +87,7 @@ export class PhoneHome {
     this.offs.push(this.safely(() => phone.subscribe(() => this.onPhoneChange())) ?? noop);
 
     // Call log: now, every minute, and shortly after each call.
-    this.refreshCallLog();
-    const every = setInterval(() => this.refreshCallLog(), CALL_LOG_REFRESH_MS);
-    this.offs.push(() => clearInterval(every));
+    this.offs.push(startPoll(() => this.loadCallLog(), (list) => this.applyCallLog(list), CALL_LOG_REFRESH_MS));
     this.scheduleAfterCallRefresh();
 
     this.readDevices();
@@ -235,17 +234,20 @@ export class PhoneHome {
     if (this.afterCallTimer !== null) clearTimeout(this.afterCallTimer);
     this.afterCallTimer = setTimeout(() => {
       this.afterCallTimer = null;
-      this.refreshCallLog();
+      void this.loadCallLog().then((list) => this.applyCallLog(list));
     }, CALL_LOG_AFTER_CALL_MS);
   }
 
-  private refreshCallLog(): void {
-    void fetchCallHistory(this.session, 30, 200).then((list) => {
-      if (!this.live || list.length === 0) return;
-      this.callLog = list;
-      writeList(CALL_LOG_KEY, list.slice(0, CALL_LOG_STORED_MAX));
-      this.push();
-    });
+  private loadCallLog(): Promise<CallLogEntry[]> {
+    return fetchCallHistory(this.session, 30, 200);
+  }
+
+  /** A non-empty list replaces the log; an empty one (or a failure) keeps it. */
+  private applyCallLog(list: CallLogEntry[]): void {
+    if (!this.live || list.length === 0) return;
+    this.callLog = list;
+    writeList(CALL_LOG_KEY, list.slice(0, CALL_LOG_STORED_MAX));
+    this.push();
   }
 
   private readDevices(): void {

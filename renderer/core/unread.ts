@@ -4,6 +4,7 @@
 
 import type { SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
+import { startPoll } from './poll';
 import { fetchConversations, fetchMailAccounts, listGroups, listStaff } from './platform-calls';
 
 export const UNREAD_POLL_MS = 10_000;
@@ -119,9 +120,7 @@ export function notifyIncreases(prev: UnreadSnapshot, next: UnreadSnapshot, name
 
 let totals: UnreadTotals = { staff: 0, conv: 0, mail: 0 };
 let previous: UnreadSnapshot | null = null;
-let timer: ReturnType<typeof setInterval> | null = null;
-/** Bumped by every start and stop: a poll of an older run is dropped. */
-let generation = 0;
+let stopPolling: (() => void) | null = null;
 const subscribers = new Set<(t: UnreadTotals) => void>();
 
 function publish(): void {
@@ -135,9 +134,8 @@ function publish(): void {
   }
 }
 
-async function pollOnce(session: SessionRecord, run: number): Promise<void> {
-  const lists = await fetchUnreadLists(session);
-  if (run !== generation) return;
+/** One poll's lists, compared with the snapshot that is current when they are complete. */
+function applyLists(lists: UnreadLists): void {
   try {
     const { snapshot, names } = collectUnread(lists);
     if (previous) notifyIncreases(previous, snapshot, names);
@@ -150,17 +148,14 @@ async function pollOnce(session: SessionRecord, run: number): Promise<void> {
 }
 
 export function startUnreadWatch(session: SessionRecord): void {
-  if (timer !== null) clearInterval(timer);
+  stopPolling?.();
   previous = null;
-  const run = ++generation;
-  timer = setInterval(() => void pollOnce(session, run), UNREAD_POLL_MS);
-  void pollOnce(session, run);
+  stopPolling = startPoll(() => fetchUnreadLists(session), applyLists, UNREAD_POLL_MS);
 }
 
 export function stopUnreadWatch(): void {
-  if (timer !== null) clearInterval(timer);
-  timer = null;
-  generation++;
+  stopPolling?.();
+  stopPolling = null;
   previous = null;
   totals = { staff: 0, conv: 0, mail: 0 };
   publish();
