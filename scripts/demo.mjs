@@ -125,9 +125,10 @@ function startChild(name, args, env = process.env) {
       } catch {
         // already gone
       }
-      if (!(await waitExit(child, 8000))) {
+      if (!(await waitExit(child, 15000))) {
+        // Its own process group: whatever it started goes with it.
         try {
-          process.kill(child.pid, 'SIGKILL');
+          process.kill(-child.pid, 'SIGKILL');
         } catch {
           // already gone
         }
