@@ -1,0 +1,100 @@
+// The softphone popup in the real application: after sign-in the main view's
+// phone registers the user's extension at kamailio and the popup, fed only by
+// the snapshots the shell forwards, shows it; the connection button stops and
+// starts the engine through the main view; the diagnostics panel asks the real
+// engine and switches its transport.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestServer, type TestServer } from '../../demo/server/testing';
+import { assertIsolatedNetwork } from '../support/netns';
+import { launchApp, type RunningApp } from './support/app';
+
+/** The demo hands out its SIP domain without a port: the exchange listens on the default one. */
+const SIP_PORT = 5060;
+const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
+
+let server: TestServer;
+let pbx: KamailioHandle;
+let app: RunningApp;
+let popup: Page;
+
+const statusText = () => popup.locator('.sp-status__text').textContent();
+const checksText = () => popup.locator('.sp-diag__checks').innerText();
+
+beforeAll(async () => {
+  assertIsolatedNetwork();
+  server = await startTestServer();
+  pbx = await startKamailio({
+    users: server.sipUsers().map((u) => ({ user: u.username, pass: u.password })),
+    port: SIP_PORT,
+    domains: [server.settings.sipHost],
+  });
+  app = await launchApp({
+    env: {
+      QVL_TRUST_SPKI: server.spkiHash,
+      QVL_HOST_RESOLVER_RULES: `MAP ${serviceHostName} 127.0.0.1:${server.port} , MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`,
+      QVL_FAKE_MEDIA: '1',
+      QVL_DNS_FALLBACK: '',
+    },
+  });
+  const main = await app.view('main');
+  await main.getByRole('button', { name: 'Войти' }).waitFor();
+  await main.getByLabel('Адрес для входа').fill(`${server.domain}`);
+  await main.getByLabel('Логин').fill(server.demoCredentials.login);
+  await main.getByLabel('Пароль').fill(server.demoCredentials.password);
+  await main.getByLabel('Пароль').press('Enter');
+  popup = await app.view('softphone', 20_000);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await pbx?.stop();
+  await server?.dispose();
+});
+
+describe('softphone popup in the application', () => {
+  it('shows the extension registered at the exchange', async () => {
+    await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
+    expect(await popup.locator('.sp-status__ext').textContent()).toBe('вн. 101');
+    expect(await popup.getByTitle('Отключить SIP').textContent()).toBe('Отключить');
+  });
+
+  it('the connection button stops the engine and starts it again through the main view', async () => {
+    await popup.getByTitle('Отключить SIP').click();
+    await expect.poll(statusText, { timeout: 10_000, interval: 200 }).toBe('Не подключено');
+    await popup.getByPlaceholder('Номер').fill('102');
+    await popup.locator('.sp-call-button').click();
+    // Not registered: the call button names the state and asks the main view to connect.
+    await expect
+      .poll(() => popup.locator('.sp-message').textContent(), { timeout: 5_000 })
+      .toMatch(/^Софтфон не подключён к АТС: (Не подключено|Подключение…)$/);
+    await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
+  });
+
+  it('diagnostics run in the engine and the transport choice re-registers over TCP', async () => {
+    await popup.getByTitle('Диагностика подключения').click();
+    await popup.getByText('🔧 Диагностика').waitFor();
+    await popup.locator('.sp-diag__checks').waitFor({ timeout: 15_000 });
+    expect(await checksText()).toContain('SIP-регистрация');
+    expect(await checksText()).toContain('Зарегистрирован на сервере');
+    expect(await popup.locator('.sp-diag__summary').textContent()).toMatch(/^127\.0\.0\.1:5060 · 101 · UDP · [\d.]+:\d+$/);
+    expect(await popup.getByTitle('Транспорт SIP').inputValue()).toBe('udp');
+
+    await popup.getByTitle('Транспорт SIP').selectOption('tcp');
+    // The check runs again by itself once the engine has switched.
+    await expect
+      .poll(() => popup.locator('.sp-diag__summary').textContent().catch(() => ''), { timeout: 15_000, interval: 200 })
+      .toMatch(/ · TCP · /);
+    expect(await popup.getByTitle('Транспорт SIP').inputValue()).toBe('tcp');
+    await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
+
+    await popup.getByTitle('Транспорт SIP').selectOption('udp');
+    await expect
+      .poll(() => popup.locator('.sp-diag__summary').textContent().catch(() => ''), { timeout: 15_000, interval: 200 })
+      .toMatch(/ · UDP · /);
+    await popup.getByRole('button', { name: /^(✅ OK|⚠️ Проблемы)$/ }).click();
+    await popup.getByPlaceholder('Номер').waitFor();
+  });
+});
