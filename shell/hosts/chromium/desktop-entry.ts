@@ -67,7 +67,7 @@ function printIni(sections: IniSection[]): string {
     if (s.name) out.push(`[${s.name}]`);
     out.push(...s.lines);
   }
-  return `${out.join('\n').replace(/\n+$/, '')}\n`;
+  return `${out.join('\n').replace(/^\n+/, '').replace(/\n+$/, '')}\n`;
 }
 
 function section(sections: IniSection[], name: string): IniSection {

@@ -25,8 +25,9 @@ export function downloadsDir(env: NodeJS.ProcessEnv): string {
     const text = readFileSync(path.join(configHome(env), 'user-dirs.dirs'), 'utf8');
     const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
     if (m?.[1]) {
-      const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
-      if (path.isAbsolute(dir) && dir !== home) return dir;
+      const dir = path.resolve(home, m[1].replace(/^\$HOME(?=\/|$)/, home));
+      // A folder set to the home itself means the user has none.
+      if (path.isAbsolute(m[1].replace(/^\$HOME/, '/')) && dir !== path.resolve(home)) return dir;
     }
   } catch {
     // No user-dirs file: the usual folder.
