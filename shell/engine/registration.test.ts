@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BASE_CFG, makeStack, runFor, settle, grant } from './testing/stack-harness';
 import type { SipHeaders, SipRequest, SipResponse } from './sip/layer';
-import { grantedExpiry, natAddressFromResponse, nextBackoffSeconds, refreshDelaySeconds } from './registration';
+import { grantedExpiry, natAddressFromResponse, nextBackoffSeconds, refreshDelaySeconds, uriUser } from './registration';
 
 const isSigned = (r: SipRequest) => r.headers.authorization !== undefined;
 /** Send times of the unsigned REGISTER of each attempt. */
@@ -285,5 +285,29 @@ describe('back-off steps', () => {
     let s = 0;
     for (let i = 0; i < 7; i++) steps.push((s = nextBackoffSeconds(s)));
     expect(steps).toEqual([5, 10, 20, 40, 60, 60, 60]);
+  });
+});
+
+describe('the user part of the address of record', () => {
+  it.each([
+    ['101', '101'],
+    ['ivan.petrov_2', 'ivan.petrov_2'],
+    ['+7(999)123;x=1', '+7(999)123;x=1'],
+    ['a b', 'a%20b'],
+    ['a@b', 'a%40b'],
+    ['x>\r\nVia: evil', 'x%3E%0D%0AVia%3A%20evil'],
+    ['Иван', '%D0%98%D0%B2%D0%B0%D0%BD'],
+    ['50%', '50%25'],
+  ])('%j is written %s', (user, written) => {
+    expect(uriUser(user)).toBe(written);
+  });
+
+  it('is escaped in To, From and Contact of the REGISTER', async () => {
+    const { stack, layers } = makeStack();
+    await stack.start({ ...BASE_CFG, user: 'a b', localPort: 5070 });
+    const [reg] = layers.requests('REGISTER');
+    expect(reg!.headers.to?.uri).toBe('sip:a%20b@pbx.example');
+    expect(reg!.headers.from?.uri).toBe('sip:a%20b@pbx.example');
+    expect(reg!.headers.contact?.[0]?.uri).toBe('sip:a%20b@192.168.1.20:5070;transport=udp');
   });
 });

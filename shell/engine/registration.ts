@@ -24,8 +24,19 @@ export function registrarUri(t: RegisterTarget, tp: Transport): string {
   return `sip:${t.proxyHost || t.host}:${t.proxyPort || DEFAULT_SIP_PORT};transport=${tp}`;
 }
 
+/**
+ * The user part of a SIP URI (RFC 3261, section 25.1): characters outside
+ * unreserved and user-unreserved are %-escaped, so that a user name can never
+ * break the header it stands in.
+ */
+export function uriUser(user: string): string {
+  return user.replace(/[^A-Za-z0-9\-_.!~*'()&=+$,;?/]/gu, (ch) =>
+    [...Buffer.from(ch, 'utf8')].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  );
+}
+
 export function addressOfRecord(t: RegisterTarget): string {
-  return `sip:${t.user}@${t.host}`;
+  return `sip:${uriUser(t.user)}@${t.host}`;
 }
 
 export interface RegisterParts {
@@ -50,7 +61,7 @@ export function buildRegister(p: RegisterParts): SipRequest {
       from: { uri: aor, params: { tag: p.fromTag } },
       'call-id': p.callId,
       cseq: { seq: p.cseq, method: 'REGISTER' },
-      contact: [{ uri: `sip:${p.target.user}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`, params: {} }],
+      contact: [{ uri: `sip:${uriUser(p.target.user)}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`, params: {} }],
       expires: REGISTER_EXPIRES[p.tp],
       'max-forwards': 70,
       'user-agent': p.userAgent,
