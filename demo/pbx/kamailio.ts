@@ -21,6 +21,8 @@ export interface KamailioOptions {
   port: number;
   /** Address to listen on; loopback unless told otherwise. */
   listen?: string;
+  /** Transports to listen on (default both); UDP alone or TCP alone imitates a firewall. */
+  transports?: Array<'udp' | 'tcp'>;
   /** Extra names the exchange takes as its own SIP domain (besides the listen address). */
   domains?: string[];
   /** Folder for the configuration and the runtime files; a new temporary one when absent. */
@@ -66,6 +68,12 @@ function modulesPath(): string {
   return candidates.find((p) => existsSync(join(p, 'tm.so'))) ?? candidates[0]!;
 }
 
+function transportsOf(o: KamailioOptions): Array<'udp' | 'tcp'> {
+  const t = o.transports ?? ['udp', 'tcp'];
+  if (!t.length) throw new Error('kamailio needs at least one transport');
+  return t;
+}
+
 /** The routing script. Users come from an in-memory table filled at start-up. */
 export function kamailioConfig(o: KamailioOptions): string {
   const listen = o.listen ?? '127.0.0.1';
@@ -82,8 +90,7 @@ log_prefix="{$mt $ci} "
 children=2
 tcp_children=2
 auto_aliases=no
-listen=udp:${listen}:${o.port}
-listen=tcp:${listen}:${o.port}
+${transportsOf(o).map((t) => `listen=${t}:${listen}:${o.port}`).join('\n')}
 ${aliases}
 tcp_connection_lifetime=3605
 tcp_accept_no_cl=yes
@@ -250,7 +257,7 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-/** Writes the configuration, starts kamailio and waits until it answers on UDP and TCP. */
+/** Writes the configuration, starts kamailio and waits until it answers on its transports. */
 export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle> {
   const ownDir = !o.workDir;
   const workDir = o.workDir ?? mkdtempSync(join(tmpdir(), 'qvl-pbx-'));
@@ -306,7 +313,10 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
   while (Date.now() < deadline) {
     if (spawnError) break;
     if (child.exitCode !== null || child.signalCode !== null) break;
-    if ((await optionsPing(listen, o.port, 300)) && (await tcpOpen(listen, o.port))) return handle;
+    const tps = transportsOf(o);
+    const udpUp = !tps.includes('udp') || (await optionsPing(listen, o.port, 300));
+    const tcpUp = !tps.includes('tcp') || (await tcpOpen(listen, o.port));
+    if (udpUp && tcpUp) return handle;
     await new Promise((r) => setTimeout(r, 100));
   }
   const why = spawnError

@@ -82,4 +82,18 @@ describe('registration at kamailio', () => {
       stack.stop();
     }
   });
+
+  it('an exchange unreachable over UDP: after the 8 s probe the engine registers over TCP', async () => {
+    const tcpOnly = await startKamailio({ users: [{ user: '101', pass: 'secret' }], port: await freePort(), transports: ['tcp'] });
+    const stack = new SipStack({ dnsFallback: '' });
+    try {
+      await stack.start({ host: '127.0.0.1', proxyPort: tcpOnly.port, user: '101', pass: 'secret', transport: 'udp' });
+      await waitForStatus(stack, 'registered', 20_000);
+      expect(stack.tpFallback).toBe('tcp');
+      expect(stack.getDiagnostics().transport).toBe('TCP (запасной, UDP не прошёл)');
+    } finally {
+      stack.stop();
+      await tcpOnly.stop();
+    }
+  });
 });
