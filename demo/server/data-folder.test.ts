@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -80,10 +80,12 @@ describe('a data folder used again', () => {
     first.sim.colleagueWrites('petrova', 'ivanov', 'Сообщение до перезапуска');
     await first.dispose();
     expect(await mode(join(dir, 'platform.sqlite'))).toBe(0o600);
+    await chmod(dir, 0o755);
 
     const second = await startTestServer({ dataDir: dir, port });
     try {
       expect(second.port).toBe(port);
+      expect(await mode(dir)).toBe(0o700);
       expect(second.spkiHash).toBe(spkiHash);
       expect(second.sipUsers()).toEqual(sip);
       const token = await second.signIn('ivanov');

@@ -229,10 +229,11 @@ export function migrate(db: Db): number {
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The folder holds the key and the SIP passwords (also in SQLite's journal files): its owner's only.
+  chmodSync(dataDir, 0o700);
   const path = join(dataDir, 'platform.sqlite');
   const fresh = !existsSync(path);
   const db = new Database(path);
-  // SIP passwords must be handed out as they are, so the file is for its owner only.
   if (fresh) chmodSync(path, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
