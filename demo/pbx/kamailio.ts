@@ -83,6 +83,8 @@ export function kamailioConfig(o: KamailioOptions): string {
   const qop = o.qop === false ? '0' : '1';
   const users = o.users.map((u) => `\t$sht(users=>${u.user}) = ${cfgString(u.pass)};`).join('\n');
   const aliases = (o.domains ?? []).map((d) => `alias=${cfgString(d)}`).join('\n');
+  // "myself" compares ports too, and a From URI carries none: match the domain by name.
+  const ours = [listen, ...(o.domains ?? [])].map((d) => `$fd == ${cfgString(d)}`).join(' || ');
   return `#!KAMAILIO
 debug=${o.debugLevel ?? 1}
 log_stderror=yes
@@ -159,7 +161,7 @@ request_route {
 		exit;
 	}
 	# Calls from our own users must prove who they are.
-	if (from_uri==myself) {
+	if (${ours}) {
 		if (!pv_auth_check("$fd", "$sht(users=>$fU)", "0", "1")) {
 			auth_challenge("$fd", "${qop}");
 			exit;

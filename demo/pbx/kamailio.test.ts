@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { kamailioConfig } from './kamailio';
+
+describe('the generated kamailio configuration', () => {
+  it('writes each user into the table with the password as a quoted string', () => {
+    const cfg = kamailioConfig({ users: [{ user: '101', pass: 'se"cr\\et' }], port: 5099 });
+    expect(cfg).toContain('$sht(users=>101) = "se\\"cr\\\\et";');
+    expect(cfg).toContain('listen=udp:127.0.0.1:5099');
+    expect(cfg).toContain('listen=tcp:127.0.0.1:5099');
+  });
+
+  it('listens only on the transports asked for and takes the extra domains as its own', () => {
+    const cfg = kamailioConfig({ users: [], port: 5099, transports: ['tcp'], domains: ['pbx.qvl.test'] });
+    expect(cfg).not.toContain('listen=udp:');
+    expect(cfg).toContain('alias="pbx.qvl.test"');
+    expect(cfg).toContain('if ($fd == "127.0.0.1" || $fd == "pbx.qvl.test") {');
+  });
+
+  it.each([
+    ['a user name that could end the statement', { users: [{ user: '101; exit', pass: 'x' }], port: 1 }, 'bad user name'],
+    ['a domain with a quote', { users: [], port: 1, domains: ['a"b'] }, 'bad domain'],
+    ['a listen address with a space', { users: [], port: 1, listen: '127.0.0.1 x' }, 'bad listen address'],
+    ['no transport at all', { users: [], port: 1, transports: [] }, 'at least one transport'],
+  ])('refuses %s', (_n, opts, message) => {
+    expect(() => kamailioConfig(opts as never)).toThrow(message);
+  });
+});
