@@ -2,11 +2,11 @@
 // disconnected VPN): the direct queries go to a DNS server on loopback.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
+import type { KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestPbx } from '../support/pbx';
 import { SipStack } from '../../shell/engine/sipstack';
 import { startDnsServer, type DnsServer } from '../support/dns-server';
 import { waitForStatus } from '../support/engine';
-import { assertIsolatedNetwork } from '../support/netns';
 import { freePort } from '../support/ports';
 import { runSoftphoneToEnd } from '../support/softphone';
 
@@ -15,9 +15,8 @@ let dns: DnsServer;
 let pbx: KamailioHandle;
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
+  pbx = await startTestPbx({ domains: [DOMAIN] });
   dns = await startDnsServer({ [DOMAIN]: '127.0.0.1', 'other.qvl.test': '127.0.0.9' });
-  pbx = await startKamailio({ users: [{ user: '101', pass: 'secret' }], port: await freePort(), domains: [DOMAIN] });
 });
 afterAll(async () => {
   await pbx?.stop();

@@ -2,19 +2,18 @@
 // server is not there.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
+import type { KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestPbx } from '../support/pbx';
 import { SipStack } from '../../shell/engine/sipstack';
 import type { DiagnosticCheck } from '../../shell/engine/types';
 import { waitForStatus } from '../support/engine';
-import { assertIsolatedNetwork } from '../support/netns';
 import { freePort } from '../support/ports';
 
 let pbx: KamailioHandle;
 const check = (checks: DiagnosticCheck[], name: string) => checks.find((c) => c.name === name);
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
-  pbx = await startKamailio({ users: [{ user: '101', pass: 'secret' }], port: await freePort() });
+  pbx = await startTestPbx();
 });
 afterAll(async () => {
   await pbx?.stop();

@@ -3,8 +3,8 @@
 // so that the routing is checked apart from the engine.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
-import { assertIsolatedNetwork } from '../support/netns';
+import type { KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestPbx } from '../support/pbx';
 import { freePort } from '../support/ports';
 import { runSipp } from '../support/sipp';
 import { SipStack } from '../../shell/engine/sipstack';
@@ -19,8 +19,7 @@ const users = [
 ];
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
-  pbx = await startKamailio({ users, port: await freePort() });
+  pbx = await startTestPbx({ users });
 });
 afterAll(async () => {
   await pbx?.stop();

@@ -5,20 +5,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
+import type { KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestPbx, USER_101 } from '../support/pbx';
 import { SipStack } from '../../shell/engine/sipstack';
 import type { SipErrorCode, SipStatus, Transport } from '../../shell/engine/types';
-import { assertIsolatedNetwork } from '../support/netns';
-import { freePort } from '../support/ports';
 import { waitForStatus } from '../support/engine';
 
 let pbx: KamailioHandle;
 let dir: string;
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
   dir = mkdtempSync(join(tmpdir(), 'qvl-register-'));
-  pbx = await startKamailio({ users: [{ user: '101', pass: 'secret' }, { user: '102', pass: 'other' }], port: await freePort() });
+  pbx = await startTestPbx({ users: [USER_101, { user: '102', pass: 'other' }] });
 });
 
 afterAll(async () => {
@@ -84,7 +82,7 @@ describe('registration at kamailio', () => {
   });
 
   it('an exchange unreachable over UDP: after the 8 s probe the engine registers over TCP', async () => {
-    const tcpOnly = await startKamailio({ users: [{ user: '101', pass: 'secret' }], port: await freePort(), transports: ['tcp'] });
+    const tcpOnly = await startTestPbx({ transports: ['tcp'] });
     const stack = new SipStack({ dnsFallback: '' });
     try {
       await stack.start({ host: '127.0.0.1', proxyPort: tcpOnly.port, user: '101', pass: 'secret', transport: 'udp' });

@@ -1,8 +1,8 @@
 // The headless softphone command end to end against kamailio on loopback.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
-import { assertIsolatedNetwork } from '../support/netns';
+import type { KamailioHandle } from '../../demo/pbx/kamailio';
+import { startTestPbx } from '../support/pbx';
 import { freePort } from '../support/ports';
 import { fuzzDatagrams, sendDatagrams, tcpOptions, udpOptions, seededBytes } from '../support/raw-sip';
 import { runSoftphoneToEnd, startSoftphone, type SoftphoneProcess } from '../support/softphone';
@@ -12,8 +12,7 @@ const base = (): string[] => ['--host', '127.0.0.1', '--proxy-port', String(pbx.
 const statusLines = (lines: Array<Record<string, unknown>>) => lines.filter((l) => l.event === 'status');
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
-  pbx = await startKamailio({ users: [{ user: '101', pass: 'secret' }], port: await freePort() });
+  pbx = await startTestPbx();
 });
 afterAll(async () => {
   await pbx?.stop();

@@ -1,0 +1,14 @@
+// The exchange for a real-peer suite: isolation checked first, then kamailio on a
+// free loopback port.
+
+import { startKamailio, type KamailioHandle, type KamailioOptions } from '../../demo/pbx/kamailio';
+import { assertIsolatedNetwork } from './netns';
+import { freePort } from './ports';
+
+/** The test account most suites register with. */
+export const USER_101 = { user: '101', pass: 'secret' };
+
+export async function startTestPbx(opts: Partial<KamailioOptions> = {}): Promise<KamailioHandle> {
+  assertIsolatedNetwork();
+  return startKamailio({ users: [USER_101], ...opts, port: opts.port ?? (await freePort()) });
+}
