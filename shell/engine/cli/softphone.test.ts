@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeSipLayerFactory } from '../testing/fake-sip-layer';
@@ -102,6 +105,18 @@ describe('softphone commands on the engine', () => {
     expect(diag.length).toBe(1);
     expect(diag[0].checks.length).toBe(6);
     expect(diag[0].sipStatus).toBe('registered');
+  });
+
+  it('--log makes the folder of the log, which then holds every message line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qvl-cli-'));
+    try {
+      const h = harness(200);
+      const log = join(dir, 'nested', 'echo', 'sip.log');
+      expect(await h.run([...conn, '--transport', 'tcp', '--log', log, 'register'])).toBe(0);
+      expect(readFileSync(log, 'utf8')).toMatch(/\[bind\] localPort=\d+\n.* SEND REGISTER sip:pbx\.example:5060;transport=tcp\n.* RECV 200 OK\n$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('--help prints the usage and exits 0 without starting anything', async () => {

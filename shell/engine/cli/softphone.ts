@@ -2,6 +2,8 @@
 // reproduce field problems and the integration tests drive it against real peers.
 // Standard output carries one JSON line per engine event and nothing else.
 
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SipStack, type SipStackOptions } from '../sipstack';
 import type { SipEngineEventName, SipEngineEvents } from '../types';
@@ -46,6 +48,14 @@ export async function runSoftphone(
     io.stderr(`softphone: ${e.message}`);
     io.stderr('Справка: npm run softphone -- --help');
     return 2;
+  }
+  if (line.cfg.logFile) {
+    // The engine never creates folders; a support tool asked for a log should.
+    try {
+      mkdirSync(dirname(line.cfg.logFile), { recursive: true });
+    } catch (e) {
+      io.stderr(`softphone: папка журнала недоступна, журнал не ведётся: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
   const engine = new SipStack({
     ...engineOptions,
