@@ -43,6 +43,7 @@ type Binding = (text: string) => void;
   };
 
   const hub = new ListenerHub<EventChannel, unknown>();
+  const listeners = new Map<EventChannel, number>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
 
@@ -62,7 +63,19 @@ type Binding = (text: string) => void;
     },
     subscribe: (channel, listener) => {
       if (!isEventChannel(channel)) return () => undefined;
-      return hub.add(channel, listener as (p: unknown) => void);
+      const count = listeners.get(channel) ?? 0;
+      listeners.set(channel, count + 1);
+      if (count === 0) post({ t: 'sub', ch: channel });
+      const off = hub.add(channel, listener as (p: unknown) => void);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        off();
+        const left = (listeners.get(channel) ?? 1) - 1;
+        listeners.set(channel, left);
+        if (left === 0) post({ t: 'unsub', ch: channel });
+      };
     },
   };
 

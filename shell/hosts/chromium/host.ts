@@ -485,7 +485,10 @@ export class ChromiumHost implements DesktopHost {
       contexts.set(context.id, { origin: context.origin, frameId: aux.frameId, isDefault: aux.isDefault === true });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      win.resetSubscriptions();
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== BINDING_NAME) return;
       const c = contexts.get(executionContextId);
@@ -568,6 +571,10 @@ export class ChromiumHost implements DesktopHost {
         }
         return;
       }
+      case 'sub':
+      case 'unsub':
+        if (sender) win.setSubscribed(msg.ch, msg.t === 'sub');
+        return;
       case 'ready':
         if (sender) win.markReady();
         return;

@@ -58,12 +58,21 @@ describe('the launch plan', () => {
     const p = plan({ HOME: '/home/u', PATH: '/usr/bin', QVL_CDP_PORT: '9333', QVL_TRUST_SPKI: HASH, XDG_CONFIG_HOME: '/home/u/.config' });
     expect(p.env).toEqual({
       PATH: '/usr/bin',
+      LANG: 'C.UTF-8',
       HOME: dirs.home,
       XDG_CONFIG_HOME: dirs.config,
       XDG_CACHE_HOME: dirs.cache,
       XDG_RUNTIME_DIR: dirs.runtime,
     });
     expect(dirs.profile.startsWith('/home/u/.config/Платформа Кворвел/')).toBe(true);
+  });
+
+  it.each([
+    [{}, 'C.UTF-8'],
+    [{ LANG: 'ru_RU.UTF-8' }, 'ru_RU.UTF-8'],
+    [{ LC_ALL: 'ru_RU.UTF-8' }, undefined],
+  ])('gives Chromium a UTF-8 locale when there is none (%j)', (env, lang) => {
+    expect(plan(env).env.LANG).toBe(lang);
   });
 
   it('runs the Chromium of QVL_CHROMIUM, else Debian\'s', () => {

@@ -86,16 +86,24 @@ describe('window state', () => {
 });
 
 describe('events to the view', () => {
-  it('are dropped before the page exists and throw once the window is gone', async () => {
+  it('go only to channels the view listens to, are dropped before the page exists and throw once the window is gone', async () => {
     const w = new ChromiumWindow(1, spec, log);
+    w.setSubscribed('qvl:dial', true);
     expect(() => w.send('qvl:dial', '1')).not.toThrow();
     const { driver, calls } = fakeDriver();
     w.attach(driver);
     w.send('qvl:dial', '2');
+    w.send('sip:audio-rx', new Uint8Array(320));
+    w.setSubscribed('qvl:dial', false);
+    w.send('qvl:dial', '3');
+    w.setSubscribed('qvl:dial', true);
+    w.resetSubscriptions();
+    w.send('qvl:dial', '4');
     await settle();
-    expect(calls.filter((c) => c.startsWith('eval'))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('eval'))).toEqual([expect.stringContaining('"qvl:dial"')]);
     w.markClosed();
-    expect(() => w.send('qvl:dial', '3')).toThrow(/destroyed/);
+    expect(() => w.send('qvl:dial', '5')).toThrow(/destroyed/);
+    expect(() => w.send('sip:audio-rx', new Uint8Array(320))).toThrow(/destroyed/);
   });
 });
 

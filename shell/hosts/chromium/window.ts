@@ -25,6 +25,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private destroyed = false;
   private ready = false;
+  /** Event channels the view has a handler for; others are not sent at all (audio to four windows costs). */
+  private readonly subscribed = new Set<string>();
   private driver: WindowDriver | null = null;
   /** Driver calls in the order they were asked for. */
   private chain: Promise<void> = Promise.resolve();
@@ -123,7 +125,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
     const d = this.driver;
     // Before the page exists there is no view to receive it, as in Electron.
-    if (!d) return;
+    if (!d || !this.subscribed.has(channel)) return;
     d.evaluate(eventExpression(channel, payload)).catch(() => undefined);
   }
 
@@ -174,6 +176,16 @@ export class ChromiumWindow implements AppWindow {
         this.log.error('closed handler failed', err);
       }
     }
+  }
+
+  setSubscribed(channel: string, on: boolean): void {
+    if (on) this.subscribed.add(channel);
+    else this.subscribed.delete(channel);
+  }
+
+  /** A new document in the window: its handlers start from none. */
+  resetSubscriptions(): void {
+    this.subscribed.clear();
   }
 
   /** The view has loaded and painted. */

@@ -30,6 +30,9 @@ export interface WindowFacts {
 export type PageToHost =
   | { t: 'req'; id: number; ch: string; p?: unknown }
   | { t: 'msg'; ch: string; p?: unknown }
+  /** The view's first handler of an event channel, and its last one gone: events go only where someone listens. */
+  | { t: 'sub'; ch: string }
+  | { t: 'unsub'; ch: string }
   /** The view has loaded and painted: the window may be shown without a blank flash. */
   | { t: 'ready' }
   /** The view tried to open a window (window.open, a link to a new window). */
@@ -120,6 +123,9 @@ export function parsePageMessage(raw: string): PageToHost | null {
       return typeof m.ch === 'string' && Number.isSafeInteger(m.id) ? { t: 'req', id: m.id as number, ch: m.ch, p: m.p } : null;
     case 'msg':
       return typeof m.ch === 'string' ? { t: 'msg', ch: m.ch, p: m.p } : null;
+    case 'sub':
+    case 'unsub':
+      return typeof m.ch === 'string' ? { t: m.t, ch: m.ch } : null;
     case 'ready':
       return { t: 'ready' };
     case 'open':
