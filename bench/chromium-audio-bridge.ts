@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { ChromiumHost } from '../shell/hosts/chromium/host';
 import { setLogSink } from '../shell/core/logger';
 import type { AppWindow, WindowSpec } from '../shell/core/host';
+import type { QvlApi } from '../shell/bridge/contract';
 import { freePort } from '../test/e2e/support/app';
 
 const seconds = Number(process.argv[2] ?? 10);
@@ -56,7 +57,7 @@ if (process.env.BENCH_SHOW) for (const w of windows) w.show();
 
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
 const pages = browser.contexts()[0]!.pages().filter((p) => p.url().includes('/index.html'));
-type W = typeof globalThis & { qvl: import('../shell/bridge/contract').QvlApi; __rx: number; __send: ReturnType<typeof setInterval> };
+type W = typeof globalThis & { qvl: QvlApi; __rx: number; __send: ReturnType<typeof setInterval> };
 const mainPage = pages.find((p) => !new URL(p.url()).hash)!;
 for (const p of pages) {
   await p.evaluate(() => ((globalThis as W).__rx = 0));
