@@ -8,7 +8,7 @@
 //   await app.stop();
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -204,10 +204,43 @@ export class RunningApp {
     return this.exitCode;
   }
 
+  /** Ends the application as a crash would (SIGKILL, no clean-up), then the Chromium it leaves behind, each by its PID. */
+  async crash(): Promise<void> {
+    if (this.exitCode === null && this.child.pid !== undefined) {
+      process.kill(this.child.pid, 'SIGKILL');
+      await this.exited;
+    }
+    for (const pid of processesUsing(this.dir)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+
+  /** PIDs of the processes (the application's Chromium among them) whose command line names this run's folder. */
+  processes(): number[] {
+    return processesUsing(this.dir);
+  }
+
   /** Resolves with the exit code once the application has ended by itself. */
   waitForExit(): Promise<number | null> {
     return this.exited;
   }
+}
+
+export function processesUsing(dir: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) out.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
 }
 
 export function launchApp(opts?: LaunchOptions): Promise<RunningApp> {
