@@ -49,7 +49,7 @@ import { chromiumDirs, launchPlan } from './launch';
 import { linuxPaths, dataHome, configHome } from './paths';
 import { DesktopIntegration } from './desktop-entry';
 import { findProgram, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
-import { ChromiumWindow, type WindowDriver, type WindowState } from './window';
+import { callEach, ChromiumWindow, type WindowDriver, type WindowState } from './window';
 import { ChromiumTray } from './tray';
 import { BINDING_NAME, WINDOW_FACTS, parsePageMessage, resultExpression, type WindowFacts } from './wire';
 import { safeDownloadPath } from './downloads';
@@ -210,7 +210,7 @@ export class ChromiumHost implements DesktopHost {
       this.earlySecondStarts.push(argv);
       return;
     }
-    for (const cb of [...this.secondInstanceCbs]) cb(argv);
+    callEach(this.secondInstanceCbs, this.log, 'second start', argv);
   }
 
   onReady(cb: () => void): void {
@@ -285,13 +285,7 @@ export class ChromiumHost implements DesktopHost {
     this.log.info(`Chromium started (${plan.headless ? 'headless' : 'headed'})`);
 
     this.ready = true;
-    for (const cb of this.readyCbs.splice(0)) {
-      try {
-        cb();
-      } catch (err) {
-        this.log.error('ready handler failed', err);
-      }
-    }
+    callEach(this.readyCbs.splice(0), this.log, 'ready');
   }
 
   /**
@@ -335,13 +329,7 @@ export class ChromiumHost implements DesktopHost {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const cb of this.beforeQuitCbs) {
-      try {
-        cb();
-      } catch (err) {
-        this.log.error('quit handler failed', err);
-      }
-    }
+    callEach(this.beforeQuitCbs, this.log, 'quit');
     void this.shutDown();
   }
 
@@ -401,7 +389,7 @@ export class ChromiumHost implements DesktopHost {
     this.windows.set(win.id, win);
     win.onClosed(() => {
       this.windows.delete(win.id);
-      if (!this.windows.size && !this.quitting) for (const cb of [...this.allClosedCbs]) cb();
+      if (!this.windows.size && !this.quitting) callEach(this.allClosedCbs, this.log, 'all windows closed');
     });
     void this.openTarget(win).catch((err: unknown) => {
       this.log.error(`cannot open the ${spec.kind} window:`, err instanceof Error ? err.message : String(err));
@@ -562,13 +550,7 @@ export class ChromiumHost implements DesktopHost {
         return;
       case 'msg': {
         if (!isMessageChannel(msg.ch)) return;
-        for (const h of this.bridge.messages.get(msg.ch) ?? []) {
-          try {
-            h(sender, msg.p);
-          } catch (err) {
-            this.log.error(`handler of ${msg.ch} failed`, err);
-          }
-        }
+        callEach(this.bridge.messages.get(msg.ch) ?? [], this.log, msg.ch, sender, msg.p);
         return;
       }
       case 'sub':
@@ -582,7 +564,7 @@ export class ChromiumHost implements DesktopHost {
         if (sender) win.windowOpenRequested(msg.url);
         return;
       case 'menu':
-        if (sender) for (const cb of [...this.contextMenuCbs]) cb(win, msg.params);
+        if (sender) callEach(this.contextMenuCbs, this.log, 'context menu', win as AppWindow, msg.params);
         return;
       case 'dlfail':
         if (sender) this.log.warn(`download of ${msg.url} failed: ${msg.error}`);
@@ -647,13 +629,7 @@ export class ChromiumHost implements DesktopHost {
         proposed = p;
       },
     };
-    for (const cb of [...this.downloadCbs]) {
-      try {
-        cb(item);
-      } catch (err) {
-        this.log.error('download handler failed', err);
-      }
-    }
+    callEach(this.downloadCbs, this.log, 'download', item);
     const dest = safeDownloadPath(this.paths.downloads(), proposed ?? own, existsSync);
     try {
       mkdirSync(path.dirname(dest), { recursive: true });

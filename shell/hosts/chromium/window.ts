@@ -10,6 +10,17 @@ import { downloadExpression, eventExpression } from './wire';
 
 export type WindowState = 'normal' | 'minimized';
 
+/** Calls every handler; one that throws is logged and the others still run. */
+export function callEach<A extends unknown[]>(handlers: ReadonlyArray<(...args: A) => void>, log: Logger, what: string, ...args: A): void {
+  for (const cb of [...handlers]) {
+    try {
+      cb(...args);
+    } catch (err) {
+      log.error(`${what} handler failed`, err);
+    }
+  }
+}
+
 /** What a window needs of Chromium; the host drives it over CDP. */
 export interface WindowDriver {
   setWindowState(state: WindowState): Promise<void>;
@@ -149,13 +160,7 @@ export class ChromiumWindow implements AppWindow {
         prevented = true;
       },
     };
-    for (const cb of [...this.closeRequestedCbs]) {
-      try {
-        cb(e);
-      } catch (err) {
-        this.log.error('close handler failed', err);
-      }
-    }
+    callEach(this.closeRequestedCbs, this.log, 'close', e);
     if (prevented && !preventable) {
       this.log.warn(`window ${this.id} (${this.kind}) was closed in Chromium, which cannot keep it open`);
       return false;
@@ -169,13 +174,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.driver = null;
-    for (const cb of this.closedCbs.splice(0)) {
-      try {
-        cb();
-      } catch (err) {
-        this.log.error('closed handler failed', err);
-      }
-    }
+    callEach(this.closedCbs.splice(0), this.log, 'closed');
   }
 
   setSubscribed(channel: string, on: boolean): void {
@@ -192,23 +191,11 @@ export class ChromiumWindow implements AppWindow {
   markReady(): void {
     if (this.ready || this.destroyed) return;
     this.ready = true;
-    for (const cb of [...this.readyCbs]) {
-      try {
-        cb();
-      } catch (err) {
-        this.log.error('ready handler failed', err);
-      }
-    }
+    callEach(this.readyCbs, this.log, 'ready');
   }
 
   windowOpenRequested(url: string): void {
-    for (const cb of [...this.openCbs]) {
-      try {
-        cb(url);
-      } catch (err) {
-        this.log.error('window-open handler failed', err);
-      }
-    }
+    callEach(this.openCbs, this.log, 'window-open', url);
   }
 
   onReadyToShow(cb: () => void): void {
