@@ -55,7 +55,7 @@ const windows: AppWindow[] = kinds.map((kind) =>
 await Promise.all(windows.map((w) => new Promise<void>((r) => w.onReadyToShow(r))));
 if (process.env.BENCH_SHOW) for (const w of windows) w.show();
 
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { noDefaults: true });
 const pages = browser.contexts()[0]!.pages().filter((p) => p.url().includes('/index.html'));
 type W = typeof globalThis & { qvl: QvlApi; __rx: number; __send: ReturnType<typeof setInterval> };
 const mainPage = pages.find((p) => !new URL(p.url()).hash)!;

@@ -155,7 +155,7 @@ type Binding = (text: string) => void;
  * file name; the host then saves it.
  */
 async function download(url: string): Promise<void> {
-  const res = await fetch(url, { credentials: 'include' });
+  const res = await fetch(url);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const blob = await res.blob();
   const link = document.createElement('a');

@@ -114,7 +114,8 @@ export class RunningApp {
       if (Date.now() > deadline) throw new Error(`no remote debugging on ${endpoint} after ${timeoutMs} ms`);
       await sleep(100);
     }
-    this.browser = await chromium.connectOverCDP(endpoint);
+    // The application's own settings (its downloads above all) stay as its host set them.
+    this.browser = await chromium.connectOverCDP(endpoint, { noDefaults: true });
     const context = this.browser.contexts()[0];
     if (!context) throw new Error('Chromium has no browser context');
     this.context = context;
