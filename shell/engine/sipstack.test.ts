@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../core/logger';
 import { BASE_CFG, makeStack, runFor, settle } from './testing/stack-harness';
-import type { SipRequest, SipResponse } from './sip/layer';
-import type { SipConfig } from './types';
+import type { SipRequest } from './sip/layer';
 
 let logLines: string[] = [];
 let prevSink: LogSink;
@@ -319,14 +318,6 @@ describe('requests outside calls', () => {
     expect(layer.responses()).toEqual([]);
   });
 
-  it('an INVITE is refused as not implemented yet, visibly in the log', async () => {
-    const { layer, stack } = await started();
-    layer.receive(req('INVITE'));
-    expect(layer.responses().map((r: SipResponse) => r.status)).toEqual([501]);
-    expect(logLines).toContain('[sip] звонки ещё не поддерживаются');
-    expect(stack.getCall()).toBeNull();
-  });
-
   it('an in-dialog request goes to the handler found under Call-ID, To tag and From tag', async () => {
     const { layer, stack } = await started();
     const got: string[] = [];
@@ -386,18 +377,5 @@ describe('user agent and local address', () => {
     ifaces.eth0[0]!.address = '10.2.2.2';
     expect(stack.localIp).toBe('10.1.1.1');
     expect(stack.sdpIp()).toBe('10.1.1.1');
-  });
-});
-
-describe('calls are not built yet', () => {
-  it.each(['invite', 'accept', 'reject', 'hangup', 'sendAudio', 'sendDtmf'] as const)('%s only says so', async (op) => {
-    const { stack, layers } = makeStack();
-    await stack.start(BASE_CFG as SipConfig);
-    await settle();
-    const n = layers.sent.length;
-    (stack[op] as (a?: unknown) => void)('101');
-    expect(logLines.at(-1)).toBe('[sip] звонки ещё не поддерживаются');
-    expect(layers.sent.length).toBe(n);
-    expect(stack.getCall()).toBeNull();
   });
 });

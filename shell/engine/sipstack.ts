@@ -1,12 +1,16 @@
 // The softphone's SIP engine: one object for the life of the shell process. It
-// owns the message layer, registers the account (also behind NAT), answers the
-// requests that reach it outside calls and reports everything as engine events.
+// owns the message layer, registers the account (also behind NAT), holds the one
+// call and reports everything as engine events. The call logic lives in
+// calls-out.ts, calls-in.ts and dialog.ts and works on this object's state.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sipLog } from '../core/logger';
 import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from './clock';
+import { closeMedia, stopRingback, type CallHost, type CallIo, type CallMedia, type ResponseExtra } from './calls';
+import { accept as acceptCall, handleIncomingInvite, handlePeerCancel, reject as rejectCall } from './calls-in';
+import { hangup as hangupCall, invite as placeCall } from './calls-out';
 import { buildDiagnostics, runChecks, tcpReachable, type TcpProbe } from './diagnostics';
 import {
   dnsFallbackFrom,
@@ -26,10 +30,10 @@ import {
   refreshDelaySeconds,
   UDP_PROBE_MS,
 } from './registration';
+import { RtpSession } from './rtp';
 import type {
   DigestState,
   RemoteInfo,
-  SipHeaders,
   SipLayer,
   SipLayerOptions,
   SipRequest,
@@ -60,10 +64,16 @@ export interface SipLayerFactory {
   signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, pass: string): boolean;
 }
 
-/** What the engine needs of a call's media session. */
+/**
+ * What the engine needs of a call's media session; the calls drive the full
+ * session (`CallMedia` in calls.ts), diagnostics only read its port.
+ */
 export interface MediaSession {
   getLocalPort(): number;
   close(): void;
+  setPeer?(host: string, port: number): void;
+  sendPcm?(pcm: Int16Array): void;
+  sendDtmf?(digit: string): void;
 }
 
 export interface DialogRecord {
@@ -72,6 +82,8 @@ export interface DialogRecord {
   remoteTag: string;
   remoteUri: string;
   cseq: number;
+  /** Where this side's in-dialog requests go first: the proxies that record-routed. */
+  routeSet?: string[];
 }
 
 export interface PendingInvite {
@@ -96,11 +108,12 @@ export interface SipStackOptions {
   dnsTimeoutMs?: number;
   /** The diagnostics' TCP connection attempt; tests replace it. */
   tcpProbe?: TcpProbe;
+  /** A call's media session; an `RtpSession` by default. */
+  createMedia?: () => CallMedia;
 }
 
 /** Methods the engine answers to; sent in Allow. */
 export const ALLOW = 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE';
-const CALLS_UNSUPPORTED = 'звонки ещё не поддерживаются';
 const BIND_ATTEMPTS = 4;
 
 interface RegisterAttempt {
@@ -111,7 +124,7 @@ interface RegisterAttempt {
 
 type Listener<E extends SipEngineEventName> = (...args: SipEngineEvents[E]) => void;
 
-export class SipStack implements SipEngine {
+export class SipStack implements SipEngine, CallHost {
   // Engine state, in the documented order.
   cfg: SipConfig | null = null;
   localIp: string;
@@ -155,6 +168,8 @@ export class SipStack implements SipEngine {
   private startGen = 0;
   private binding = false;
   private readonly listeners = new Map<SipEngineEventName, Set<unknown>>();
+  /** The collaborators the call modules reach through this object. */
+  readonly callIo: CallIo;
 
   constructor(opts: SipStackOptions = {}) {
     this.clock = opts.clock ?? systemClock;
@@ -166,6 +181,20 @@ export class SipStack implements SipEngine {
     this.dnsTimeoutMs = opts.dnsTimeoutMs;
     this.tcpProbe = opts.tcpProbe ?? ((host, port, ms) => tcpReachable(host, port, ms, this.clock));
     this.localIp = getLocalIPv4(opts.networkInterfaces ?? safeInterfaces());
+    const createMedia = opts.createMedia ?? (() => new RtpSession({ random: this.random }));
+    this.callIo = {
+      clock: this.clock,
+      random: this.random,
+      userAgent: this.userAgent,
+      layer: () => this.layer,
+      emit: (event, ...args) => this.emit(event, ...args),
+      respond: (request, status, reason, extra) => this.respond(request, status, reason, extra),
+      sign: (state, request, challenge) => {
+        const cfg = this.cfg;
+        return !!cfg && this.layers.signRequest(state, request, challenge, cfg.user, cfg.pass);
+      },
+      createMedia,
+    };
   }
 
   // ---- events ----
@@ -319,13 +348,8 @@ export class SipStack implements SipEngine {
     this.forgetNatAddress();
     this.clearRegTimer();
     this.cancelUdpProbe();
-    this.stopRingback();
-    try {
-      this.rtp?.close();
-    } catch (e) {
-      sipLog.warn('закрытие медиасессии:', errorText(e));
-    }
-    this.rtp = null;
+    stopRingback(this);
+    closeMedia(this);
     stopQuietly(this.layer);
     this.layer = null;
     this.started = false;
@@ -552,10 +576,22 @@ export class SipStack implements SipEngine {
       if (method !== 'ACK') this.respond(request, 481, "Call doesn't exist");
       return;
     }
-    if (this.handleCallRequest(request, remote)) return;
+    if (method === 'INVITE') {
+      try {
+        handleIncomingInvite(this, request);
+      } catch (e) {
+        sipLog.error('входящий INVITE не обработан:', e);
+        this.respond(request, 500, 'Server Error');
+      }
+      return;
+    }
+    if (method === 'CANCEL') {
+      handlePeerCancel(this, request);
+      return;
+    }
     if (method === 'ACK') return;
     if (method === 'OPTIONS') {
-      this.respond(request, 200, 'OK', { allow: ALLOW, accept: 'application/sdp' });
+      this.respond(request, 200, 'OK', { headers: { allow: ALLOW, accept: 'application/sdp' } });
       return;
     }
     this.respond(request, 405, 'Method Not Allowed');
@@ -569,27 +605,8 @@ export class SipStack implements SipEngine {
     return this.inDialogs.get(`${request.headers['call-id'] ?? ''}:${toTag}:${fromTag}`);
   }
 
-  /**
-   * Requests that start or end calls outside a dialog: INVITE and CANCEL. Returns
-   * true when it took the request. Calls are not built yet: an INVITE is refused
-   * with 501 and a CANCEL matches nothing.
-   */
-  protected handleCallRequest(request: SipRequest, _remote: RemoteInfo): boolean {
-    const method = String(request.method).toUpperCase();
-    if (method === 'INVITE') {
-      sipLog.warn(CALLS_UNSUPPORTED);
-      this.respond(request, 501, 'Not Implemented');
-      return true;
-    }
-    if (method === 'CANCEL') {
-      this.respond(request, 200, 'OK');
-      return true;
-    }
-    return false;
-  }
-
   /** Answers through the request's server transaction; a failure to send is only logged. */
-  protected respond(request: SipRequest, status: number, reason: string, headers: SipHeaders = {}): void {
+  protected respond(request: SipRequest, status: number, reason: string, extra: ResponseExtra = {}): void {
     const layer = this.layer;
     if (!layer) return;
     try {
@@ -597,45 +614,41 @@ export class SipStack implements SipEngine {
       const to = res.headers.to;
       // RFC 3261, section 8.2.6.2: a UAS adds a To tag to every answer but 100.
       if (to && status > 100 && to.params?.tag === undefined) {
-        res.headers.to = { ...to, params: { ...to.params, tag: `t${rstring(this.random)}` } };
+        res.headers.to = { ...to, params: { ...to.params, tag: extra.toTag ?? `t${rstring(this.random)}` } };
       }
-      Object.assign(res.headers, headers);
+      if (extra.headers) Object.assign(res.headers, extra.headers);
+      if (extra.body !== undefined) res.body = extra.body;
       layer.send(res);
     } catch (e) {
       sipLog.warn(`ответ ${status} не отправлен:`, errorText(e));
     }
   }
 
-  // ---- calls (not built yet) ----
+  // ---- calls ----
 
-  invite(_target: string): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
+  invite(target: string): void {
+    placeCall(this, target);
   }
 
   accept(): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
+    acceptCall(this);
   }
 
   reject(): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
+    rejectCall(this);
   }
 
   hangup(): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
+    hangupCall(this);
   }
 
-  sendAudio(_pcm: Int16Array): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
+  /** One frame, one packet: 50 times a second, nothing more than the encoding. */
+  sendAudio(pcm: Int16Array): void {
+    this.rtp?.sendPcm?.(pcm);
   }
 
-  sendDtmf(_digit: string): void {
-    sipLog.warn(CALLS_UNSUPPORTED);
-  }
-
-  protected stopRingback(): void {
-    if (this.ringbackTimer !== null) this.clock.clearInterval(this.ringbackTimer);
-    this.ringbackTimer = null;
-    this.ringbackBuf = null;
+  sendDtmf(digit: string): void {
+    this.rtp?.sendDtmf?.(digit);
   }
 
   // ---- diagnostics ----
