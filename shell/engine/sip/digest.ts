@@ -6,7 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { DigestState, SipRequest, SipResponse } from './layer';
-import { skipQuoted, skipWs, unquote } from './message/grammar';
+import { skipQuoted, skipWs, trimLws, unquote } from './message/grammar';
 
 export interface DigestChallenge {
   realm: string;
@@ -35,8 +35,8 @@ function hashOf(algorithm: string | undefined): { hash: string; sess: boolean } 
 
 /** Reads a "Digest k=v, k="v"" challenge; null for another scheme or without realm and nonce. */
 export function parseChallenge(header: string): DigestChallenge | null {
-  const s = header.trim();
-  const m = /^digest\s+/i.exec(s);
+  const s = trimLws(header);
+  const m = /^digest[ \t]+/i.exec(s);
   if (!m) return null;
   const fields: Record<string, string> = {};
   let i = m[0].length;
@@ -44,7 +44,7 @@ export function parseChallenge(header: string): DigestChallenge | null {
     i = skipWs(s, i);
     const eq = s.indexOf('=', i);
     if (eq < 0) break;
-    const name = s.slice(i, eq).trim().toLowerCase();
+    const name = trimLws(s.slice(i, eq)).toLowerCase();
     i = skipWs(s, eq + 1);
     let value: string;
     if (s.charCodeAt(i) === 0x22) {
@@ -55,7 +55,7 @@ export function parseChallenge(header: string): DigestChallenge | null {
     } else {
       let end = s.indexOf(',', i);
       if (end < 0) end = s.length;
-      value = s.slice(i, end).trim();
+      value = trimLws(s.slice(i, end));
       i = end;
     }
     fields[name] = value;
@@ -66,7 +66,7 @@ export function parseChallenge(header: string): DigestChallenge | null {
   const c: DigestChallenge = { realm: fields.realm, nonce: fields.nonce };
   if (fields.opaque !== undefined) c.opaque = fields.opaque;
   if (fields.algorithm) c.algorithm = fields.algorithm;
-  if (fields.qop) c.qop = fields.qop.split(',').map((q) => q.trim().toLowerCase()).filter(Boolean);
+  if (fields.qop) c.qop = fields.qop.split(',').map((q) => trimLws(q).toLowerCase()).filter(Boolean);
   if (fields.stale) c.stale = fields.stale.toLowerCase() === 'true';
   return c;
 }

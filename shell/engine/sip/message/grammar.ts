@@ -3,6 +3,7 @@
 // text and report malformed input by returning -1 or null, never by throwing.
 
 import type { SipParams } from '../layer';
+import { paramKey } from './intern';
 
 const SP = 0x20;
 const HT = 0x09;
@@ -16,13 +17,23 @@ const RAQUOT = 0x3e;
 
 export const isWs = (c: number): boolean => c === SP || c === HT;
 
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const SPACE_OR_CONTROL = /[\x00-\x20\x7f]/;
 /** Whether `s` holds white space or a control character: never allowed in a URI or token. */
-export function hasSpaceOrControl(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c <= 0x20 || c === 0x7f) return true;
-  }
-  return false;
+export const hasSpaceOrControl = (s: string): boolean => SPACE_OR_CONTROL.test(s);
+
+const isLws = (c: number): boolean => c === SP || c === HT || c === 0x0d;
+
+/**
+ * Trims SIP white space only. String.prototype.trim would also take the byte 0xA0,
+ * which in one-char-per-byte text is part of a UTF-8 character (the end of "Р").
+ */
+export function trimLws(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isLws(s.charCodeAt(a))) a++;
+  while (b > a && isLws(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
 export function skipWs(s: string, i: number): number {
@@ -51,12 +62,34 @@ export function quote(text: string): string {
   return '"' + (/["\\]/.test(text) ? text.replace(/(["\\])/g, '\\$1') : text) + '"';
 }
 
+// No white space, control character or quote anywhere: the list splits at ";" and "=".
+// eslint-disable-next-line no-control-regex -- control characters are what it rules out
+const PLAIN_PARAMS = /^(?:;[^\x00-\x20\x7f;="]+(?:=[^\x00-\x20\x7f;="]+)?)*$/;
+
 /**
  * Reads ";name[=value]" pairs from `i` into `params` up to the end of `s`.
  * Names are lower-cased; values stay as written (a quoted value keeps its
  * quotes, so that it is written back unchanged). Returns false on a malformed list.
  */
 export function parseParams(s: string, i: number, params: SipParams): boolean {
+  const tail = i === 0 ? s : s.slice(i);
+  if (PLAIN_PARAMS.test(tail)) {
+    let at = 0;
+    while (at < tail.length) {
+      let next = tail.indexOf(';', at + 1);
+      if (next < 0) next = tail.length;
+      const eq = tail.indexOf('=', at + 1);
+      if (eq >= 0 && eq < next) params[paramKey(tail.slice(at + 1, eq))] = tail.slice(eq + 1, next);
+      else params[paramKey(tail.slice(at + 1, next))] = true;
+      at = next;
+    }
+    return true;
+  }
+  return scanParams(s, i, params);
+}
+
+/** The same as parseParams for any input, character by character; exported for tests. */
+export function scanParams(s: string, i: number, params: SipParams): boolean {
   const n = s.length;
   i = skipWs(s, i);
   while (i < n) {
@@ -69,8 +102,7 @@ export function parseParams(s: string, i: number, params: SipParams): boolean {
       i++;
     }
     if (i === nameStart) return false;
-    let name = s.slice(nameStart, i);
-    if (/[A-Z]/.test(name)) name = name.toLowerCase();
+    const name = paramKey(s.slice(nameStart, i));
     i = skipWs(s, i);
     if (i < n && s.charCodeAt(i) === EQUAL) {
       i = skipWs(s, i + 1);
@@ -127,12 +159,12 @@ export function splitList(value: string): string[] | null {
       if (end < 0) return null;
       i = end;
     } else if (c === COMMA) {
-      const part = value.slice(start, i).trim();
+      const part = trimLws(value.slice(start, i));
       if (part) out.push(part);
       start = i + 1;
     }
   }
-  const last = value.slice(start).trim();
+  const last = trimLws(value.slice(start));
   if (last) out.push(last);
   return out;
 }

@@ -2,7 +2,7 @@
 // Via and CSeq (RFC 3261 §20, grammar in §25.1).
 
 import type { CSeq, NameAddr, SipParams, Via } from '../layer';
-import { DQUOTE, LAQUOT, formatParams, hasSpaceOrControl, isWs, parseParams, quote, skipQuoted, skipWs, unquote } from './grammar';
+import { DQUOTE, LAQUOT, formatParams, hasSpaceOrControl, isWs, parseParams, quote, skipQuoted, skipWs, trimLws, unquote } from './grammar';
 import { formatHost } from './uri';
 
 const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -13,6 +13,31 @@ const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * of "*" gives the uri "*". Null when malformed.
  */
 export function parseNameAddr(value: string): NameAddr | null {
+  // The usual shapes by one regular expression; anything else by the scanner below.
+  const m = NAME_ADDR.exec(value);
+  if (m !== null) {
+    const params: SipParams = {};
+    const end = m[0].length;
+    if (end === value.length || parseParams(value, end, params)) {
+      const out: NameAddr = { uri: m[3]!, params };
+      if (m[1] !== undefined) out.name = m[1].indexOf('\\') === -1 ? m[1] : unquote('"' + m[1] + '"');
+      else if (m[2] !== undefined) out.name = m[2];
+      return out;
+    }
+  }
+  return scanNameAddr(value);
+}
+
+/* eslint-disable no-control-regex -- control characters are what they rule out */
+// A quoted or token display name and <uri>, then the parameters.
+const NAME_ADDR =
+  /^(?:"((?:[^"\\\x00-\x1f\x7f]|\\[^\x00-\x1f\x7f])*)" ?|([A-Za-z0-9.!%*_+`'~-]+(?: [A-Za-z0-9.!%*_+`'~-]+)*) ?)?<([A-Za-z][A-Za-z0-9+.-]*:[^\x00-\x20\x7f<>]*)>/;
+// SIP/2.0/transport host[:port], nothing odd before the parameters.
+const VIA = /^SIP\/2\.0\/([A-Za-z]+) ([A-Za-z0-9._-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?=;|$)/;
+/* eslint-enable no-control-regex */
+
+/** The same as parseNameAddr for any input, character by character; exported for tests. */
+export function scanNameAddr(value: string): NameAddr | null {
   const s = value;
   let i = skipWs(s, 0);
   const n = s.length;
@@ -34,7 +59,7 @@ export function parseNameAddr(value: string): NameAddr | null {
   } else {
     lt = s.indexOf('<', i);
     if (lt > 0) {
-      const display = s.slice(i, lt).trim();
+      const display = trimLws(s.slice(i, lt));
       // A token display name; anything that could not stand before "<" means addr-spec.
       if (/[;"]/.test(display)) lt = -1;
       else if (display) name = display;
@@ -43,7 +68,7 @@ export function parseNameAddr(value: string): NameAddr | null {
   if (lt >= 0) {
     const gt = s.indexOf('>', lt + 1);
     if (gt < 0) return null;
-    uri = s.slice(lt + 1, gt).trim();
+    uri = trimLws(s.slice(lt + 1, gt));
     i = gt + 1;
   } else {
     let end = i;
@@ -70,6 +95,36 @@ export function formatNameAddr(v: NameAddr): string {
 
 /** `SIP/2.0/UDP host[:port];params`, spaces allowed around "/", ":", ";" and "=". */
 export function parseVia(value: string): Via | null {
+  // A comment, "(...)", is left to the scanner.
+  const m = value.indexOf('(') < 0 ? VIA.exec(value) : null;
+  if (m !== null) {
+    const port = m[3] === undefined ? undefined : Number(m[3]);
+    const params: SipParams = {};
+    const end = m[0].length;
+    if ((port === undefined || port <= 65535) && (end === value.length || parseParams(value, end, params))) {
+      const host = m[2]!.charCodeAt(0) === 0x5b ? m[2]!.slice(1, -1) : m[2]!;
+      const via: Via = { transport: transportName(m[1]!), host, params };
+      if (port !== undefined) via.port = port;
+      return via;
+    }
+  }
+  return scanVia(value);
+}
+
+const transportName = (t: string): string => {
+  switch (t) {
+    case 'UDP':
+    case 'udp':
+      return 'UDP';
+    case 'TCP':
+    case 'tcp':
+      return 'TCP';
+  }
+  return t.toUpperCase();
+};
+
+/** The same as parseVia for any input, character by character; exported for tests. */
+export function scanVia(value: string): Via | null {
   const s = value;
   const n = s.length;
   let i = skipWs(s, 0);
@@ -79,7 +134,7 @@ export function parseVia(value: string): Via | null {
     const start = i;
     while (i < n) {
       const c = s.charCodeAt(i);
-      if (c === 0x2f /* / */ || isWs(c)) break;
+      if (c === 0x2f /* / */ || c <= 0x20 || c === 0x7f) break;
       i++;
     }
     if (i === start) return null;
@@ -91,7 +146,7 @@ export function parseVia(value: string): Via | null {
     }
   }
   if (parts[0]!.toUpperCase() !== 'SIP') return null;
-  const transport = parts[2]!.toUpperCase();
+  const transport = transportName(parts[2]!);
   let host: string;
   if (s.charCodeAt(i) === 0x5b /* [ */) {
     const close = s.indexOf(']', i);
@@ -137,7 +192,7 @@ export function formatVia(v: Via): string {
 
 /** `seq METHOD`, seq below 2^31 (§8.1.1.5). */
 export function parseCSeq(value: string): CSeq | null {
-  const m = /^\s*(\d{1,10})\s+([A-Za-z0-9.!%*_+`'~-]+)\s*$/.exec(value);
+  const m = /^[ \t]*(\d{1,10})[ \t]+([A-Za-z0-9.!%*_+`'~-]+)[ \t]*$/.exec(value);
   if (!m) return null;
   const seq = Number(m[1]);
   if (seq > 0x7fffffff) return null;
@@ -146,7 +201,7 @@ export function parseCSeq(value: string): CSeq | null {
 
 /** A whole number written in digits only, or null. */
 export function parseWhole(value: string): number | null {
-  const s = value.trim();
+  const s = trimLws(value);
   if (s.length === 0 || s.length > 10) return null;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);

@@ -1,6 +1,8 @@
 // Header names: compact forms (RFC 3261 §7.3.3 and the registry of later RFCs)
 // and the canonical spelling written on the wire.
 
+import { lower, shared } from './intern';
+
 const COMPACT: Record<string, string> = {
   a: 'accept-contact',
   b: 'referred-by',
@@ -40,26 +42,79 @@ const SPECIAL: Record<string, string> = {
   'x-qvl-autocall': 'X-QVL-Autocall',
 };
 
-const lowerCache = new Map<string, string>();
+const fullName = (wireName: string): string => {
+  // White space or a control character inside: no header name at all.
+  // eslint-disable-next-line no-control-regex -- control characters are what it rules out
+  if (wireName === '' || /[\x00-\x20\x7f]/.test(wireName)) return '';
+  const l = lower(wireName);
+  return shared(l.length === 1 ? (COMPACT[l] ?? l) : l);
+};
 
-/** The lower-case full name of a header name as written on the wire. */
+/** The lower-case full name of a header name as written on the wire; '' when it is no name. */
 export function headerKey(wireName: string): string {
-  let key = lowerCache.get(wireName);
-  if (key !== undefined) return key;
-  const lower = wireName.toLowerCase();
-  key = lower.length === 1 ? (COMPACT[lower] ?? lower) : lower;
-  // Bounded: a flood of odd names must not grow the cache without end.
-  if (lowerCache.size < 1024) lowerCache.set(wireName, key);
-  return key;
+  // The names of nearly every message, in the spellings peers write them.
+  switch (wireName) {
+    case 'Via':
+      return 'via';
+    case 'From':
+      return 'from';
+    case 'To':
+      return 'to';
+    case 'Call-ID':
+      return 'call-id';
+    case 'CSeq':
+      return 'cseq';
+    case 'Contact':
+      return 'contact';
+    case 'Max-Forwards':
+      return 'max-forwards';
+    case 'Content-Type':
+      return 'content-type';
+    case 'Content-Length':
+      return 'content-length';
+    case 'Record-Route':
+      return 'record-route';
+    case 'Route':
+      return 'route';
+    case 'User-Agent':
+      return 'user-agent';
+    case 'Allow':
+      return 'allow';
+    case 'Supported':
+      return 'supported';
+    case 'Expires':
+      return 'expires';
+    case 'WWW-Authenticate':
+      return 'www-authenticate';
+    case 'Authorization':
+      return 'authorization';
+    case 'Proxy-Authenticate':
+      return 'proxy-authenticate';
+    case 'Proxy-Authorization':
+      return 'proxy-authorization';
+    case 'Server':
+      return 'server';
+    case 'Event':
+      return 'event';
+  }
+  return fullName(wireName);
 }
 
-const canonicalCache = new Map<string, string>();
+const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/;
+const prefixCache = new Map<string, string>();
 
 /** The spelling written on the wire for a lower-case header key. */
-export function canonicalName(key: string): string {
-  let name = canonicalCache.get(key);
-  if (name !== undefined) return name;
-  name = SPECIAL[key] ?? key.replace(/(^|-)([a-z])/g, (_m, sep: string, ch: string) => sep + ch.toUpperCase());
-  if (canonicalCache.size < 1024) canonicalCache.set(key, name);
-  return name;
+export const canonicalName = (key: string): string =>
+  SPECIAL[key] ?? key.replace(/(^|-)([a-z])/g, (_m, sep: string, ch: string) => sep + ch.toUpperCase());
+
+/**
+ * "Name: " as written before a value of the header `key`; '' for a key that is no
+ * header name, which must never reach the wire (it could hold a line end).
+ */
+export function headerPrefix(key: string): string {
+  let prefix = prefixCache.get(key);
+  if (prefix !== undefined) return prefix;
+  prefix = TOKEN.test(key) ? canonicalName(key) + ': ' : '';
+  if (prefixCache.size < 1024) prefixCache.set(key, prefix);
+  return prefix;
 }

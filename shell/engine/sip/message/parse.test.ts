@@ -82,6 +82,13 @@ describe('header values', () => {
     expect(h.subject).toBe('first second third');
   });
 
+  it('only SIP white space is trimmed: a value ending in the UTF-8 bytes of "Р" (D0 A0) keeps them', () => {
+    const utf8 = Buffer.from('ПРОВЕР', 'utf8').toString('latin1');
+    const h = okRequest(request([`Subject: \t${utf8} \t`, `Contact: ${utf8} <sip:a@192.0.2.1>`])).headers;
+    expect(Buffer.from(h.subject as string, 'latin1').toString('utf8')).toBe('ПРОВЕР');
+    expect(Buffer.from(h.contact![0]!.name!, 'latin1').toString('utf8')).toBe('ПРОВЕР');
+  });
+
   it('an unknown header repeated becomes a list; commas inside one stay', () => {
     const h = okRequest(request(['X-A: 1, 2', 'X-A: 3', 'X-B: only'])).headers;
     expect(h['x-a']).toEqual(['1, 2', '3']);

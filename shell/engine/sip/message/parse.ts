@@ -4,7 +4,7 @@
 // that can still be answered, the request to answer.
 
 import type { NameAddr, SipHeaders, SipMessage, SipRequest, SipResponse, Via } from '../layer';
-import { hasSpaceOrControl, splitList } from './grammar';
+import { hasSpaceOrControl, splitList, trimLws } from './grammar';
 import { parseCSeq, parseNameAddr, parseVia, parseWhole } from './headers';
 import { headerKey } from './names';
 
@@ -33,8 +33,7 @@ const fail = (p: Pending, error: string, status = 400): void => {
 
 const METHOD_RE = /^[A-Za-z0-9.!%*_+`'~-]+$/;
 
-function addHeader(headers: SipHeaders, name: string, value: string, p: Pending): void {
-  const key = headerKey(name);
+function addHeader(headers: SipHeaders, key: string, value: string, p: Pending): void {
   switch (key) {
     case 'via': {
       const parts = splitList(value);
@@ -68,7 +67,7 @@ function addHeader(headers: SipHeaders, name: string, value: string, p: Pending)
     }
     case 'call-id':
       if (headers['call-id'] !== undefined) return fail(p, 'more than one Call-ID');
-      if (!value || /\s/.test(value)) return fail(p, 'malformed Call-ID');
+      if (!value || hasSpaceOrControl(value)) return fail(p, 'malformed Call-ID');
       headers['call-id'] = value;
       return;
     case 'cseq': {
@@ -114,10 +113,9 @@ export function parseMessage(data: string): ParseResult {
   if (pos >= n) return { ok: false, error: 'empty message' };
 
   let nl = data.indexOf('\n', pos);
-  const lineEnd = (end: number): number => (end > pos && data.charCodeAt(end - 1) === 0x0d ? end - 1 : end);
-  const startLine = data.slice(pos, lineEnd(nl < 0 ? n : nl));
+  const startLine0 = data.slice(pos, nl < 0 ? n : nl);
+  const startLine = startLine0.charCodeAt(startLine0.length - 1) === 0x0d ? startLine0.slice(0, -1) : startLine0;
   if (nl < 0) return { ok: false, error: 'no header section' };
-
   const headers: SipHeaders = {};
   const p: Pending = { error: null, status: 400 };
   let request: SipRequest | null = null;
@@ -138,53 +136,43 @@ export function parseMessage(data: string): ParseResult {
     const version = startLine.slice(sp2 + 1);
     if (!METHOD_RE.test(method) || !uri) return { ok: false, error: 'malformed request line' };
     request = { method, uri, headers, body: '' };
-    if (version.toUpperCase() !== 'SIP/2.0') {
+    if (version !== 'SIP/2.0' && version.toUpperCase() !== 'SIP/2.0') {
       if (!/^SIP\/\d+\.\d+$/i.test(version)) return { ok: false, error: 'malformed request line' };
       fail(p, `unsupported version ${version}`, 505);
     }
     if (!/^[A-Za-z][A-Za-z0-9+.-]*:./.test(uri) || hasSpaceOrControl(uri)) fail(p, 'malformed Request-URI');
   }
 
-  // Header lines; a line that begins with white space continues the one before (§7.3.1).
-  let name: string | null = null;
+  let key: string | null = null;
   let value = '';
   let bodyStart = -1;
   pos = nl + 1;
   while (pos < n) {
     nl = data.indexOf('\n', pos);
     const end = nl < 0 ? n : nl;
-    const lineStop = lineEnd(end);
-    if (lineStop === pos) {
-      bodyStart = nl < 0 ? n : nl + 1;
-      break;
-    }
+    const lineStop = end > pos && data.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+    if (lineStop === pos) { bodyStart = nl < 0 ? n : nl + 1; break; }
     const c = data.charCodeAt(pos);
     if (c === 0x20 || c === 0x09) {
-      if (name === null) fail(p, 'continuation line without a header');
-      else {
-        const more = data.slice(pos, lineStop).trim();
-        if (more) value = value ? value + ' ' + more : more;
-      }
+      if (key === null) fail(p, 'continuation line without a header');
+      else { const more = trimLws(data.slice(pos, lineStop)); if (more) value = value ? value + ' ' + more : more; }
     } else {
-      if (name !== null) addHeader(headers, name, value, p);
+      if (key !== null) addHeader(headers, key, value, p);
       const colon = data.indexOf(':', pos);
-      if (colon < 0 || colon >= lineStop) {
-        fail(p, 'header line without a colon');
-        name = null;
-      } else {
-        name = data.slice(pos, colon).trim();
-        value = data.slice(colon + 1, lineStop).trim();
-        if (!name || /[\s]/.test(name)) {
-          fail(p, 'malformed header name');
-          name = null;
-        }
+      if (colon < 0 || colon >= lineStop) { fail(p, 'header line without a colon'); key = null; }
+      else {
+        let name = data.slice(pos, colon);
+        const last = name.charCodeAt(name.length - 1);
+        if (last === 0x20 || last === 0x09) name = trimLws(name);
+        key = headerKey(name);
+        value = trimLws(data.slice(colon + 1, lineStop));
+        if (key === '') { fail(p, 'malformed header name'); key = null; }
       }
     }
     if (nl < 0) break;
     pos = nl + 1;
   }
-  if (name !== null) addHeader(headers, name, value, p);
-  // A datagram may end right after its last header without the empty line.
+  if (key !== null) addHeader(headers, key, value, p);
   if (bodyStart < 0) bodyStart = n;
 
   const cl = headers['content-length'];

@@ -4,15 +4,16 @@
 
 import { isRequest, type CSeq, type NameAddr, type SipMessage, type Via } from '../layer';
 import { formatNameAddr, formatVia } from './headers';
-import { canonicalName } from './names';
-
-// A line end inside a value would start a header of the caller's choosing.
-const LINE_BREAK = /[\r\n]/;
-const clean = (s: string): string => (LINE_BREAK.test(s) ? s.replace(/[\r\n]+/g, ' ') : s);
+import { headerPrefix } from './names';
 
 const WIDE = /[\u0100-\uffff]/;
 /** Text with characters above U+00FF becomes their UTF-8 bytes, one char per byte. */
 export const toBytes = (s: string): string => (WIDE.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s);
+
+// Checked in one pass per value: a line end inside a value would start a header of
+// the caller's choosing, and a character above U+00FF is no byte.
+const ODD = /[\r\n\u0100-\uffff]/;
+const clean = (s: string): string => (ODD.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
 
 function formatValue(key: string, v: unknown): string | null {
   if (typeof v === 'string') return clean(v);
@@ -26,16 +27,16 @@ function formatValue(key: string, v: unknown): string | null {
 }
 
 function writeHeader(key: string, v: unknown): string {
-  const name = canonicalName(key);
-  let out = '';
-  if (Array.isArray(v)) {
-    for (const item of v) {
-      const text = formatValue(key, item);
-      if (text !== null) out += name + ': ' + text + '\r\n';
-    }
-  } else {
+  const prefix = headerPrefix(key);
+  if (prefix === '') return '';
+  if (!Array.isArray(v)) {
     const text = formatValue(key, v);
-    if (text !== null) out += name + ': ' + text + '\r\n';
+    return text === null ? '' : prefix + text + '\r\n';
+  }
+  let out = '';
+  for (const item of v) {
+    const text = formatValue(key, item);
+    if (text !== null) out += prefix + text + '\r\n';
   }
   return out;
 }
@@ -53,7 +54,7 @@ export function serializeMessage(m: SipMessage): string {
   }
   const body = m.body ? toBytes(m.body) : '';
   head += 'Content-Length: ' + body.length + '\r\n\r\n';
-  return toBytes(head) + body;
+  return head + body;
 }
 
 /** The bytes of a message as sent. */

@@ -5,7 +5,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRequest } from '../layer';
+import { isRequest, type SipParams } from '../layer';
+import { parseParams, scanParams } from './grammar';
+import { parseNameAddr, parseVia, scanNameAddr, scanVia } from './headers';
 import { parseMessage } from './parse';
 import { serializeMessage } from './serialize';
 
@@ -137,5 +139,30 @@ describe('mutation fuzz', () => {
     // The mutations must reach both sides of the parser to mean anything.
     expect(accepted).toBeGreaterThan(100);
     expect(answerable).toBeGreaterThan(100);
+  });
+});
+
+describe('fast paths', () => {
+  // parseVia, parseNameAddr and parseParams read the usual shapes by regular
+  // expression and leave the rest to the scanners; both must mean the same.
+  const values = (name: RegExp): string[] =>
+    valid.flatMap(([, text]) => text.split(/\r?\n/).filter((l) => name.test(l)).map((l) => l.slice(l.indexOf(':') + 1).trim()));
+  const params = (s: string, parse: typeof parseParams) => {
+    const p: SipParams = {};
+    return parse(s, 0, p) ? p : null;
+  };
+
+  it.each([
+    ['Via', /^(via|v)\s*:/i, parseVia, scanVia],
+    ['name-addr', /^(from|to|contact|f|t|m|route|record-route)\s*:/i, parseNameAddr, scanNameAddr],
+    ['parameters', /^(via|v|contact|m|from|to)\s*:/i, (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), parseParams), (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), scanParams)],
+  ] as const)('%s: the same result as the scanner, on the corpus and on mutations of it', (_name, header, fast, scan) => {
+    const seeds = values(header);
+    expect(seeds.length).toBeGreaterThan(3);
+    const r = rng(7);
+    for (let n = 0; n < 3000; n++) {
+      const v = n < seeds.length ? seeds[n]! : mutate(seeds[n % seeds.length]!, r).replace(/[\r\n]/g, ' ');
+      expect(fast(v), JSON.stringify(v)).toEqual(scan(v));
+    }
   });
 });

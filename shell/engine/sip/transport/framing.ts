@@ -45,7 +45,7 @@ export class StreamFramer {
       const m = CONTENT_LENGTH.exec(head);
       let length = 0;
       if (m) {
-        const v = m[1]!.trim();
+        const v = m[1]!.replace(/[ \t]+$/, '');
         if (!/^\d{1,10}$/.test(v)) return this.broken(messages, 'malformed Content-Length');
         length = Number(v);
       }
