@@ -190,13 +190,28 @@ let echoNote = `${ECHO_EXTENSION}: not available yet (the headless softphone has
 const usage = existsSync(softphone) ? spawnSync(process.execPath, ['--import', 'tsx', softphone, '--help'], { cwd: root, encoding: 'utf8' }) : null;
 const hasEcho = usage !== null && /\banswer\b/.test(`${usage.stdout}${usage.stderr}`) && /--echo\b/.test(`${usage.stdout}${usage.stderr}`);
 if (hasEcho && echoUser) {
-  const echo = startChild(
-    'echo',
-    ['--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT), '--user', echoUser.username, '--pass', echoUser.password, '--dns-fallback', '', '--log', join(server.settings.dataDir, 'echo', 'sip.log'), 'answer', '--echo'],
-  );
-  echo.once('exit', (code) => {
-    if (!stopping) say(`the echo extension stopped (code ${code})`);
-  });
+  const args = [
+    '--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT),
+    '--user', echoUser.username, '--pass', echoUser.password, '--dns-fallback', '',
+    '--log', join(server.settings.dataDir, 'echo', 'sip.log'), 'answer', '--echo',
+  ];
+  // The softphone may take one call per run: the echo is started again after each,
+  // unless it keeps ending at once (then something is wrong and it is left off).
+  let quickExits = 0;
+  const runEcho = () => {
+    const started = Date.now();
+    const echo = startChild('echo', args);
+    echo.once('exit', (code) => {
+      if (stopping) return;
+      quickExits = Date.now() - started < 5000 ? quickExits + 1 : 0;
+      if (quickExits >= 3) {
+        say(`the echo extension keeps stopping (code ${code}); it stays off`);
+        return;
+      }
+      setTimeout(() => !stopping && runEcho(), 1000);
+    });
+  };
+  runEcho();
   echoNote = `${ECHO_EXTENSION}: echo — call it to hear yourself`;
 }
 
