@@ -1,10 +1,12 @@
 // The headless softphone's commands. Each one gets a started-or-not engine and the
-// configuration, and resolves to the process's exit code; new commands (calls,
-// answering) are new rows of this table.
+// configuration, and resolves to the process's exit code; a new command is a new
+// row of this table.
 
+import type { Clock } from '../clock';
 import type { SipStack } from '../sipstack';
-import type { SipConfig, SipErrorCode, SipStatus } from '../types';
+import type { SipConfig, SipEngineEventName, SipErrorCode, SipStatus } from '../types';
 import type { OptionSpec, OptionValues } from './args';
+import { CALL_OPTIONS, exitCodeOf, followCall, readCallPlan, type CallPlan } from './call';
 
 export interface CommandContext {
   engine: SipStack;
@@ -17,12 +19,16 @@ export interface CommandContext {
   say(text: string): void;
   /** Resolves on SIGINT or SIGTERM. */
   signal: Promise<NodeJS.Signals>;
+  /** The clock of the command's own timers (the engine's clock). */
+  clock: Clock;
 }
 
 export interface CommandSpec {
   summary: string;
   args?: string[];
   options?: Record<string, OptionSpec>;
+  /** Engine events that print no JSON line. */
+  quiet?: SipEngineEventName[];
   run(ctx: CommandContext): Promise<number>;
 }
 
@@ -51,6 +57,49 @@ export function nextStatus(
 }
 
 const DIAG_WAIT_MS = 10_000;
+/** An invite the engine drops (not registered, a bad target) never shows a call. */
+const CALL_BEGIN_MS = 5_000;
+
+/** Starts the engine and waits for the registration: null when registered, else the exit code. */
+async function registerFirst(ctx: CommandContext): Promise<number | null> {
+  const outcome = nextStatus(ctx.engine, ['registered', 'error']);
+  void ctx.engine.start(ctx.cfg);
+  const first = await Promise.race([outcome, ctx.signal.then(() => null)]);
+  if (!first) return 130;
+  if (first.status === 'registered') return null;
+  ctx.say(`регистрация не удалась: ${first.error ?? 'error'}`);
+  return 1;
+}
+
+/** The first incoming call, or null on a signal. */
+function nextIncoming(ctx: CommandContext): Promise<boolean> {
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      ctx.engine.off('incomingCall', listener);
+      resolve(true);
+    };
+    ctx.engine.on('incomingCall', listener);
+    void ctx.signal.then(() => {
+      ctx.engine.off('incomingCall', listener);
+      resolve(false);
+    });
+  });
+}
+
+/** Runs `body` with the call options read; the recording is closed whatever happens. */
+async function withCallPlan(ctx: CommandContext, body: (plan: CallPlan) => Promise<number>): Promise<number> {
+  const plan = await readCallPlan(ctx.options);
+  try {
+    return await body(plan);
+  } finally {
+    if (plan.record) {
+      await plan.record.close().then(
+        () => ctx.say(`запись: ${plan.record!.path}`),
+        (e: unknown) => ctx.say(`запись не сохранена: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }
+  }
+}
 
 export const COMMANDS: Record<string, CommandSpec> = {
   register: {
@@ -87,5 +136,46 @@ export const COMMANDS: Record<string, CommandSpec> = {
       ctx.out({ event: 'diag', ...report });
       return 0;
     },
+  },
+  call: {
+    summary: 'позвонить: код 0, когда звонок закончился штатно (local_hangup, peer_bye), иначе 1',
+    args: ['TARGET'],
+    options: CALL_OPTIONS,
+    quiet: ['audio-rx'],
+    run: (ctx) =>
+      withCallPlan(ctx, async (plan) => {
+        const registered = await registerFirst(ctx);
+        if (registered !== null) return registered;
+        const target = ctx.args[0]!;
+        ctx.say(`звоним на ${target}`);
+        const follow = followCall(ctx.engine, plan, ctx.clock, ctx.signal, ctx.say, CALL_BEGIN_MS);
+        ctx.engine.invite(target);
+        const end = await follow;
+        if (!end.began) {
+          ctx.say(`звонок на ${target} не начался (адрес не принят или занята линия)`);
+          return 1;
+        }
+        return exitCodeOf(end);
+      }),
+  },
+  answer: {
+    summary: 'ждать входящий звонок и ответить (или отклонить): код 0 при штатном конце звонка, иначе 1',
+    options: {
+      ...CALL_OPTIONS,
+      reject: { type: 'boolean', help: 'отклонить звонок (486) вместо ответа' },
+    },
+    quiet: ['audio-rx'],
+    run: (ctx) =>
+      withCallPlan(ctx, async (plan) => {
+        const registered = await registerFirst(ctx);
+        if (registered !== null) return registered;
+        ctx.say('ждём входящий звонок');
+        if (!(await nextIncoming(ctx))) return 130;
+        const refuse = ctx.options.reject === true;
+        const follow = followCall(ctx.engine, plan, ctx.clock, ctx.signal, ctx.say);
+        if (refuse) ctx.engine.reject();
+        else ctx.engine.accept();
+        return exitCodeOf(await follow, refuse);
+      }),
   },
 };

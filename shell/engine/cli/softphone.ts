@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { systemClock } from '../clock';
 import { SipStack, type SipStackOptions } from '../sipstack';
 import type { SipEngineEventName, SipEngineEvents } from '../types';
 import { HelpRequested, parseCommandLine, usageText, UsageError } from './args';
@@ -62,12 +63,14 @@ export async function runSoftphone(
     ...(line.dnsFallback !== undefined ? { dnsFallback: line.dnsFallback } : {}),
   });
   const out = (record: Record<string, unknown>): void => io.stdout(JSON.stringify(record));
+  const spec = commands[line.command]!;
   for (const name of Object.keys(EVENT_LINES) as SipEngineEventName[]) {
+    if (spec.quiet?.includes(name)) continue;
     const toLine = EVENT_LINES[name] as (...a: unknown[]) => Record<string, unknown>;
     engine.on(name, (...a: unknown[]) => out(toLine(...a)));
   }
   try {
-    return await commands[line.command]!.run({
+    return await spec.run({
       engine,
       cfg: line.cfg,
       args: line.args,
@@ -75,7 +78,13 @@ export async function runSoftphone(
       out,
       say: io.stderr,
       signal,
+      clock: engineOptions.clock ?? systemClock,
     });
+  } catch (e) {
+    // A bad option value found by the command itself (an unreadable WAV and the like).
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr(`softphone: ${e.message}`);
+    return 2;
   } finally {
     engine.stop();
   }
