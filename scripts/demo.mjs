@@ -219,7 +219,6 @@ if (hasEcho && echoUser) {
 const appEnv = {
   ...process.env,
   QVL_SERVICE_HOST: server.url,
-  QVL_DEMO_SERVER: server.domain,
   QVL_TRUST_SPKI: [server.spkiHash, process.env.QVL_TRUST_SPKI].filter(Boolean).join(','),
   QVL_DNS_FALLBACK: process.env.QVL_DNS_FALLBACK ?? '',
 };
