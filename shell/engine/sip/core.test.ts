@@ -467,6 +467,13 @@ describe('server transactions over UDP', () => {
     expect(h.sent.map((s) => s.flow)).toEqual([{ transport: 'tcp', address: '198.51.100.7', port: 5062, connection: 3 }]);
   });
 
+  it('a request that came over TCP is answered over TCP whatever its Via says', () => {
+    const h = harness();
+    h.onRequest = (req) => h.core.send(makeResponse(req, 200, 'OK'));
+    h.receive(incoming('OPTIONS'), { transport: 'tcp', address: '198.51.100.7', port: 40002, connection: 4 });
+    expect(h.sent[0]!.flow).toMatchObject({ transport: 'tcp', connection: 4 });
+  });
+
   it('an answer without a transaction is sent as the Via says', () => {
     const h = harness();
     const res = answer(incoming('BYE'), 200);

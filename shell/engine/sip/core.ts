@@ -78,18 +78,17 @@ export class SipCore {
   /** One message (a datagram, or one framed out of a TCP stream), one char per byte. */
   receive(data: string, from: Inbound): void {
     if (this.stopped || KEEPALIVE.test(data)) return;
-    let r: ParseResult;
     try {
-      r = parseMessage(data);
+      const r = parseMessage(data);
+      if (!r.ok) return this.rejectMalformed(r, from);
+      const m = r.message;
+      this.logged('RECV', m);
+      if (isRequest(m)) this.incomingRequest(m, from);
+      else this.incomingResponse(m, from);
     } catch (e) {
-      // The parser is written not to throw; should it ever, the input is dropped.
-      r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      // Nothing a peer sends may end the process; a fault of ours here is logged.
+      this.log(`failed on a message from ${describe(from)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }
-    if (!r.ok) return this.rejectMalformed(r, from);
-    const m = r.message;
-    this.logged('RECV', m);
-    if (isRequest(m)) this.incomingRequest(m, from);
-    else this.incomingResponse(m, from);
   }
 
   sendRequest(request: SipRequest, onResponse: ResponseHandler): void {

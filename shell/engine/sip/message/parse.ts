@@ -33,30 +33,23 @@ const fail = (p: Pending, error: string, status = 400): void => {
 
 const METHOD_RE = /^[A-Za-z0-9.!%*_+`'~-]+$/;
 
+/** Each comma-separated value of a list header, parsed, onto `list`. */
+function addList<T>(list: T[], value: string, parse: (v: string) => T | null, name: string, p: Pending): void {
+  const parts = splitList(value);
+  if (!parts) return fail(p, `malformed ${name}`);
+  for (const part of parts) {
+    const v = parse(part);
+    if (!v) return fail(p, `malformed ${name}`);
+    list.push(v);
+  }
+}
+
 function addHeader(headers: SipHeaders, key: string, value: string, p: Pending): void {
   switch (key) {
-    case 'via': {
-      const parts = splitList(value);
-      if (!parts) return fail(p, 'malformed Via');
-      const list = (headers.via ??= []) as Via[];
-      for (const part of parts) {
-        const via = parseVia(part);
-        if (!via) return fail(p, 'malformed Via');
-        list.push(via);
-      }
-      return;
-    }
-    case 'contact': {
-      const parts = splitList(value);
-      if (!parts) return fail(p, 'malformed Contact');
-      const list = (headers.contact ??= []) as NameAddr[];
-      for (const part of parts) {
-        const c = parseNameAddr(part);
-        if (!c) return fail(p, 'malformed Contact');
-        list.push(c);
-      }
-      return;
-    }
+    case 'via':
+      return addList((headers.via ??= []) as Via[], value, parseVia, 'Via', p);
+    case 'contact':
+      return addList((headers.contact ??= []) as NameAddr[], value, parseNameAddr, 'Contact', p);
     case 'from':
     case 'to': {
       if (headers[key] !== undefined) return fail(p, `more than one ${key === 'from' ? 'From' : 'To'}`);

@@ -82,12 +82,19 @@ describe('serialising', () => {
     expect([...bytes.subarray(bytes.length - 3)]).toEqual([0x00, 0x80, 0xff]);
   });
 
-  it('a line end inside a value cannot start a header of its own', () => {
+  it.each([
+    ['CRLF', '\r\n'],
+    ['a bare LF', '\n'],
+    ['a bare CR', '\r'],
+  ])('%s inside a value cannot start a header of its own', (_name, br) => {
     const m = invite();
-    m.headers.to = { name: 'x\r\nX-Evil: 2', uri: 'sip:101@pbx', params: {} };
-    m.headers.subject = 'a\r\nX-Evil: 3';
-    const r = parseMessage(serializeMessage(m));
-    expect(r.ok && Object.keys(r.message.headers).filter((k) => k === 'x-evil')).toEqual([]);
+    m.headers.to = { name: `x${br}X-Evil: 2`, uri: 'sip:101@pbx', params: {} };
+    m.headers.subject = `a${br}X-Evil: 3`;
+    m.headers.contact = [{ uri: 'sip:100@192.0.2.1', params: { x: `1${br}X-Evil: 4` } }];
+    const text = serializeMessage(m);
+    expect(text.split('\r\n').filter((l) => /^x-evil/i.test(l))).toEqual([]);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(text).toContain('\r\nSubject: a X-Evil: 3\r\n');
   });
 
   it('display names are quoted with their quotes and backslashes escaped', () => {

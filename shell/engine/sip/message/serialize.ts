@@ -10,12 +10,15 @@ const WIDE = /[\u0100-\uffff]/;
 /** Text with characters above U+00FF becomes their UTF-8 bytes, one char per byte. */
 export const toBytes = (s: string): string => (WIDE.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s);
 
-// Checked in one pass per value: a line end inside a value would start a header of
-// the caller's choosing, and a character above U+00FF is no byte.
-const ODD = /[\r\n\u0100-\uffff]/;
-const clean = (s: string): string => (ODD.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
+// A line end inside a value would start a header of the caller's choosing, and a
+// character above U+00FF is no byte. The whole header section is checked at once,
+// cheaper than a scan of every value; only when that finds something is it written
+// again with every value cleaned. We write exactly one CR and one LF per line, so
+// any more of either came from a value.
+const cleanValue = (s: string): string => (/[\r\n\u0100-\uffff]/.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
+const asIs = (s: string): string => s;
 
-function formatValue(key: string, v: unknown): string | null {
+function formatValue(key: string, v: unknown, clean: (s: string) => string): string | null {
   if (typeof v === 'string') return clean(v);
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
   if (v && typeof v === 'object') {
@@ -26,35 +29,61 @@ function formatValue(key: string, v: unknown): string | null {
   return null;
 }
 
-function writeHeader(key: string, v: unknown): string {
-  const prefix = headerPrefix(key);
-  if (prefix === '') return '';
-  if (!Array.isArray(v)) {
-    const text = formatValue(key, v);
-    return text === null ? '' : prefix + text + '\r\n';
-  }
-  let out = '';
-  for (const item of v) {
-    const text = formatValue(key, item);
-    if (text !== null) out += prefix + text + '\r\n';
-  }
-  return out;
+interface Head {
+  text: string;
+  /** Line ends written. */
+  lines: number;
 }
 
-export function serializeMessage(m: SipMessage): string {
-  let head = isRequest(m)
-    ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
-    : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n';
+function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => string): void {
+  const prefix = headerPrefix(key);
+  if (prefix === '') return;
+  if (!Array.isArray(v)) {
+    const text = formatValue(key, v, clean);
+    if (text !== null) {
+      out.text += prefix + text + '\r\n';
+      out.lines++;
+    }
+    return;
+  }
+  for (const item of v) {
+    const text = formatValue(key, item, clean);
+    if (text !== null) {
+      out.text += prefix + text + '\r\n';
+      out.lines++;
+    }
+  }
+}
+
+function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => string): Head {
+  const out: Head = {
+    text: isRequest(m) ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n' : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n',
+    lines: 1,
+  };
   const h = m.headers;
-  if (h.via !== undefined) head += writeHeader('via', h.via);
+  if (h.via !== undefined) writeHeader(out, 'via', h.via, clean);
   for (const key in h) {
     if (key === 'via' || key === 'content-length') continue;
     const v = h[key];
-    if (v !== undefined && v !== null) head += writeHeader(key, v);
+    if (v !== undefined && v !== null) writeHeader(out, key, v, clean);
   }
+  out.text += 'Content-Length: ' + bodyLength + '\r\n\r\n';
+  out.lines += 2;
+  return out;
+}
+
+function count(s: string, ch: string): number {
+  let n = 0;
+  for (let i = s.indexOf(ch); i !== -1; i = s.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
+export function serializeMessage(m: SipMessage): string {
   const body = m.body ? toBytes(m.body) : '';
-  head += 'Content-Length: ' + body.length + '\r\n\r\n';
-  return head + body;
+  const head = writeHead(m, body.length, asIs);
+  const t = head.text;
+  if (!WIDE.test(t) && count(t, '\n') === head.lines && count(t, '\r') === head.lines) return t + body;
+  return writeHead(m, body.length, cleanValue).text + body;
 }
 
 /** The bytes of a message as sent. */

@@ -16,23 +16,6 @@ type InviteClientTimer = 'A' | 'B' | 'D' | 'M';
 type NonInviteClientState = 'trying' | 'proceeding' | 'completed' | 'terminated';
 type NonInviteClientTimer = 'E' | 'F' | 'K';
 
-interface ClientCommon {
-  readonly request: SipRequest;
-  readonly terminated: boolean;
-  start(flow: Flow): void;
-  input(e: ClientInput): void;
-  terminate(final: 'terminated'): void;
-}
-
-/** Sends `request` over `flow` once; the first failure ends the transaction as a 503. */
-function sender(tx: { env: TransactionEnv; request: SipRequest; fail(error: Error): void }) {
-  let wire: string | null = null;
-  return (flow: Flow): void => {
-    wire ??= serializeMessage(tx.request);
-    tx.env.transmit(flow, tx.request, wire, (error) => tx.fail(error));
-  };
-}
-
 /**
  * The ACK of a non-2xx final answer, built by the transaction itself (§17.1.1.3):
  * the INVITE's Request-URI, top Via, From, Call-ID, CSeq number and Route, with
@@ -56,10 +39,74 @@ const toTag = (r: SipResponse): string => {
   return typeof t === 'string' ? t : '';
 };
 
-export class InviteClientTransaction extends Transaction<InviteClientState, InviteClientTimer> implements ClientCommon {
-  private flow: Flow | null = null;
-  private readonly transmitRequest: (flow: Flow) => void;
-  private intervalA: number;
+/**
+ * What both client transactions share: the first transmission once the
+ * destination is known, retransmission over UDP on one timer, the time-out on
+ * another, and the answers the layer makes itself (408, 503).
+ */
+abstract class ClientTransactionBase<S extends string, T extends string> extends Transaction<S | 'terminated', T> {
+  protected flow: Flow | null = null;
+  protected interval: number;
+  private wire: string | null = null;
+
+  protected constructor(
+    env: TransactionEnv,
+    key: string,
+    reliable: boolean,
+    initial: S,
+    readonly request: SipRequest,
+    private readonly handler: ResponseHandler,
+    onTerminated: (tx: never) => void,
+    private readonly retransmitTimer: T,
+    firstInterval: number,
+    timeoutTimer: T,
+    timeout: number,
+  ) {
+    super(env, key, reliable, initial, onTerminated as (tx: unknown) => void);
+    this.interval = firstInterval;
+    // The time-out runs from the start, through name resolution and connection set-up.
+    this.arm(timeoutTimer, timeout);
+  }
+
+  abstract input(e: ClientInput): void;
+
+  start(flow: Flow): void {
+    if (this.terminated || this.flow) return;
+    this.flow = flow;
+    this.transmit();
+    if (!this.reliable && !this.terminated) this.arm(this.retransmitTimer, this.interval);
+  }
+
+  fail(error: Error): void {
+    this.input({ kind: 'transport-error', error });
+  }
+
+  protected transmit(): void {
+    if (!this.flow) return;
+    this.wire ??= serializeMessage(this.request);
+    this.env.transmit(this.flow, this.request, this.wire, (error) => this.fail(error));
+  }
+
+  /** Retransmits and arms the next retransmission `next` ms later. */
+  protected retransmit(next: number): void {
+    this.transmit();
+    this.interval = next;
+    if (!this.terminated) this.arm(this.retransmitTimer, next);
+  }
+
+  protected deliver(r: SipResponse): void {
+    this.safely('response handler', () => this.handler(r));
+  }
+
+  /** Ends the transaction with an answer of the layer's own (Timer B/F: 408; §8.1.3.1: a transport failure is a 503). */
+  protected endWith(status: 408 | 503, why: string): void {
+    this.env.log(`${this.request.method} ${this.request.uri}: ${why}`);
+    this.terminate('terminated');
+    this.deliver(makeResponse(this.request, status, status === 408 ? 'Request Timeout' : 'Service Unavailable'));
+  }
+}
+
+export class InviteClientTransaction extends ClientTransactionBase<Exclude<InviteClientState, 'terminated'>, InviteClientTimer> {
   private ackWire: string | null = null;
   private ack: SipRequest | null = null;
   private acceptedTag: string | null = null;
@@ -69,22 +116,16 @@ export class InviteClientTransaction extends Transaction<InviteClientState, Invi
     env: TransactionEnv,
     key: string,
     reliable: boolean,
-    readonly request: SipRequest,
-    private readonly handler: ResponseHandler,
+    request: SipRequest,
+    handler: ResponseHandler,
     onTerminated: (tx: InviteClientTransaction) => void,
   ) {
-    super(env, key, reliable, 'calling', onTerminated as (tx: unknown) => void);
-    this.intervalA = env.timers.A;
-    this.transmitRequest = sender(this);
-    // Timer B runs from the start, through name resolution and connection set-up.
-    this.arm('B', env.timers.B);
+    super(env, key, reliable, 'calling', request, handler, onTerminated, 'A', env.timers.A, 'B', env.timers.B);
   }
 
-  start(flow: Flow): void {
-    if (this.terminated || this.flow) return;
-    this.flow = flow;
-    this.transmitRequest(flow);
-    if (!this.reliable && !this.terminated) this.arm('A', this.intervalA);
+  override terminate(final: InviteClientState): void {
+    super.terminate(final);
+    this.release();
   }
 
   /**
@@ -104,19 +145,10 @@ export class InviteClientTransaction extends Transaction<InviteClientState, Invi
     }
   }
 
-  fail(error: Error): void {
-    this.input({ kind: 'transport-error', error });
-  }
-
   input(e: ClientInput): void {
     const s = this.state;
     if (e.kind === 'transport-error') {
-      if (s === 'calling' || s === 'proceeding') {
-        // §8.1.3.1: a transport failure counts as 503.
-        this.env.log(`${this.request.method} ${this.request.uri}: transport failure: ${e.error.message}`);
-        this.finish();
-        this.safely('response handler', () => this.handler(makeResponse(this.request, 503, 'Service Unavailable')));
-      }
+      if (s === 'calling' || s === 'proceeding') this.endWith(503, `transport failure: ${e.error.message}`);
       return;
     }
     const r = e.response;
@@ -172,16 +204,11 @@ export class InviteClientTransaction extends Transaction<InviteClientState, Invi
   protected onTimer(name: InviteClientTimer): void {
     switch (name) {
       case 'A':
-        if (this.state !== 'calling' || !this.flow) return;
-        this.transmitRequest(this.flow);
-        this.intervalA *= 2;
-        if (!this.terminated) this.arm('A', this.intervalA);
+        // §17.1.1.2: doubling each time, without a cap.
+        if (this.state === 'calling') this.retransmit(2 * this.interval);
         return;
       case 'B':
-        if (this.state !== 'calling') return;
-        this.env.log(`${this.request.method} ${this.request.uri}: no answer (timer B)`);
-        this.finish();
-        this.safely('response handler', () => this.handler(makeResponse(this.request, 408, 'Request Timeout')));
+        if (this.state === 'calling') this.endWith(408, 'no answer (timer B)');
         return;
       case 'D':
       case 'M':
@@ -196,60 +223,29 @@ export class InviteClientTransaction extends Transaction<InviteClientState, Invi
     if (this.flow) this.env.transmit(this.flow, this.ack, this.ackWire, () => {});
   }
 
-  private deliver(r: SipResponse): void {
-    this.safely('response handler', () => this.handler(r));
-  }
-
   private release(): void {
     const waiting = this.waiting;
     this.waiting = [];
     for (const fn of waiting) this.safely('waiting request', fn);
   }
-
-  private finish(): void {
-    this.terminate('terminated');
-    this.release();
-  }
 }
 
-export class NonInviteClientTransaction extends Transaction<NonInviteClientState, NonInviteClientTimer> implements ClientCommon {
-  private flow: Flow | null = null;
-  private readonly transmitRequest: (flow: Flow) => void;
-  private intervalE: number;
-
+export class NonInviteClientTransaction extends ClientTransactionBase<Exclude<NonInviteClientState, 'terminated'>, NonInviteClientTimer> {
   constructor(
     env: TransactionEnv,
     key: string,
     reliable: boolean,
-    readonly request: SipRequest,
-    private readonly handler: ResponseHandler,
+    request: SipRequest,
+    handler: ResponseHandler,
     onTerminated: (tx: NonInviteClientTransaction) => void,
   ) {
-    super(env, key, reliable, 'trying', onTerminated as (tx: unknown) => void);
-    this.intervalE = env.timers.E;
-    this.transmitRequest = sender(this);
-    this.arm('F', env.timers.F);
-  }
-
-  start(flow: Flow): void {
-    if (this.terminated || this.flow) return;
-    this.flow = flow;
-    this.transmitRequest(flow);
-    if (!this.reliable && !this.terminated) this.arm('E', this.intervalE);
-  }
-
-  fail(error: Error): void {
-    this.input({ kind: 'transport-error', error });
+    super(env, key, reliable, 'trying', request, handler, onTerminated, 'E', env.timers.E, 'F', env.timers.F);
   }
 
   input(e: ClientInput): void {
     const s = this.state;
     if (e.kind === 'transport-error') {
-      if (s === 'trying' || s === 'proceeding') {
-        this.env.log(`${this.request.method} ${this.request.uri}: transport failure: ${e.error.message}`);
-        this.terminate('terminated');
-        this.safely('response handler', () => this.handler(makeResponse(this.request, 503, 'Service Unavailable')));
-      }
+      if (s === 'trying' || s === 'proceeding') this.endWith(503, `transport failure: ${e.error.message}`);
       return;
     }
     const r = e.response;
@@ -263,7 +259,7 @@ export class NonInviteClientTransaction extends Transaction<NonInviteClientState
         if (this.reliable) this.terminate('terminated');
         else this.arm('K', this.env.timers.K);
       }
-      this.safely('response handler', () => this.handler(r));
+      this.deliver(r);
     }
     // completed: retransmitted answers are absorbed (§17.1.2.2).
   }
@@ -271,17 +267,12 @@ export class NonInviteClientTransaction extends Transaction<NonInviteClientState
   protected onTimer(name: NonInviteClientTimer): void {
     switch (name) {
       case 'E':
-        if ((this.state !== 'trying' && this.state !== 'proceeding') || !this.flow) return;
-        this.transmitRequest(this.flow);
         // §17.1.2.2: doubling up to T2 while trying, T2 once a provisional came.
-        this.intervalE = this.state === 'trying' ? Math.min(2 * this.intervalE, this.env.timers.T2) : this.env.timers.T2;
-        if (!this.terminated) this.arm('E', this.intervalE);
+        if (this.state === 'trying') this.retransmit(Math.min(2 * this.interval, this.env.timers.T2));
+        else if (this.state === 'proceeding') this.retransmit(this.env.timers.T2);
         return;
       case 'F':
-        if (this.state !== 'trying' && this.state !== 'proceeding') return;
-        this.env.log(`${this.request.method} ${this.request.uri}: no answer (timer F)`);
-        this.terminate('terminated');
-        this.safely('response handler', () => this.handler(makeResponse(this.request, 408, 'Request Timeout')));
+        if (this.state === 'trying' || this.state === 'proceeding') this.endWith(408, 'no answer (timer F)');
         return;
       case 'K':
         this.terminate('terminated');

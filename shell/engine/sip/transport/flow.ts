@@ -54,7 +54,8 @@ export function destinationOf(request: SipRequest): Destination {
  * sent-by port, else 5060. Over TCP the connection the request came on is preferred.
  */
 export function responseFlow(via: Via, inbound?: Inbound): { transport: 'udp' | 'tcp'; host: string; port: number; connection?: number } {
-  const transport = via.transport === 'TCP' ? 'tcp' : 'udp';
+  // A request's own transport wins over what its Via claims.
+  const transport = inbound ? inbound.transport : via.transport === 'TCP' ? 'tcp' : 'udp';
   const received = via.params.received;
   const host = typeof received === 'string' && received ? received : via.host;
   const rport = via.params.rport;
