@@ -126,7 +126,7 @@ export class SipCore {
     if (this.stopped) return this.log(`${describeMessage(message)} not sent: the layer is stopped`);
     if (!isRequest(message)) return this.sendResponse(message);
     if (message.method !== 'ACK') return this.sendRequest(message, () => {});
-    // An ACK for a 2xx is a transaction of its own (§17.1.1.3): sent once, and again
+    // An ACK for a 2xx is sent by the engine (§13.2.2.4), once, and again
     // by the INVITE's client transaction whenever the 2xx is retransmitted.
     const dest = destinationOf(message);
     if (!dest.ok) return this.log(`ACK not sent: ${dest.error}`);

@@ -121,7 +121,7 @@ export function signRequest(
   const proxy = challengeResponse.status === 407;
   const raw = challengeResponse.headers[proxy ? 'proxy-authenticate' : 'www-authenticate'];
   const offers = Array.isArray(raw) ? raw : typeof raw === 'string' ? [raw] : [];
-  // RFC 8760 §2.4: the server lists its challenges in order of preference; take
+  // RFC 8760: the server lists its challenges in order of preference; take
   // the first one that can be answered.
   let ch: DigestChallenge | null = null;
   for (const offer of offers) {

@@ -2,6 +2,8 @@
 
 export * from './layer';
 export { createSipLayer, type NetSipLayer } from './create-layer';
+export { SipCore, type SipCoreOptions, type TransportPort } from './core';
+export type { Flow, Inbound } from './transport/flow';
 export { signRequest, parseChallenge, computeDigestResponse, type DigestChallenge } from './digest';
 export { parseMessage, type ParseResult } from './message/parse';
 export { serializeMessage, encodeMessage } from './message/serialize';

@@ -86,7 +86,7 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
           this.sendResponse(e.response);
           if (this.terminated || code < 200) return;
           if (code < 300) {
-            // RFC 6026 §7.1: an answered INVITE waits in "accepted" for Timer L; the
+            // RFC 6026: an answered INVITE waits in "accepted" for Timer L; the
             // 2xx is repeated until its ACK comes (RFC 3261 §13.3.1.4).
             this.state = 'accepted';
             this.arm('L', this.env.timers.L);
