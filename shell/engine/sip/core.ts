@@ -16,9 +16,9 @@ import { parseMessage, type ParseResult } from './message/parse';
 import { makeResponse } from './message/response';
 import { serializeMessage } from './message/serialize';
 import type { TransactionEnv } from './transaction/base';
-import { InviteClientTransaction, NonInviteClientTransaction, type ClientTransaction } from './transaction/client';
+import { InviteClientTransaction, NonInviteClientTransaction, type ClientSetup, type ClientTransaction } from './transaction/client';
 import { clientKey, dialogAckKey, serverKey } from './transaction/keys';
-import { InviteServerTransaction, NonInviteServerTransaction, type ServerTransaction } from './transaction/server';
+import { InviteServerTransaction, NonInviteServerTransaction, type ServerSetup, type ServerTransaction } from './transaction/server';
 import { DEFAULT_TIMERS, type TimerTable } from './transaction/timers';
 import { destinationOf, isIPv4, responseFlow, stampVia, type Flow, type Inbound } from './transport/flow';
 
@@ -99,13 +99,17 @@ export class SipCore {
     const key = clientKey(request);
     if (!key) return this.log(`${request.method} ${request.uri} not sent: no CSeq`);
     const reliable = dest.ok && dest.transport === 'tcp';
-    const forget = (tx: ClientTransaction): void => {
-      if (this.clients.get(tx.key) === tx) this.clients.delete(tx.key);
+    const setup: ClientSetup = {
+      env: this.env,
+      key,
+      reliable,
+      request,
+      handler: onResponse,
+      onTerminated: (tx) => {
+        if (this.clients.get(tx.key) === tx) this.clients.delete(tx.key);
+      },
     };
-    const tx: ClientTransaction =
-      request.method === 'INVITE'
-        ? new InviteClientTransaction(this.env, key, reliable, request, onResponse, forget)
-        : new NonInviteClientTransaction(this.env, key, reliable, request, onResponse, forget);
+    const tx: ClientTransaction = request.method === 'INVITE' ? new InviteClientTransaction(setup) : new NonInviteClientTransaction(setup);
     this.clients.get(key)?.terminate('terminated');
     this.clients.set(key, tx);
     if (!dest.ok) {
@@ -170,16 +174,19 @@ export class SipCore {
     const f = responseFlow(via, from);
     const flow: Flow = { transport: f.transport, address: f.host, port: f.port };
     if (f.connection !== undefined) flow.connection = f.connection;
-    const reliable = from.transport === 'tcp';
-    const forget = (t: ServerTransaction): void => {
-      if (this.servers.get(t.key) === t) this.servers.delete(t.key);
-      const ak = dialogAckKey(t.request);
-      if (this.accepted.get(ak) === t) this.accepted.delete(ak);
+    const setup: ServerSetup = {
+      env: this.env,
+      key,
+      reliable: from.transport === 'tcp',
+      request: req,
+      flow,
+      onTerminated: (t) => {
+        if (this.servers.get(t.key) === t) this.servers.delete(t.key);
+        const ak = dialogAckKey(t.request);
+        if (this.accepted.get(ak) === t) this.accepted.delete(ak);
+      },
     };
-    const created: ServerTransaction =
-      req.method === 'INVITE'
-        ? new InviteServerTransaction(this.env, key, reliable, req, flow, forget)
-        : new NonInviteServerTransaction(this.env, key, reliable, req, flow, forget);
+    const created: ServerTransaction = req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
     this.servers.set(key, created);
     this.deliver(req, from, created);
   }

@@ -2,7 +2,7 @@
 // the end of its life. The state machines themselves are in client.ts and server.ts.
 
 import type { Clock, TimerHandle } from '../../clock';
-import type { SipMessage } from '../layer';
+import type { SipMessage, SipRequest } from '../layer';
 import type { Flow } from '../transport/flow';
 import type { TimerTable } from './timers';
 
@@ -14,19 +14,34 @@ export interface TransactionEnv {
   log(line: string): void;
 }
 
+/** What the layer gives every transaction it makes. */
+export interface TransactionSetup {
+  env: TransactionEnv;
+  /** The key the layer files the transaction under. */
+  key: string;
+  /** Reliable transports (TCP) need no retransmissions and no absorbing timers. */
+  reliable: boolean;
+  request: SipRequest;
+  /** Called once when the transaction ends, with the transaction. */
+  onTerminated: (tx: never) => void;
+}
+
 export abstract class Transaction<State extends string, TimerName extends string> {
+  readonly env: TransactionEnv;
+  readonly key: string;
+  readonly reliable: boolean;
+  readonly request: SipRequest;
+  private readonly onTerminated: (tx: unknown) => void;
   private readonly armed = new Map<TimerName, TimerHandle>();
   private done = false;
 
-  protected constructor(
-    readonly env: TransactionEnv,
-    /** The key the layer files this transaction under. */
-    readonly key: string,
-    /** Reliable transports (TCP) need no retransmissions and no absorbing timers. */
-    readonly reliable: boolean,
-    public state: State,
-    private readonly onTerminated: (tx: Transaction<State, TimerName>) => void,
-  ) {}
+  protected constructor(setup: TransactionSetup, public state: State) {
+    this.env = setup.env;
+    this.key = setup.key;
+    this.reliable = setup.reliable;
+    this.request = setup.request;
+    this.onTerminated = setup.onTerminated as (tx: unknown) => void;
+  }
 
   get terminated(): boolean {
     return this.done;

@@ -5,7 +5,7 @@ import type { ResponseHandler, SipRequest, SipResponse } from '../layer';
 import { makeResponse } from '../message/response';
 import { serializeMessage } from '../message/serialize';
 import type { Flow } from '../transport/flow';
-import { Transaction, type TransactionEnv } from './base';
+import { Transaction, type TransactionSetup } from './base';
 
 export type ClientInput =
   | { kind: 'response'; response: SipResponse }
@@ -39,6 +39,11 @@ const toTag = (r: SipResponse): string => {
   return typeof t === 'string' ? t : '';
 };
 
+export interface ClientSetup extends TransactionSetup {
+  handler: ResponseHandler;
+  onTerminated: (tx: ClientTransaction) => void;
+}
+
 /**
  * What both client transactions share: the first transmission once the
  * destination is known, retransmission over UDP on one timer, the time-out on
@@ -49,20 +54,18 @@ abstract class ClientTransactionBase<S extends string, T extends string> extends
   protected interval: number;
   private wire: string | null = null;
 
+  private readonly handler: ResponseHandler;
+
   protected constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
+    setup: ClientSetup,
     initial: S,
-    readonly request: SipRequest,
-    private readonly handler: ResponseHandler,
-    onTerminated: (tx: never) => void,
     private readonly retransmitTimer: T,
     firstInterval: number,
     timeoutTimer: T,
     timeout: number,
   ) {
-    super(env, key, reliable, initial, onTerminated as (tx: unknown) => void);
+    super(setup, initial);
+    this.handler = setup.handler;
     this.interval = firstInterval;
     // The time-out runs from the start, through name resolution and connection set-up.
     this.arm(timeoutTimer, timeout);
@@ -112,15 +115,8 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
   private acceptedTag: string | null = null;
   private waiting: (() => void)[] = [];
 
-  constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
-    request: SipRequest,
-    handler: ResponseHandler,
-    onTerminated: (tx: InviteClientTransaction) => void,
-  ) {
-    super(env, key, reliable, 'calling', request, handler, onTerminated, 'A', env.timers.A, 'B', env.timers.B);
+  constructor(setup: ClientSetup) {
+    super(setup, 'calling', 'A', setup.env.timers.A, 'B', setup.env.timers.B);
   }
 
   override terminate(final: InviteClientState): void {
@@ -231,15 +227,8 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
 }
 
 export class NonInviteClientTransaction extends ClientTransactionBase<Exclude<NonInviteClientState, 'terminated'>, NonInviteClientTimer> {
-  constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
-    request: SipRequest,
-    handler: ResponseHandler,
-    onTerminated: (tx: NonInviteClientTransaction) => void,
-  ) {
-    super(env, key, reliable, 'trying', request, handler, onTerminated, 'E', env.timers.E, 'F', env.timers.F);
+  constructor(setup: ClientSetup) {
+    super(setup, 'trying', 'E', setup.env.timers.E, 'F', setup.env.timers.F);
   }
 
   input(e: ClientInput): void {

@@ -1,11 +1,11 @@
 // Server transactions (RFC 3261 §17.2) as state machines: inputs are the
 // request's retransmissions, its ACK, the engine's responses and fired timers.
 
-import type { SipRequest, SipResponse } from '../layer';
+import type { SipResponse } from '../layer';
 import { makeResponse } from '../message/response';
 import { serializeMessage } from '../message/serialize';
 import type { Flow } from '../transport/flow';
-import { Transaction, type TransactionEnv } from './base';
+import { Transaction, type TransactionSetup } from './base';
 
 export type ServerInput =
   | { kind: 'retransmission' }
@@ -20,19 +20,20 @@ type NonInviteServerTimer = 'J' | 'guard';
 /** §17.2.1: without an answer of the engine's own within 200 ms the layer sends 100. */
 const TRYING_DELAY = 200;
 
+export interface ServerSetup extends TransactionSetup {
+  /** Where the answers go. */
+  flow: Flow;
+  onTerminated: (tx: ServerTransaction) => void;
+}
+
 abstract class ServerTransactionBase<S extends string, T extends string> extends Transaction<S, T> {
   protected last: { response: SipResponse; wire: string } | null = null;
 
-  protected constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
-    initial: S,
-    readonly request: SipRequest,
-    readonly flow: Flow,
-    onTerminated: (tx: Transaction<S, T>) => void,
-  ) {
-    super(env, key, reliable, initial, onTerminated);
+  readonly flow: Flow;
+
+  protected constructor(setup: ServerSetup, initial: S) {
+    super(setup, initial);
+    this.flow = setup.flow;
   }
 
   abstract input(e: ServerInput): void;
@@ -59,16 +60,9 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
   private intervalG: number;
   private acked = false;
 
-  constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
-    request: SipRequest,
-    flow: Flow,
-    onTerminated: (tx: InviteServerTransaction) => void,
-  ) {
-    super(env, key, reliable, 'proceeding', request, flow, onTerminated as (tx: unknown) => void);
-    this.intervalG = env.timers.G;
+  constructor(setup: ServerSetup) {
+    super(setup, 'proceeding');
+    this.intervalG = setup.env.timers.G;
     this.arm('trying', TRYING_DELAY);
   }
 
@@ -148,18 +142,11 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
 }
 
 export class NonInviteServerTransaction extends ServerTransactionBase<NonInviteServerState, NonInviteServerTimer> {
-  constructor(
-    env: TransactionEnv,
-    key: string,
-    reliable: boolean,
-    request: SipRequest,
-    flow: Flow,
-    onTerminated: (tx: NonInviteServerTransaction) => void,
-  ) {
-    super(env, key, reliable, 'trying', request, flow, onTerminated as (tx: unknown) => void);
+  constructor(setup: ServerSetup) {
+    super(setup, 'trying');
     // Not in RFC 3261: by Timer F the client has given up, so an unanswered
     // request is forgotten then rather than kept for ever.
-    this.arm('guard', env.timers.F);
+    this.arm('guard', setup.env.timers.F);
   }
 
   get answered(): boolean {
