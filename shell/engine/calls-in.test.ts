@@ -117,6 +117,20 @@ describe('busy', () => {
     expect(h.stack.getCall()?.id).toBe('first');
   });
 
+  it('a stop while the media socket is being bound rings nothing and leaves no session', async () => {
+    const h = await registeredStack();
+    h.media.modes.push('hold');
+    h.layer.receive(incomingInvite());
+    h.stack.stop();
+    h.media.last!.finishOpening();
+    await settle();
+    expect(h.layer.responses()).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect([h.stack.rtp, h.stack.getCall(), h.stack.pendingInvite]).toEqual([null, null, null]);
+    expect(h.media.last!.closed).toBe(true);
+    expect(logLines.filter((l) => l.includes('не принят'))).toEqual([]);
+  });
+
   it('an outgoing call in progress makes an incoming INVITE busy too', async () => {
     const h = await registeredStack();
     h.stack.invite('103');

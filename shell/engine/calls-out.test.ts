@@ -126,6 +126,7 @@ describe('placing a call', () => {
     expect(h.events).toEqual([]);
     expect(h.media.last!.closed).toBe(true);
     expect(h.stack.rtp).toBeNull();
+    expect(logLines.filter((l) => l.includes('медиасессия'))).toEqual([]);
   });
 });
 

@@ -97,7 +97,9 @@ export async function openCallMedia(host: CallHost): Promise<CallMedia | null> {
   try {
     await media.open();
   } catch (e) {
-    if (host.rtp === media) host.rtp = null;
+    // A slot given up while binding (a stop, a hang-up) is no failure of its own.
+    if (host.rtp !== media) return null;
+    host.rtp = null;
     closeQuietly(media);
     throw e;
   }

@@ -167,7 +167,7 @@ export class SipStack implements SipEngine, CallHost {
   /** Bumped by every start and stop, so that a bind still in progress knows it is stale. */
   private startGen = 0;
   private binding = false;
-  private readonly listeners = new Map<SipEngineEventName, Set<unknown>>();
+  private readonly listeners = new Map<SipEngineEventName, readonly unknown[]>();
   /** The collaborators the call modules reach through this object. */
   readonly callIo: CallIo;
 
@@ -187,7 +187,7 @@ export class SipStack implements SipEngine, CallHost {
       random: this.random,
       userAgent: this.userAgent,
       layer: () => this.layer,
-      emit: (event, ...args) => this.emit(event, ...args),
+      emit: this.emit.bind(this),
       respond: (request, status, reason, extra) => this.respond(request, status, reason, extra),
       sign: (state, request, challenge) => {
         const cfg = this.cfg;
@@ -200,21 +200,25 @@ export class SipStack implements SipEngine, CallHost {
   // ---- events ----
 
   on<E extends SipEngineEventName>(event: E, listener: Listener<E>): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    const list = this.listeners.get(event) ?? [];
+    if (!list.includes(listener)) this.listeners.set(event, [...list, listener]);
   }
 
   off<E extends SipEngineEventName>(event: E, listener: Listener<E>): void {
-    this.listeners.get(event)?.delete(listener);
+    const list = this.listeners.get(event);
+    if (list?.includes(listener)) this.listeners.set(event, list.filter((l) => l !== listener));
   }
 
+  /**
+   * Calls the listeners registered when the event began: on and off replace the
+   * list instead of changing it, so audio (50 events a second) copies nothing.
+   */
   protected emit<E extends SipEngineEventName>(event: E, ...args: SipEngineEvents[E]): void {
-    const set = this.listeners.get(event) as Set<Listener<E>> | undefined;
-    if (!set) return;
-    for (const l of [...set]) {
+    const list = this.listeners.get(event) as Array<Listener<E>> | undefined;
+    if (!list) return;
+    for (let i = 0; i < list.length; i++) {
       try {
-        l(...args);
+        list[i]!(...args);
       } catch (e) {
         sipLog.error(`обработчик события ${event} упал:`, e);
       }

@@ -20,7 +20,6 @@ export class FakeMedia implements CallMedia {
   opened = false;
   private readonly listeners = { pcm: [] as Array<(s: Int16Array) => void>, dtmf: [] as Array<(d: string, n: number) => void> };
   private release: (() => void) | null = null;
-  private refuse: ((e: Error) => void) | null = null;
 
   constructor(
     readonly port: number,
@@ -31,6 +30,7 @@ export class FakeMedia implements CallMedia {
     if (this.mode === 'fail') return Promise.reject(new Error('bind EADDRINUSE'));
     if (this.mode === 'hold') {
       return new Promise((resolve, reject) => {
+        // As a real session does, one closed while binding fails to open.
         this.release = () => {
           if (this.closed) reject(new Error('RTP session closed while opening'));
           else {
@@ -38,7 +38,6 @@ export class FakeMedia implements CallMedia {
             resolve(this.port);
           }
         };
-        this.refuse = reject;
       });
     }
     this.opened = true;
@@ -48,10 +47,6 @@ export class FakeMedia implements CallMedia {
   /** Lets a held open() finish. */
   finishOpening(): void {
     this.release?.();
-  }
-
-  failOpening(): void {
-    this.refuse?.(new Error('bind failed late'));
   }
 
   getLocalPort(): number {
