@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from '../core/logger';
+import { describe, expect, it } from 'vitest';
 import type { SipResponse } from './sip/layer';
-import { farRequest, incomingInvite, registeredStack, sdpBody, type InviteSpec } from './testing/call-harness';
+import { captureLogLines, farRequest, incomingInvite, registeredStack, sdpBody, type InviteSpec } from './testing/call-harness';
 import { settle } from './testing/stack-harness';
 
-let logLines: string[] = [];
-let prevSink: LogSink;
-beforeEach(() => {
-  logLines = [];
-  prevSink = setLogSink((_level, line) => logLines.push(line));
-});
-afterEach(() => setLogSink(prevSink));
+const logLines = captureLogLines();
 
 /** A registered engine that an INVITE has reached. */
 async function rung(spec: InviteSpec & { cseq?: number } = {}) {

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from '../core/logger';
+import { describe, expect, it } from 'vitest';
 import { targetUri } from './calls-out';
 import { RINGBACK_AMPLITUDE } from './ringback';
 import type { SipRequest } from './sip/layer';
-import { answer, registeredStack, sdpBody } from './testing/call-harness';
+import { captureLogLines, answer, registeredStack, sdpBody } from './testing/call-harness';
 import type { SentRequest } from './testing/fake-sip-layer';
 import { runFor, settle } from './testing/stack-harness';
 
-let logLines: string[] = [];
-let prevSink: LogSink;
-beforeEach(() => {
-  logLines = [];
-  prevSink = setLogSink((_level, line) => logLines.push(line));
-});
-afterEach(() => setLogSink(prevSink));
+const logLines = captureLogLines();
 
 const CALLEE_SDP = sdpBody('10.0.0.9', 30000);
 

@@ -2,6 +2,8 @@
 // engine, the events it sent (call records as they were at the moment), requests
 // from the far end and answers to what the engine sent.
 
+import { afterEach, beforeEach } from 'vitest';
+import { setLogSink, type LogSink } from '../../core/logger';
 import type { CallMedia } from '../calls';
 import type { SipHeaders, SipRequest, SipResponse } from '../sip/layer';
 import type { SipStackOptions } from '../sipstack';
@@ -103,6 +105,18 @@ export class FakeMediaFactory {
   get last(): FakeMedia | undefined {
     return this.made[this.made.length - 1];
   }
+}
+
+/** The engine's log lines of the running test, in order; the same array all along. */
+export function captureLogLines(): string[] {
+  const lines: string[] = [];
+  let prev: LogSink;
+  beforeEach(() => {
+    lines.length = 0;
+    prev = setLogSink((_level, line) => lines.push(line));
+  });
+  afterEach(() => setLogSink(prev));
+  return lines;
 }
 
 export type EventRecord = { [E in SipEngineEventName]: [E, ...SipEngineEvents[E]] }[SipEngineEventName];
