@@ -17,7 +17,7 @@ import { makeTone, toneShare } from '../support/tone';
 const OUR_TONE = 440;
 const THEIR_TONE = 1000;
 // A number per test: the exchange forks to every binding a user has.
-const PHONES = ['102', '103', '104'].map((user) => ({ user, pass: `pw-${user}` }));
+const PHONES = ['102', '103', '104', '105'].map((user) => ({ user, pass: `pw-${user}` }));
 let nextPhone = 0;
 
 let pbx: KamailioHandle;
@@ -101,31 +101,35 @@ describe('the softphone calls baresip through the exchange', () => {
 });
 
 describe('baresip calls the softphone through the exchange', () => {
-  it('answer: audio both ways, digits both ways, "peer_bye" when baresip hangs up', async () => {
+  it.each([
+    ['baresip hangs up', 'peer_bye', [] as string[]],
+    ['the softphone hangs up', 'local_hangup', ['--hangup-after', '3']],
+  ])('answer, %s: audio both ways, digits both ways, "%s"', async (_n, reason, hangupArgs) => {
     const { baresip, number } = await phone();
-    const record = join(dir, 'ours-heard-in.wav');
-    const answer = startSoftphone([...connection('udp'), 'answer', '--play', ourWav, '--record', record, '--dtmf', '78']);
+    const record = join(dir, `ours-heard-in-${reason}.wav`);
+    const answer = startSoftphone([...connection('udp'), 'answer', '--play', ourWav, '--record', record, '--dtmf', '78', ...hangupArgs]);
     cleanup.push(() => answer.kill('SIGKILL'));
     await answer.waitLine((l) => l.status === 'registered', 20_000);
     await baresip.command('dial', `sip:${USER_101.user}@127.0.0.1:${pbx.port}`);
     await answer.waitLine((l) => l.event === 'callState' && (l.call as { state: string }).state === 'active', 20_000);
     await baresip.waitOutput(/Call established/, 5000);
     await pressKeys(baresip, '*0');
-    await new Promise((r) => setTimeout(r, 2000));
-    await baresip.command('hangup');
+    if (reason === 'peer_bye') {
+      await new Promise((r) => setTimeout(r, 2000));
+      await baresip.command('hangup');
+    }
     expect(await answer.exited, answer.stderr()).toBe(0);
 
-    const incoming = answer.lines.find((l) => l.event === 'incomingCall');
-    expect(incoming).toMatchObject({ peer: number, autocall: false });
+    expect(answer.lines.find((l) => l.event === 'incomingCall')).toMatchObject({ peer: number, autocall: false });
     expect(callStates(answer.lines)).toEqual(['ringing', 'active', 'ended']);
-    expect(answer.lines.filter((l) => l.event === 'callEnded')).toEqual([{ event: 'callEnded', reason: 'peer_bye' }]);
+    expect(answer.lines.filter((l) => l.event === 'callEnded')).toEqual([{ event: 'callEnded', reason }]);
     expect(digitsOf(answer.lines)).toEqual(['*', '0']);
+    await baresip.waitOutput(/terminated/, 5000);
     expect(baresip.digitsReceived()).toEqual(['7', '8']);
 
     const ours = await readWavFile(record);
     expect(ours.length).toBeGreaterThan(8000 * 2);
     expect(toneShare(ours, THEIR_TONE)).toBeGreaterThan(0.9);
-    await baresip.waitOutput(/terminated/, 5000);
     expect(toneShare(await heardByPhone(baresip), OUR_TONE)).toBeGreaterThan(0.9);
   });
 });
