@@ -96,9 +96,19 @@ describe('call and answer on the engine', () => {
         dnsFallback: '',
         tcpProbe: async () => false,
       });
+    // The command reads its files and registers before it dials; on a loaded machine that
+    // takes more than a fixed slice of virtual time, so step until the INVITE is out.
+    const inviteSent = async () => {
+      const giveUp = Date.now() + 5000;
+      while (!layers.lastSent('INVITE')) {
+        if (Date.now() > giveUp) throw new Error('no INVITE was sent');
+        await runFor(clock, 20, 20);
+      }
+      return layers.lastSent('INVITE')!;
+    };
     const lines = () => out.map((l) => JSON.parse(l) as Record<string, unknown>);
     const states = () => lines().filter((l) => l.event === 'callState').map((l) => (l.call as { state: string }).state);
-    return { run, layers, media, clock, out, err, lines, states, raise };
+    return { run, layers, media, clock, out, err, lines, states, raise, inviteSent };
   }
 
   it('call: plays the WAV at 50 frames a second, sends the digits 200 ms apart, hangs up after --hangup-after; exit 0', async () => {
@@ -107,8 +117,7 @@ describe('call and answer on the engine', () => {
     await writeWavFile(wav, Int16Array.from({ length: 8000 }, (_x, i) => (i % 100) + 1));
     const record = join(dir, 'heard.wav');
     const done = h.run(['call', '102', '--play', wav, '--record', record, '--dtmf', '12', '--hangup-after', '1']);
-    await runFor(h.clock, 100, 20);
-    const invite = h.layers.lastSent('INVITE')!;
+    const invite = await h.inviteSent();
     answer(invite, 180, { toTag: 'c1' });
     // The local ringback lands in the recording like any audio heard.
     await runFor(h.clock, 100, 20);
@@ -140,8 +149,7 @@ describe('call and answer on the engine', () => {
   ])('call to %s exits 1 with the reason in its JSON', async (_n, status, reason) => {
     const h = harness();
     const done = h.run(['call', '102']);
-    await runFor(h.clock, 100, 20);
-    answer(h.layers.lastSent('INVITE')!, status, { toTag: 'c1' });
+    answer(await h.inviteSent(), status, { toTag: 'c1' });
     expect(await done).toBe(1);
     expect(h.lines().find((l) => l.event === 'callEnded')).toEqual({ event: 'callEnded', reason });
   });
@@ -158,8 +166,7 @@ describe('call and answer on the engine', () => {
   it('a signal while ringing cancels the call: local_hangup, exit 0', async () => {
     const h = harness();
     const done = h.run(['call', '102']);
-    await runFor(h.clock, 100, 20);
-    answer(h.layers.lastSent('INVITE')!, 180, { toTag: 'c1' });
+    answer(await h.inviteSent(), 180, { toTag: 'c1' });
     h.raise('SIGINT');
     expect(await done).toBe(0);
     expect(h.layers.requests('CANCEL').length).toBe(1);
