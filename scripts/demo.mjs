@@ -185,14 +185,11 @@ try {
 // --- 3. the echo extension -------------------------------------------------------------
 const softphone = join(root, 'shell', 'engine', 'cli', 'softphone.ts');
 const echoUser = sipUsers.find((u) => u.username === ECHO_EXTENSION);
-let echoNote = `${ECHO_EXTENSION}: not available yet (the headless softphone has no "answer --echo" in this checkout)`;
-// The softphone's own usage text says whether this checkout's softphone can echo.
-const usage = existsSync(softphone) ? spawnSync(process.execPath, ['--import', 'tsx', softphone, '--help'], { cwd: root, encoding: 'utf8' }) : null;
-const hasEcho = usage !== null && /\banswer\b/.test(`${usage.stdout}${usage.stderr}`) && /--echo\b/.test(`${usage.stdout}${usage.stderr}`);
-if (hasEcho && echoUser) {
+let echoNote = `${ECHO_EXTENSION}: not started (no such SIP account in the demo company)`;
+if (echoUser) {
   const args = [
     '--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT),
-    '--user', echoUser.username, '--pass', echoUser.password, '--dns-fallback', '',
+    '--user', echoUser.username, '--dns-fallback', '',
     '--log', join(server.settings.dataDir, 'echo', 'sip.log'), 'answer', '--echo',
   ];
   // The softphone may take one call per run: the echo is started again after each,
@@ -200,7 +197,8 @@ if (hasEcho && echoUser) {
   let quickExits = 0;
   const runEcho = () => {
     const started = Date.now();
-    const echo = startChild('echo', args);
+    // The password goes through the environment: the process list shows command lines to everyone.
+    const echo = startChild('echo', args, { ...process.env, QVL_SIP_PASS: echoUser.password });
     echo.once('exit', (code) => {
       if (stopping) return;
       quickExits = Date.now() - started < 5000 ? quickExits + 1 : 0;

@@ -39,7 +39,7 @@ export const GLOBAL_OPTIONS: Record<string, OptionSpec> = {
   'proxy-host': { type: 'string', value: 'HOST', help: 'куда слать REGISTER (по умолчанию — домен)' },
   'proxy-port': { type: 'string', value: 'PORT', help: 'порт сервера, 5060 по умолчанию' },
   user: { type: 'string', value: 'USER', help: 'SIP-пользователь (внутренний номер), обязателен' },
-  pass: { type: 'string', value: 'PASS', help: 'пароль SIP, обязателен' },
+  pass: { type: 'string', value: 'PASS', help: 'пароль SIP; или переменная QVL_SIP_PASS, которую не видно в списке процессов' },
   transport: { type: 'string', value: 'udp|tcp', help: 'транспорт (по умолчанию — сохранённый выбор, иначе UDP)' },
   'local-port': { type: 'string', value: 'PORT', help: 'локальный SIP-порт (0 — случайный)' },
   log: { type: 'string', value: 'FILE', help: 'SIP-журнал; в его папке хранится выбор транспорта' },
@@ -74,6 +74,7 @@ function required(values: OptionValues, name: string): string {
 export function parseCommandLine(
   argv: string[],
   commands: Record<string, { args?: string[]; options?: Record<string, OptionSpec> }>,
+  env: NodeJS.ProcessEnv = process.env,
 ): CommandLine {
   const all: Record<string, OptionSpec> = { ...GLOBAL_OPTIONS };
   for (const c of Object.values(commands)) Object.assign(all, c.options ?? {});
@@ -113,7 +114,9 @@ export function parseCommandLine(
   const cfg: SipConfig = {
     host: required(values, 'host'),
     user: required(values, 'user'),
-    pass: required(values, 'pass'),
+    // A password on the command line is readable by every user in the process list; the
+    // environment is not, so services (the demo's echo extension) pass it that way.
+    pass: required(values.pass === undefined && env.QVL_SIP_PASS ? { pass: env.QVL_SIP_PASS } : values, 'pass'),
   };
   if (typeof values['proxy-host'] === 'string' && values['proxy-host']) cfg.proxyHost = values['proxy-host'];
   const proxyPort = port('proxy-port', values['proxy-port'] as string | undefined, 1);

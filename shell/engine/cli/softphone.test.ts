@@ -35,6 +35,13 @@ describe('command line', () => {
     });
   });
 
+  it('takes the password from QVL_SIP_PASS when --pass is not given, and --pass wins over it', () => {
+    const noPass = ['--host', 'pbx.example', '--user', '101', 'register'];
+    expect(parseCommandLine(noPass, COMMANDS, { QVL_SIP_PASS: 'from-env' }).cfg.pass).toBe('from-env');
+    expect(parseCommandLine([...conn, 'register'], COMMANDS, { QVL_SIP_PASS: 'from-env' }).cfg.pass).toBe('secret');
+    expect(() => parseCommandLine(noPass, COMMANDS, {})).toThrow('не указан --pass');
+  });
+
   it('takes positional arguments a command declares', () => {
     const commands = { call: { args: ['TARGET'], options: { hangup: { type: 'string' as const, help: '' } } } };
     expect(parseCommandLine([...conn, 'call', '102', '--hangup', '5'], commands)).toMatchObject({ args: ['102'], options: { hangup: '5' } });
