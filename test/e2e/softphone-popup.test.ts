@@ -6,52 +6,21 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKamailio, type KamailioHandle } from '../../demo/pbx/kamailio';
-import { startTestServer, type TestServer } from '../../demo/server/testing';
-import { assertIsolatedNetwork } from '../support/netns';
-import { launchApp, type RunningApp } from './support/app';
+import { startSignedInApp, type SignedInApp } from './support/signed-in';
 
-/** The demo hands out its SIP domain without a port: the exchange listens on the default one. */
-const SIP_PORT = 5060;
-const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
-
-let server: TestServer;
-let pbx: KamailioHandle;
-let app: RunningApp;
+let signedIn: SignedInApp;
 let popup: Page;
 
 const statusText = () => popup.locator('.sp-status__text').textContent();
 const checksText = () => popup.locator('.sp-diag__checks').innerText();
 
 beforeAll(async () => {
-  assertIsolatedNetwork();
-  server = await startTestServer();
-  pbx = await startKamailio({
-    users: server.sipUsers().map((u) => ({ user: u.username, pass: u.password })),
-    port: SIP_PORT,
-    domains: [server.settings.sipHost],
-  });
-  app = await launchApp({
-    env: {
-      QVL_TRUST_SPKI: server.spkiHash,
-      QVL_HOST_RESOLVER_RULES: `MAP ${serviceHostName} 127.0.0.1:${server.port} , MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`,
-      QVL_FAKE_MEDIA: '1',
-      QVL_DNS_FALLBACK: '',
-    },
-  });
-  const main = await app.view('main');
-  await main.getByRole('button', { name: 'Войти' }).waitFor();
-  await main.getByLabel('Адрес для входа').fill(`${server.domain}`);
-  await main.getByLabel('Логин').fill(server.demoCredentials.login);
-  await main.getByLabel('Пароль').fill(server.demoCredentials.password);
-  await main.getByLabel('Пароль').press('Enter');
-  popup = await app.view('softphone', 20_000);
+  signedIn = await startSignedInApp();
+  popup = signedIn.popup;
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await pbx?.stop();
-  await server?.dispose();
+  await signedIn?.stop();
 });
 
 describe('softphone popup in the application', () => {
