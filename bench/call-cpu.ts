@@ -17,25 +17,12 @@ import { SipStack } from '../shell/engine/sipstack';
 import type { CallStatePayload, SipStatus } from '../shell/engine/types';
 import { assertIsolatedNetwork } from '../test/support/netns';
 import { freePort } from '../test/support/ports';
+import { arg, CPU_GOAL, FRAME_MS, WARM_UP_MS, type CpuResult } from './cpu-per-call';
 
-const WARM_UP_MS = 1000;
-const FRAME_MS = 20;
-const GOAL = 1.3;
 const USERS = [
   { user: '101', pass: 'bench-101' },
   { user: '102', pass: 'bench-102' },
 ];
-
-interface Result {
-  mode: string;
-  seconds: number;
-  cpuSeconds: number;
-  packetsSent: number;
-  packetsReceived: number;
-}
-
-const arg = (name: string): string | undefined =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 function until<T>(what: string, subscribe: (done: (v: T) => void) => void, ms = 15_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -52,7 +39,7 @@ const registered = (s: SipStack) =>
 const active = (s: SipStack) =>
   until<CallStatePayload>('answer', (done) => s.on('callState', (c) => c.state === 'active' && done(c)));
 
-async function engineCall(seconds: number, pbxPort: number): Promise<Result> {
+async function engineCall(seconds: number, pbxPort: number): Promise<CpuResult> {
   const [caller, callee] = USERS.map(() => new SipStack({ dnsFallback: '' }));
   const a = caller!;
   const b = callee!;
@@ -95,10 +82,10 @@ async function engineCall(seconds: number, pbxPort: number): Promise<Result> {
   return { mode: 'engine', seconds, cpuSeconds: (d.user + d.system) / 1e6, packetsSent: sentDuring, packetsReceived: received };
 }
 
-function runChild(script: string, args: string[]): Result {
+function runChild(script: string, args: string[]): CpuResult {
   const r = spawnSync(process.execPath, [...process.execArgv, script, ...args], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${script} ${args.join(' ')} failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!) as Result;
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as CpuResult;
 }
 
 async function main(): Promise<void> {
@@ -116,8 +103,8 @@ async function main(): Promise<void> {
     `Call CPU: two engines in one process through kamailio, 50 packets/s each way; ` +
       `${rounds} rounds of floor and engine in turn, ${seconds} s measured each after ${WARM_UP_MS} ms warm-up`,
   );
-  const perMinute = (r: Result) => (r.cpuSeconds / r.seconds) * 60;
-  const line = (r: Result) =>
+  const perMinute = (r: CpuResult) => (r.cpuSeconds / r.seconds) * 60;
+  const line = (r: CpuResult) =>
     `${r.mode.padEnd(6)} ${perMinute(r).toFixed(3)} CPU s per call minute; packets sent ${r.packetsSent}, received ${r.packetsReceived}`;
   const floors: number[] = [];
   const engines: number[] = [];
@@ -138,7 +125,7 @@ async function main(): Promise<void> {
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
   const ratio = median(engines) / median(floors);
   console.log(`median: floor ${median(floors).toFixed(3)}, engine ${median(engines).toFixed(3)} CPU s per call minute`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${CPU_GOAL}): ${ratio <= CPU_GOAL ? 'met' : 'missed'}`);
 }
 
 void main();

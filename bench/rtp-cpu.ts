@@ -10,22 +10,9 @@ import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { RtpSession } from '../shell/engine/rtp';
+import { arg, CPU_GOAL, FRAME_MS, WARM_UP_MS, type CpuResult } from './cpu-per-call';
 
 const LOOPBACK = '127.0.0.1';
-const FRAME_MS = 20;
-const WARM_UP_MS = 1000;
-const GOAL = 1.3;
-
-interface Result {
-  mode: string;
-  seconds: number;
-  cpuSeconds: number;
-  packetsSent: number;
-  packetsReceived: number;
-}
-
-const arg = (name: string): string | undefined =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 /** Drives `tick` every 20 ms; measures CPU from the end of the warm-up to the end. */
 function paced(seconds: number, tick: () => void): Promise<number> {
@@ -45,7 +32,7 @@ function paced(seconds: number, tick: () => void): Promise<number> {
   });
 }
 
-async function bare(seconds: number): Promise<Result> {
+async function bare(seconds: number): Promise<CpuResult> {
   const bind = (s: dgram.Socket) => new Promise<void>((r) => s.bind(0, LOOPBACK, r));
   const a = dgram.createSocket('udp4');
   const b = dgram.createSocket('udp4');
@@ -69,7 +56,7 @@ async function bare(seconds: number): Promise<Result> {
   return { mode: 'bare', seconds, cpuSeconds: cpu, packetsSent: sent, packetsReceived: received };
 }
 
-async function sessions(seconds: number): Promise<Result> {
+async function sessions(seconds: number): Promise<CpuResult> {
   const a = new RtpSession({ bindAddress: LOOPBACK });
   const b = new RtpSession({ bindAddress: LOOPBACK });
   let received = 0;
@@ -102,13 +89,13 @@ async function child(mode: string, seconds: number): Promise<void> {
   process.stdout.write(JSON.stringify(result) + '\n');
 }
 
-function runChild(mode: string, seconds: number): Result {
+function runChild(mode: string, seconds: number): CpuResult {
   const self = fileURLToPath(import.meta.url);
   const r = spawnSync(process.execPath, [...process.execArgv, self, `--child=${mode}`, `--seconds=${seconds}`], {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`${mode} run failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!) as Result;
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as CpuResult;
 }
 
 async function main(): Promise<void> {
@@ -119,7 +106,7 @@ async function main(): Promise<void> {
   console.log(`RTP CPU: two sessions, 50 packets/s each way, ${seconds} s measured after ${WARM_UP_MS} ms warm-up`);
   const floor = runChild('bare', seconds);
   const rtp = runChild('rtp', seconds);
-  const perMinute = (r: Result) => (r.cpuSeconds / r.seconds) * 60;
+  const perMinute = (r: CpuResult) => (r.cpuSeconds / r.seconds) * 60;
   for (const r of [floor, rtp]) {
     console.log(
       `${r.mode.padEnd(5)} cpu ${r.cpuSeconds.toFixed(3)} s = ${perMinute(r).toFixed(3)} CPU s per call minute; ` +
@@ -127,7 +114,7 @@ async function main(): Promise<void> {
     );
   }
   const ratio = perMinute(rtp) / perMinute(floor);
-  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${CPU_GOAL}): ${ratio <= CPU_GOAL ? 'met' : 'missed'}`);
 }
 
 void main();
