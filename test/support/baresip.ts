@@ -18,6 +18,11 @@ export interface BaresipOptions {
   transport?: 'udp' | 'tcp';
   /** The WAV (8000 Hz mono 16-bit) baresip sends as its microphone. */
   play: string;
+  /**
+   * Audio devices as baresip names them, in place of the WAV and ALSA's null
+   * player: "aubridge,NAME" as both makes an echo that says what it hears.
+   */
+  audio?: { source: string; player: string };
   /** Answer incoming calls at once (default true). */
   autoAnswer?: boolean;
   /** Folder for the configuration and the recordings; a new temporary one when absent. */
@@ -109,8 +114,8 @@ export async function startBaresip(o: BaresipOptions): Promise<BaresipHandle> {
     'call_local_timeout 120',
     'call_max_calls 2',
     // Nothing plays on a machine without sound: ALSA's null device takes the audio.
-    'audio_player alsa,null',
-    `audio_source aufile,${o.play}`,
+    `audio_player ${o.audio?.player ?? 'alsa,null'}`,
+    `audio_source ${o.audio?.source ?? `aufile,${o.play}`}`,
     'audio_alert alsa,null',
     'ausrc_srate 8000',
     'auplay_srate 8000',
@@ -124,6 +129,7 @@ export async function startBaresip(o: BaresipOptions): Promise<BaresipHandle> {
     'module aufile.so',
     'module alsa.so',
     'module sndfile.so',
+    ...(o.audio ? ['module aubridge.so'] : []),
     'module_tmp account.so',
     'module_app menu.so',
     'module_app ctrl_tcp.so',

@@ -8,7 +8,7 @@
 //   await s.stop();
 
 import type { Page } from 'playwright-core';
-import { startKamailio, type KamailioHandle } from '../../../demo/pbx/kamailio';
+import { startKamailio, type KamailioHandle, type PbxUser } from '../../../demo/pbx/kamailio';
 import { startTestServer, type TestServer } from '../../../demo/server/testing';
 import { assertIsolatedNetwork } from '../../support/netns';
 import { launchApp, type RunningApp } from './app';
@@ -29,6 +29,8 @@ export interface SignedInApp {
 export interface SignedInOptions {
   /** Application settings on top of the ones that point it at the test servers. */
   env?: Record<string, string | undefined>;
+  /** Accounts the exchange knows besides the demo company's extensions. */
+  pbxUsers?: PbxUser[];
 }
 
 const serviceHostName = (): string => new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
@@ -44,7 +46,7 @@ export async function startSignedInApp(opts: SignedInOptions = {}): Promise<Sign
   try {
     const server = (started.server = await startTestServer());
     const pbx = (started.pbx = await startKamailio({
-      users: server.sipUsers().map((u) => ({ user: u.username, pass: u.password })),
+      users: [...server.sipUsers().map((u) => ({ user: u.username, pass: u.password })), ...(opts.pbxUsers ?? [])],
       port: SIP_PORT,
       // The listen address is the exchange's own domain already; naming it again
       // as an alias would take every loopback port for the exchange's own, and a
