@@ -130,7 +130,7 @@ describe('a call to the operator', () => {
     expect(await incomingCard().locator('.sp-call__label').textContent()).toBe('📞 ВХОДЯЩИЙ');
     expect(await incomingCard().locator('.sp-call__name').textContent()).toBe(COLLEAGUE);
     await expect.poll(notifications, { timeout: 5000 }).toContain(`Входящий звонок — ${COLLEAGUE}`);
-    // Ringing: the caller hears it and nothing is answered until the operator answers.
+    // It rings: nothing answers the call until the operator does.
     await sleep(1000);
     expect(phone.output().slice(since)).not.toMatch(/Call established/);
 
