@@ -16,6 +16,13 @@ describe('the generated kamailio configuration', () => {
     expect(cfg).toContain('if ($fd == "127.0.0.1" || $fd == "pbx.qvl.test") {');
   });
 
+  it('never makes its own listen address an alias, which would take phones on that host for itself', () => {
+    const cfg = kamailioConfig({ users: [], port: 5099, domains: ['127.0.0.1', 'localhost'] });
+    expect(cfg).not.toContain('alias="127.0.0.1"');
+    expect(cfg).toContain('alias="localhost"');
+    expect(cfg).toContain('if ($fd == "127.0.0.1" || $fd == "localhost") {');
+  });
+
   it.each([
     ['a user name that could end the statement', { users: [{ user: '101; exit', pass: 'x' }], port: 1 }, 'bad user name'],
     ['a domain with a quote', { users: [], port: 1, domains: ['a"b'] }, 'bad domain'],

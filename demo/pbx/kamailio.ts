@@ -82,9 +82,12 @@ export function kamailioConfig(o: KamailioOptions): string {
   for (const u of o.users) if (!SAFE_USER.test(u.user)) throw new Error(`bad user name: ${u.user}`);
   const qop = o.qop === false ? '0' : '1';
   const users = o.users.map((u) => `\t$sht(users=>${u.user}) = ${cfgString(u.pass)};`).join('\n');
-  const aliases = (o.domains ?? []).map((d) => `alias=${cfgString(d)}`).join('\n');
+  // An alias without a port takes every port of that host as the exchange's own: naming
+  // the listen address that way would swallow the ACK and BYE sent to phones on it.
+  const extra = (o.domains ?? []).filter((d) => d !== listen);
+  const aliases = extra.map((d) => `alias=${cfgString(d)}`).join('\n');
   // "myself" compares ports too, and a From URI carries none: match the domain by name.
-  const ours = [listen, ...(o.domains ?? [])].map((d) => `$fd == ${cfgString(d)}`).join(' || ');
+  const ours = [listen, ...extra].map((d) => `$fd == ${cfgString(d)}`).join(' || ');
   return `#!KAMAILIO
 debug=${o.debugLevel ?? 1}
 log_stderror=yes
