@@ -7,7 +7,7 @@
 import type { CallCardData, SipStateSnapshot, SoftphoneOpenOptions } from '../bridge/contract';
 import type { AppWindow } from './host';
 import { adoptWindow, bringUp, live, safeSend, showAndFocus, type ShellContext } from './state';
-import { autocallWindowSpec, callCardWindowSpec, softphoneWindowSpec } from './window-specs';
+import { autocallWindowSpec, callCardWindowSpec, softphoneWindowSpec } from './window-layout';
 
 /** Without a ready signal the card is shown regardless this long after it was asked for. */
 export const CARD_SHOW_FALLBACK_MS = 2500;

@@ -30,7 +30,7 @@ import {
   type ShellState,
 } from './state';
 import { TRAY_TOOLTIP, trayMenu, trayPictureName, trayStatusTooltip } from './tray';
-import { mainWindowSpec } from './window-specs';
+import { mainWindowSpec } from './window-layout';
 
 /** A telephone link given at the first start waits this long after the platform is ready. */
 export const FIRST_LINK_DELAY_MS = 500;

@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Quotes one argument of an Exec line (Desktop Entry Specification, "The Exec key"). */
+/** Quotes one argument of an Exec line (the freedesktop desktop entry format, "The Exec key"). */
 export function quoteExecArg(arg: string): string {
   if (arg !== '' && !/[\s"'\\`$<>~|&;*?#()%]/.test(arg)) return arg;
   return `"${arg.replace(/(["`$\\])/g, '\\$1').replace(/%/g, '%%')}"`;

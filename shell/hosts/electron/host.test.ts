@@ -91,7 +91,7 @@ describe('windows', () => {
     expect(lastWindow().options.webPreferences).toMatchObject({ backgroundThrottling: throttling, autoplayPolicy: policy });
   });
 
-  it('takes frame, sizes and title from the spec and loads the view program with its fragment', () => {
+  it('takes frame, sizes and title from the window table and loads the view program with its fragment', () => {
     host.createWindow(spec({ kind: 'softphone', frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, fragment: 'softphone', title: 'Софтфон' }));
     const w = lastWindow();
     expect(w.options).toMatchObject({ frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, title: 'Софтфон' });
