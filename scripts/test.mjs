@@ -60,12 +60,21 @@ if (only !== 'isolated') {
 
 if (only !== 'fast') {
   if (only === 'isolated') run('build', process.execPath, ['scripts/build.mjs']);
-  const iso = join(out, 'isolated.json');
-  const inner = `ip link set lo up && exec "${join(npx, 'vitest')}" run --project integration --project e2e --passWithNoTests --reporter=default --reporter=json --outputFile="${iso}" ${passThrough.map((a) => `'${a}'`).join(' ')}`;
+  // The browser suites run after the real-peer suites, not beside them: a launch of the
+  // whole application next to kamailio, baresip and sipp on a loaded machine was flaky.
+  const suites = [
+    ['integration', join(out, 'integration.json')],
+    ['e2e', join(out, 'e2e.json')],
+  ];
+  const extra = passThrough.map((a) => `'${a}'`).join(' ');
+  const inner = ['ip link set lo up', 'status=0']
+    .concat(suites.map(([project, report]) => `"${join(npx, 'vitest')}" run --project ${project} --passWithNoTests --reporter=default --reporter=json --outputFile="${report}" ${extra} || status=1`))
+    .concat(['exit $status'])
+    .join('; ');
   // As root a bare network namespace; otherwise a user namespace maps us to root inside it.
   const ns = process.getuid?.() === 0 ? ['--net'] : ['--net', '--map-root-user'];
   run('integration and end-to-end tests (own network namespace)', 'unshare', [...ns, 'sh', '-c', inner]);
-  if (!countReport(iso)) failedSteps.push('integration report');
+  for (const [project, report] of suites) if (!countReport(report)) failedSteps.push(`${project} report`);
 }
 
 console.log('');
