@@ -3,12 +3,13 @@
 // with rport/received for clients behind NAT. Runs in the foreground of its own
 // process and is stopped by its PID.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './child-process';
 
 export interface PbxUser {
   user: string;
@@ -251,17 +252,6 @@ function tcpOpen(host: string, port: number): Promise<boolean> {
   });
 }
 
-function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 /** Writes the configuration, starts kamailio and waits until it answers on its transports. */
 export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle> {
   const ownDir = !o.workDir;
@@ -295,21 +285,7 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
     configFile,
     output: () => out,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null && child.pid) {
-        try {
-          process.kill(child.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
-        if (!(await waitExit(child, 5000))) {
-          try {
-            process.kill(child.pid, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-          await waitExit(child, 2000);
-        }
-      }
+      await stopChild(child);
       if (ownDir) rmSync(workDir, { recursive: true, force: true });
     },
   };

@@ -3,12 +3,13 @@
 // microphone (aufile) and recordings of what it sends and hears (sndfile).
 // Driven through its TCP control socket; stopped by its PID.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports';
+import { stopChild } from '../../demo/pbx/child-process';
 
 export interface BaresipOptions {
   user: string;
@@ -50,17 +51,6 @@ const MODULE_DIRS = ['/usr/lib/baresip/modules', '/usr/lib/x86_64-linux-gnu/bare
 
 export function baresipModulePath(): string {
   return MODULE_DIRS.find((d) => existsSync(join(d, 'aufile.so'))) ?? MODULE_DIRS[0]!;
-}
-
-function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 /** One command over the control socket: a netstring of JSON, answered the same way. */
@@ -195,21 +185,7 @@ export async function startBaresip(o: BaresipOptions): Promise<BaresipHandle> {
     },
     digitsReceived: () => [...out.matchAll(/received event: '(.)' \(end=1\)/g)].map((m) => m[1]!),
     async stop() {
-      if (child.exitCode === null && child.signalCode === null && child.pid) {
-        try {
-          process.kill(child.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
-        if (!(await waitExit(child, 5000))) {
-          try {
-            process.kill(child.pid, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-          await waitExit(child, 2000);
-        }
-      }
+      await stopChild(child);
       if (ownDir) rmSync(workDir, { recursive: true, force: true });
     },
   };
