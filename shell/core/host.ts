@@ -2,6 +2,7 @@
 // production, Chromium through playwright-core for Linux, the demo and every
 // end-to-end test) implements it; nothing host-specific leaks into the core.
 
+import type { ContextMenuParams } from './context-menu-params';
 import type { EventChannel, EventChannels, MessageChannel, MessageChannels, RequestChannel, RequestPayload, RequestResult } from '../bridge/contract';
 
 export type ViewKind = 'main' | 'softphone' | 'autocall' | 'call-card';
@@ -84,15 +85,7 @@ export interface ContextMenuItem {
   enabled?: boolean;
 }
 
-/** What a view's context-menu request tells about the spot clicked. */
-export interface ContextMenuParams {
-  isEditable: boolean;
-  selectionText: string;
-  canCut: boolean;
-  canCopy: boolean;
-  canPaste: boolean;
-  canSelectAll: boolean;
-}
+export type { ContextMenuParams };
 
 export interface MessageBoxOptions {
   type: 'info' | 'warning' | 'error' | 'question';

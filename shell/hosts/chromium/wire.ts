@@ -4,15 +4,9 @@
 // contract (records, lists, texts, numbers, booleans, byte blocks) survive both
 // ways. Runs in the page and in the shell: nothing but the language here.
 
-/** The same fields as the host port's context-menu parameters (that file needs Node's types). */
-export interface ContextMenuParams {
-  isEditable: boolean;
-  selectionText: string;
-  canCut: boolean;
-  canCopy: boolean;
-  canPaste: boolean;
-  canSelectAll: boolean;
-}
+import type { ContextMenuParams } from '../../core/context-menu-params';
+
+export type { ContextMenuParams };
 
 /** The binding the host adds to every page; the init script takes it away from the page. */
 export const BINDING_NAME = '__qvlHostBinding';
