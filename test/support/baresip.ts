@@ -58,28 +58,36 @@ function ctrlCommand(port: number, command: string, params: string, timeoutMs = 
   return new Promise((resolve, reject) => {
     const sock = connect(port, '127.0.0.1');
     const json = JSON.stringify({ command, params, token: `t${Date.now()}` });
-    let buf = '';
+    let buf = Buffer.alloc(0);
     const timer = setTimeout(() => {
       sock.destroy();
       reject(new Error(`baresip did not answer "${command}" within ${timeoutMs} ms`));
     }, timeoutMs);
     sock.on('connect', () => sock.write(`${Buffer.byteLength(json)}:${json},`));
-    sock.on('data', (b) => {
-      buf += b.toString();
-      const m = /^(\d+):/.exec(buf);
-      if (!m) return;
-      const len = Number(m[1]);
-      const body = buf.slice(m[0].length);
-      if (Buffer.byteLength(body) < len + 1) return;
-      const text = body.slice(0, len);
-      // Events come on the same socket; wait for the response to our command.
-      if (!text.includes('"response"')) {
-        buf = body.slice(len + 1);
-        return;
+    sock.on('data', (b: Buffer) => {
+      buf = Buffer.concat([buf, b]);
+      // One chunk may carry several netstrings (events baresip sends on the same
+      // socket, then the response to our command): read them all before waiting again.
+      for (;;) {
+        const colon = buf.indexOf(0x3a);
+        if (colon < 0) return;
+        const len = Number(buf.subarray(0, colon).toString());
+        if (!Number.isInteger(len) || len < 0) {
+          clearTimeout(timer);
+          sock.destroy();
+          reject(new Error(`baresip's control socket sent no netstring: ${buf.subarray(0, 80).toString()}`));
+          return;
+        }
+        if (buf.length < colon + 1 + len + 1) return;
+        const text = buf.subarray(colon + 1, colon + 1 + len).toString();
+        buf = buf.subarray(colon + 1 + len + 1);
+        if (text.includes('"response"')) {
+          clearTimeout(timer);
+          sock.end();
+          resolve(text);
+          return;
+        }
       }
-      clearTimeout(timer);
-      sock.end();
-      resolve(text);
     });
     sock.on('error', (e) => {
       clearTimeout(timer);
