@@ -28,6 +28,8 @@ export interface LaunchOptions {
   dir?: string;
   /** How long to wait for Chromium's remote debugging. */
   startTimeoutMs?: number;
+  /** A script that starts the application (the demo does), run in place of the built shell. */
+  script?: string;
 }
 
 export interface WindowBounds {
@@ -93,7 +95,7 @@ export class RunningApp {
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-'));
     const cdpPort = await freePort();
     const env = appEnv(dir, cdpPort, opts.env);
-    const child = spawn(process.execPath, [MAIN_BUNDLE, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [opts.script ?? MAIN_BUNDLE, ...(opts.args ?? [])], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const app = new RunningApp(dir, env, cdpPort, child, !opts.dir);
     try {
       await app.attach(opts.startTimeoutMs ?? 30_000);
