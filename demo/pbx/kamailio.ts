@@ -160,6 +160,8 @@ request_route {
 		exit;
 	}
 	if (!is_method("ACK")) t_check_trans();
+	# A phone's initial request names this exchange as its first hop; the hop ends here.
+	remove_hf("Route");
 	if (is_method("OPTIONS") && uri==myself && $rU==$null) {
 		sl_send_reply("200", "OK");
 		exit;

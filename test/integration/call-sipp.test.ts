@@ -135,7 +135,10 @@ describe('outgoing calls', () => {
     expect(heardWhileRinging).toBe(0);
     expect(early.packets()).toBeLessThanOrEqual(earlyPackets + 2);
     e.stack.hangup();
-    await expectSippOk(sipp);
+    const messages = await expectSippOk(sipp);
+    // The exchange ends the hop our INVITE named it for: the callee sees its Record-Route only.
+    expect(messages).toMatch(/^Record-Route:/im);
+    expect(messages).not.toMatch(/^Route:/im);
     expect(e.states()).toEqual(['connecting', 'ringing', 'active', 'ended']);
     expect(e.seen.at(-1)).toEqual(['callEnded', 'local_hangup']);
   });
