@@ -241,6 +241,32 @@ describe("the peer's CANCEL", () => {
     expect(h.stack.getCall()?.state).toBe('ringing');
   });
 
+  it('while the media socket is still being bound: 487 to the INVITE, and the call never rings', async () => {
+    const h = await registeredStack();
+    h.media.modes.push('hold');
+    h.layer.receive(incomingInvite({ callId: 'in-call-1' }));
+    h.layer.receive(farRequest('CANCEL', { callId: 'in-call-1' }));
+    h.media.last!.finishOpening();
+    await settle();
+    const statuses = h.layer.responses().map((r) => `${r.status} ${r.headers.cseq?.method}`);
+    expect(statuses).toEqual(['200 CANCEL', '487 INVITE']);
+    expect(h.events).toEqual([['callEnded', 'cancelled_by_peer']]);
+    expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
+    expect(h.media.last!.closed).toBe(true);
+  });
+
+  it.each(['hangup', 'reject'] as const)('a %s while the media socket is being bound answers the INVITE 486 once', async (action) => {
+    const h = await registeredStack();
+    h.media.modes.push('hold');
+    h.layer.receive(incomingInvite({ callId: 'in-call-1' }));
+    h.stack[action]();
+    h.media.last!.finishOpening();
+    await settle();
+    expect(h.layer.responses().map((r) => r.status)).toEqual([486]);
+    expect(h.events).toEqual([]);
+    expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
+  });
+
   it('after the answer changes nothing', async () => {
     const h = await rung();
     h.stack.accept();

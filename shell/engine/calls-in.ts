@@ -16,7 +16,7 @@ import { openDialog, recordRoute, unquote } from './dialog';
 import { localSdp, parseSdpMedia, type SdpMedia } from './sdp';
 import type { SipRequest } from './sip/layer';
 import { fixUtf8, rstring } from './siplog';
-import type { DialogRecord } from './sipstack';
+import type { DialogRecord, PendingInvite } from './sipstack';
 import type { EngineCall } from './types';
 
 /** Set to "line" by the exchange on the calls of a predictive autocall campaign. */
@@ -37,29 +37,37 @@ export function handleIncomingInvite(host: CallHost, request: SipRequest): void 
     return;
   }
   const layer = io.layer();
+  // Pending from the start, so that a CANCEL or a hang-up while the media socket
+  // is being bound finds the INVITE and answers it (once) with the 180's tag.
+  const pending = { request, localTag: `t${rstring(io.random)}` };
+  host.pendingInvite = pending;
+  const stillOurs = (): boolean => host.pendingInvite === pending && io.layer() === layer;
   const fail = (e: unknown): void => {
     sipLog.error('входящий звонок не принят:', errorText(e));
-    if (io.layer() === layer) io.respond(request, 500, 'Server Error');
+    if (stillOurs()) io.respond(request, 500, 'Server Error');
+    if (host.pendingInvite === pending) host.pendingInvite = null;
   };
   openCallMedia(host).then((media) => {
     if (!media) {
-      // Given up while the socket was being bound (a stop or a hang-up).
-      if (io.layer() === layer) io.respond(request, 486, 'Busy Here');
+      // Given up while the socket was being bound: a stop drops it unanswered; a
+      // CANCEL, a hang-up or a refusal has already answered it.
+      if (stillOurs()) io.respond(request, 486, 'Busy Here', { toTag: pending.localTag });
+      if (host.pendingInvite === pending) host.pendingInvite = null;
       return;
     }
     try {
-      ring(host, request, media, offer);
+      ring(host, pending, media, offer);
     } catch (e) {
       if (host.rtp === media) closeMedia(host);
       host.call = null;
-      host.pendingInvite = null;
       fail(e);
     }
   }, fail);
 }
 
-function ring(host: CallHost, request: SipRequest, media: CallMedia, offer: SdpMedia): void {
+function ring(host: CallHost, pending: PendingInvite, media: CallMedia, offer: SdpMedia): void {
   const io = host.callIo;
+  const { request, localTag } = pending;
   media.setPeer(offer.host, offer.port);
   const from = request.headers.from;
   const peer = (from?.uri ?? '').replace(/^sip:/, '').split('@', 1)[0]!;
@@ -67,8 +75,6 @@ function ring(host: CallHost, request: SipRequest, media: CallMedia, offer: SdpM
   const call: EngineCall = { id: String(request.headers['call-id'] ?? ''), dir: 'in', peer, state: 'ringing' };
   if (peerName) call.peerName = peerName;
   host.call = call;
-  const localTag = `t${rstring(io.random)}`;
-  host.pendingInvite = { request, localTag };
   // At once, so that the proxy stops retransmitting; the 180's tag sets up the early dialog.
   io.respond(request, 100, 'Trying');
   io.respond(request, 180, 'Ringing', { toTag: localTag });
