@@ -141,6 +141,21 @@ describe('engine status reports', () => {
     expect([h.phone.status, h.phone.lastError]).toEqual([expStatus, expError]);
     expect(h.trayWords().at(-1)).toBe(tray);
   });
+
+  it.each([
+    ['a registration refresh', 'registered', undefined],
+    ['a re-registration under way', 'connecting', undefined],
+  ])('%s during a call keeps the tray on "calling"', (_, status, error) => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.engine.status('registered');
+    h.activeIncoming();
+    h.engine.status(status, error);
+    expect(h.trayWords().at(-1)).toBe('calling');
+    h.engine.call({ id: 'call-1', dir: 'in', peer: '+79991234567', state: 'ended' });
+    h.engine.status('registered');
+    expect(h.trayWords().at(-1)).toBe('online');
+  });
 });
 
 describe('credential refresh on auth_failed', () => {

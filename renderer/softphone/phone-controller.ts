@@ -307,7 +307,9 @@ export class PhoneController implements PhonePort {
     const status = STATUSES.includes(p?.status as SipStatus) ? (p.status as SipStatus) : 'offline';
     const error = text(p?.error);
     this.setStatus(status, error);
-    this.reportTray(status === 'registered' ? 'online' : 'offline');
+    // Every registration refresh reports "registered" again: during a call the
+    // tray must go on saying so rather than fall back to "online".
+    this.reportTray(this.trayWord());
     if (status === 'error' && error === 'auth_failed') void this.refreshCredsAndReconnect();
   }
 
@@ -338,7 +340,7 @@ export class PhoneController implements PhonePort {
       this.ringback.stopRingback();
       this.audio.tearDownAudio();
     }
-    this.reportTray(state === 'active' ? 'calling' : this.status === 'registered' ? 'online' : 'offline');
+    this.reportTray(this.trayWord());
   }
 
   private onEngineCallEnded(): void {
@@ -404,6 +406,11 @@ export class PhoneController implements PhonePort {
   private audioError(textValue: string): void {
     this.lastError = textValue;
     this.notify();
+  }
+
+  private trayWord(): TrayStatusWord {
+    if (this.call?.state === 'active') return 'calling';
+    return this.status === 'registered' ? 'online' : 'offline';
   }
 
   private reportTray(word: TrayStatusWord): void {
