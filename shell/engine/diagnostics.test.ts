@@ -164,6 +164,21 @@ describe('the TCP connection attempt', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it.each([[''], ['  ']])('to the empty host %j fails without connecting anywhere', async (host) => {
+    const clock = new FakeClock();
+    const sock = fakeSocket();
+    const dialled: string[] = [];
+    const p = tcpReachable(host, 5060, 5000, clock, (_port, h) => {
+      dialled.push(h);
+      // The socket layer takes an empty host for this machine, where a SIP server may listen.
+      queueMicrotask(() => sock.emit('connect'));
+      return sock as unknown as Socket;
+    });
+    expect(await p).toBe(false);
+    expect(dialled).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
   it('a server that drops the packets fails the check after 5 s', async () => {
     const clock = new FakeClock();
     const sock = fakeSocket();

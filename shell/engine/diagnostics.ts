@@ -53,6 +53,12 @@ export function tcpReachable(
   connect: (port: number, host: string) => Socket = (p, h) => netConnect(p, h),
 ): Promise<boolean> {
   return new Promise((resolve, reject) => {
+    // With no host the socket layer would connect to this machine itself, and a
+    // local SIP server would pass the check for a server that was never named.
+    if (!host.trim()) {
+      resolve(false);
+      return;
+    }
     let sock: Socket;
     try {
       sock = connect(port, host);
