@@ -172,6 +172,22 @@ describe('the autocall window', () => {
   });
 });
 
+describe('a popup the user minimised', () => {
+  it.each([
+    ['the softphone popup, for an incoming call', 'softphone', (s: ShellHarness['shell']) => s.openSoftphoneWindow({ incoming: { peer: '200', peerName: '' } })],
+    ['the softphone popup, from the tray', 'softphone', (s: ShellHarness['shell']) => s.openSoftphoneWindow()],
+    ['the autocall window', 'autocall', (s: ShellHarness['shell']) => s.openAutocallWindow()],
+  ] as const)('%s comes back restored and focused when opened again', async (_, kind, open) => {
+    const { host, shell } = await boot();
+    open(shell);
+    const win = host.the(kind);
+    win.readyToShow();
+    win.minimize();
+    open(shell);
+    expect(win).toMatchObject({ visible: true, minimized: false, focusCount: 2 });
+  });
+});
+
 describe('SIP state snapshots', () => {
   it('go on to the softphone popup and the call card, never back to the main view or to autocall', async () => {
     const h = await boot();

@@ -6,7 +6,7 @@
 
 import type { CallCardData, SipStateSnapshot, SoftphoneOpenOptions } from '../bridge/contract';
 import type { AppWindow } from './host';
-import { adoptWindow, bringUp, live, safeSend, showAndFocus, type ShellContext } from './state';
+import { adoptWindow, bringUp, live, safeSend, type ShellContext } from './state';
 import { autocallWindowSpec, callCardWindowSpec, softphoneWindowSpec } from './window-layout';
 
 /** Without a ready signal the card is shown regardless this long after it was asked for. */
@@ -96,7 +96,8 @@ export class PopupWindows {
   }
 
   private deliverSoftphone(win: AppWindow, open: PendingSoftphoneOpen): void {
-    if (open.show) showAndFocus(win);
+    // A popup the user minimised comes back for the call or the dial it is opened for.
+    if (open.show) bringUp(win);
     for (const snapshot of this.softphoneSnapshots(open)) safeSend(win, 'qvl:sip-state', snapshot);
   }
 
@@ -123,7 +124,7 @@ export class PopupWindows {
     const show = opts.hidden !== true;
     const existing = live(this.state.autocallWin);
     if (existing) {
-      if (show) showAndFocus(existing);
+      if (show) bringUp(existing);
       return;
     }
     const win = this.ctx.host.createWindow(autocallWindowSpec(this.icon()));
@@ -132,7 +133,7 @@ export class PopupWindows {
       if (this.state.autocallWin === win) this.state.autocallWin = null;
     });
     win.onReadyToShow(() => {
-      if (show && live(win)) showAndFocus(win);
+      if (show && live(win)) bringUp(win);
     });
   }
 
