@@ -419,6 +419,11 @@ describe('call list', () => {
     expect(sent('history-clear')).toHaveLength(1);
   });
 
+  it('entries of the server log that are not records are passed over, the rest shown', () => {
+    mount({ callLog: [null, 'L0', 7, log[0]!] as unknown as CallLogEntry[] });
+    expect(rows().map((r) => r.title)).toEqual(['Открыть карточку: Ольга Белова · +79991234567']);
+  });
+
   it('a row without a number has no buttons', () => {
     mount({ callLog: [{ ...log[0]!, peer: '—', peerName: '' }] });
     expect(rows()[0]!.querySelector('.sp-row__buttons')).toBeNull();

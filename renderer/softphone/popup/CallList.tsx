@@ -102,7 +102,9 @@ export function CallList({ snap, dial }: { snap: SipStateSnapshot; dial: (number
     dial,
   };
 
-  const log = (snap.callLog ?? []).map(logRow);
+  // The log is the server's list as received: an entry that is not a record
+  // would take the whole popup down with it.
+  const log = (snap.callLog ?? []).filter((e) => typeof e === 'object' && e !== null).map(logRow);
   if (log.length > 0) {
     const missedCount = log.filter(isMissedIncoming).length;
     const rows = (tab === 'missed' ? log.filter(isMissedIncoming) : log).slice(0, LOG_ROWS_SHOWN);
