@@ -193,9 +193,16 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.appFolder, { recursive: true });
-    const socket = instanceSocketPath(this.appFolder, this.env);
-    this.lock = await acquireInstanceLock(socket, this.argv, (argv) => this.secondStart(argv), this.log);
+    try {
+      mkdirSync(this.appFolder, { recursive: true });
+      const socket = instanceSocketPath(this.appFolder, this.env);
+      this.lock = await acquireInstanceLock(socket, this.argv, (argv) => this.secondStart(argv), this.log);
+    } catch (err) {
+      // The shell runs on without the lock; the browser must start all the
+      // same (or fail visibly), not leave a process with no window waiting.
+      setImmediate(() => void this.launch());
+      throw err;
+    }
     if (!this.lock) {
       this.log.info('another instance runs: command line handed over');
       return false;
