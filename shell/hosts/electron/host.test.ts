@@ -309,6 +309,15 @@ describe('desktop services', () => {
     expect([links, e.defaultPrevented]).toEqual([['tel:+7999'], true]);
   });
 
+  it('takes the end of the Windows session (shutdown, log-off) for a quit the system asked for', () => {
+    const quits = vi.fn();
+    host.onBeforeQuit(quits);
+    host.createWindow(spec());
+    electron.app.emit('before-quit', {});
+    lastWindow().emit('session-end', {});
+    expect(quits).toHaveBeenCalledTimes(2);
+  });
+
   it('rejects openExternal when the system refuses at once', async () => {
     await expect(host.openExternal('https://example.org')).resolves.toBeUndefined();
     await expect(host.openExternal('weird:x')).rejects.toThrow();

@@ -197,6 +197,7 @@ export class ElectronHost implements DesktopHost {
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly ownIndexUrl: string;
   private loginArgs: string[] = [HIDDEN_ARG];
+  private readonly quitCbs: Array<() => void> = [];
 
   constructor(private readonly options: ElectronHostOptions) {
     this.ownIndexUrl = pathToFileURL(options.rendererIndex).href;
@@ -270,6 +271,7 @@ export class ElectronHost implements DesktopHost {
   }
 
   onBeforeQuit(cb: () => void): void {
+    this.quitCbs.push(cb);
     app.on('before-quit', () => cb());
   }
 
@@ -371,6 +373,11 @@ export class ElectronHost implements DesktopHost {
     const id = bw.id;
     this.windows.set(id, win);
     bw.on('closed', () => this.windows.delete(id));
+    // A shutdown or log-off on Windows closes the windows without 'before-quit';
+    // it is a quit the system asked for all the same, so no window may hide instead.
+    bw.on('session-end', () => {
+      for (const cb of [...this.quitCbs]) cb();
+    });
     if (spec.alwaysOnTop) bw.setAlwaysOnTop(true, 'screen-saver');
     // The window keeps the shell's title, not the page's.
     bw.on('page-title-updated', (e) => e.preventDefault());
