@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../core/api';
 import { cleanDialTarget } from './phone-controller';
-import { phoneHarness, SESSION } from './testing/phone-harness';
+import { deferred } from './testing/fake-audio';
+import { phoneHarness, SESSION, type PhoneHarness } from './testing/phone-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -191,6 +192,23 @@ describe('credential refresh on auth_failed', () => {
     expect(h.refreshCalls).toHaveLength(1);
     expect(h.bridge.invoked('sip:start')).toHaveLength(1);
     expect(h.phone.lastError).toBe('auth_failed');
+  });
+
+  it.each<[string, (h: PhoneHarness) => void, string]>([
+    ['a sign-out', (h) => h.phone.disconnect(), 'offline'],
+    ['a connect with another record', (h) => h.phone.connect({ ...SESSION, extension: '202', sipUsername: '202' }), 'connecting'],
+  ])('an answer that comes after %s starts nothing', async (_, meanwhile, status) => {
+    const answer = deferred<SessionRecord | null>();
+    const h = phoneHarness({ refreshSession: () => answer.promise });
+    h.phone.connect(SESSION);
+    h.engine.status('error', 'auth_failed');
+    meanwhile(h);
+    const starts = h.bridge.invoked('sip:start').length;
+    answer.resolve(withPassword('pw-2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bridge.invoked('sip:start')).toHaveLength(starts);
+    expect(h.phone.status).toBe(status);
+    expect(h.phone.lastSession?.sipPassword).not.toBe('pw-2');
   });
 
   it('without a signed-in record refreshes nothing', async () => {

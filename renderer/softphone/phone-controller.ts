@@ -99,6 +99,8 @@ export class PhoneController implements PhonePort {
   private readonly listeners: (() => void)[] = [];
   private readonly incomingHandlers: IncomingHandler[] = [];
   private unsubs: (() => void)[] = [];
+  /** Bumped by every connect and disconnect: a credential refresh that outlives its connection is dropped. */
+  private connection = 0;
   private readonly deps: Required<PhoneControllerDeps>;
 
   constructor(deps: PhoneControllerDeps = {}) {
@@ -154,6 +156,7 @@ export class PhoneController implements PhonePort {
   }
 
   connect(session: SessionRecord): void {
+    this.connection++;
     const cfg = session ? sipConfigOf(session) : null;
     if (!cfg) {
       // The previous lastSession stays: a refresh may still repair it.
@@ -183,6 +186,7 @@ export class PhoneController implements PhonePort {
   }
 
   disconnect(): void {
+    this.connection++;
     this.dropSubscriptions();
     const sip = this.sip();
     if (sip) void quietly(() => sip.stop());
@@ -200,9 +204,12 @@ export class PhoneController implements PhonePort {
     this.credRefreshAt = now;
     const old = this.lastSession;
     if (!old) return;
+    const connection = this.connection;
     try {
       const fresh = await this.deps.refreshSession(old);
-      if (!fresh) return;
+      // Signed out or connected anew while the server answered: the answer
+      // belongs to a connection that is gone and must not bring it back.
+      if (!fresh || connection !== this.connection) return;
       const newPass = sipPasswordOf(fresh);
       // Only a different SIP password can cure "auth_failed"; anything else would loop.
       if (newPass && newPass !== sipPasswordOf(old)) {
