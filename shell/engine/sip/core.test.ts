@@ -192,6 +192,31 @@ describe('client transactions over UDP', () => {
     expect(acks[0]!.headers.via![0]!.params.branch).not.toBe((invite as SipRequest).headers.via![0]!.params.branch);
   });
 
+  it('a call answered by two branches: each branch\'s retransmitted 2xx gets that branch\'s ACK, and reaches the engine once', () => {
+    const h = harness();
+    const got: string[] = [];
+    h.core.sendRequest(outgoing('INVITE'), (r) => got.push(`${r.status} ${String(r.headers.to?.params.tag)}`));
+    const invite = h.sent[0]!.msg as SipRequest;
+    const engineAck = (ok: SipResponse, uri: string): void =>
+      h.core.send({ method: 'ACK', uri, headers: { to: ok.headers.to, from: invite.headers.from, 'call-id': 'invite-call', cseq: { seq: 1, method: 'ACK' } }, body: '' });
+    const okA = answer(invite, 200, 'a');
+    const okB = answer(invite, 200, 'b');
+    h.receive(okA);
+    engineAck(okA, 'sip:101@203.0.113.5');
+    h.receive(okB);
+    engineAck(okB, 'sip:101@203.0.113.6');
+    h.receive(okA);
+    h.receive(okB);
+    expect(got).toEqual(['200 a', '200 b']);
+    const acks = h.sent.filter((s) => isRequest(s.msg) && s.msg.method === 'ACK').map((s) => s.msg as SipRequest);
+    expect(acks.map((a) => `${String(a.headers.to?.params.tag)} ${a.uri}`)).toEqual([
+      'a sip:101@203.0.113.5',
+      'b sip:101@203.0.113.6',
+      'a sip:101@203.0.113.5',
+      'b sip:101@203.0.113.6',
+    ]);
+  });
+
   it('CANCEL waits for a provisional answer to its INVITE, and each has its own transaction', () => {
     const h = harness();
     const inv: number[] = [];

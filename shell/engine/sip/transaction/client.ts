@@ -112,7 +112,12 @@ abstract class ClientTransactionBase<S extends string, T extends string> extends
 export class InviteClientTransaction extends ClientTransactionBase<Exclude<InviteClientState, 'terminated'>, InviteClientTimer> {
   private ackWire: string | null = null;
   private ack: SipRequest | null = null;
-  private acceptedTag: string | null = null;
+  /**
+   * The 2xx answers delivered, by To tag, with the ACK the engine sent for each:
+   * a forked call answered by two branches has two dialogs, and each branch's
+   * retransmitted 2xx must meet that branch's own ACK.
+   */
+  private readonly acceptedAcks = new Map<string, { ack: SipRequest; wire: string } | null>();
   private waiting: (() => void)[] = [];
 
   constructor(setup: ClientSetup) {
@@ -135,10 +140,9 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
 
   /** The ACK that the engine sent for our 2xx, to repeat for its retransmissions. */
   recordAck(ack: SipRequest, wire: string): void {
-    if (this.state === 'accepted') {
-      this.ack = ack;
-      this.ackWire = wire;
-    }
+    const tag = ack.headers.to?.params.tag;
+    const key = typeof tag === 'string' ? tag : '';
+    if (this.state === 'accepted' && this.acceptedAcks.has(key)) this.acceptedAcks.set(key, { ack, wire });
   }
 
   input(e: ClientInput): void {
@@ -167,7 +171,7 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
           this.disarm('A');
           this.disarm('B');
           this.state = 'accepted';
-          this.acceptedTag = toTag(r);
+          this.acceptedAcks.set(toTag(r), null);
           this.arm('M', this.env.timers.M);
           this.release();
           this.deliver(r);
@@ -188,8 +192,14 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
         return;
       case 'accepted':
         if (code >= 200 && code < 300) {
-          if (toTag(r) !== this.acceptedTag) this.deliver(r);
-          else if (this.ackWire && this.flow) this.env.transmit(this.flow, this.ack!, this.ackWire, () => {});
+          const tag = toTag(r);
+          if (!this.acceptedAcks.has(tag)) {
+            this.acceptedAcks.set(tag, null);
+            this.deliver(r);
+            return;
+          }
+          const sent = this.acceptedAcks.get(tag);
+          if (sent && this.flow) this.env.transmit(this.flow, sent.ack, sent.wire, () => {});
         }
         return;
       case 'terminated':
