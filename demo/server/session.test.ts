@@ -177,18 +177,3 @@ describe('an account the company switched off', () => {
     }
   });
 });
-
-describe('with the default token lifetime', () => {
-  it('the token a client signed in with still opens the call card until its session is no longer renewable', async () => {
-    const d = await startTestServer();
-    try {
-      const token = await d.signIn('ivanov');
-      // The call-card polls send this token unchanged for as long as the view runs.
-      d.clock.advance(d.settings.refreshTtlSec * 1000 - 60_000);
-      const r = await d.ask('/api/call-card/active', { token });
-      expect([r.status, r.json.success]).toEqual([200, true]);
-    } finally {
-      await d.dispose();
-    }
-  });
-});

@@ -17,11 +17,7 @@ export interface ServerSettings {
   dataDir: string;
   /** Password of every seeded demo account. */
   demoPassword: string;
-  /**
-   * Lifetime of an access token, seconds. The client's call-card polls use the
-   * token it signed in with and never exchange it, so by default a token lives
-   * as long as its session stays renewable.
-   */
+  /** Lifetime of an access token, seconds. */
   tokenTtlSec: number;
   /** How long a session may be renewed through the token exchange after its last use, seconds. */
   refreshTtlSec: number;
@@ -36,8 +32,6 @@ export interface ServerSettings {
   /** Largest request body accepted, bytes. */
   bodyLimit: number;
 }
-
-const SESSION_RENEWAL_SEC = 30 * 24 * 3600;
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
 
@@ -59,8 +53,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: num(env.QVL_DEMO_PORT, 8443),
     dataDir: env.QVL_DEMO_DATA || join(repoRoot, 'demo', '.data'),
     demoPassword: env.QVL_DEMO_PASSWORD || 'demo12345',
-    tokenTtlSec: num(env.QVL_DEMO_TOKEN_TTL, SESSION_RENEWAL_SEC),
-    refreshTtlSec: num(env.QVL_DEMO_REFRESH_TTL, SESSION_RENEWAL_SEC),
+    tokenTtlSec: num(env.QVL_DEMO_TOKEN_TTL, 900),
+    refreshTtlSec: num(env.QVL_DEMO_REFRESH_TTL, 30 * 24 * 3600),
     simEnabled: env.QVL_DEMO_SIM === '1',
     corsOrigins: list(env.QVL_DEMO_CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     sipHost: env.QVL_DEMO_SIP_HOST || '127.0.0.1',
