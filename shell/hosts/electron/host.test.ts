@@ -3,10 +3,12 @@
 // and how the tray, downloads, login item and updates reach Electron.
 
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electronModule from 'electron';
-import type { FakeBrowserWindow, FakeElectron, FakeMenu } from './testing/fake-electron';
+import type { FakeBrowserWindow, FakeElectron, FakeMenu, FakeNotification } from './testing/fake-electron';
 import { contextMenuTemplate, ElectronHost, trayTemplate, type UpdaterLike } from './host';
 import { updateFeedUrl } from './feed';
 import type { WindowSpec } from '../../core/host';
@@ -65,6 +67,12 @@ beforeEach(() => {
   updater = fakeUpdater();
   host = new ElectronHost({ rendererIndex: RENDERER, preload: '/opt/app/build/electron/preload.cjs', updateFeedUrl: 'https://updates.example/downloads/', updater });
 });
+
+/** A full garbage collection, for tests of what must stay reachable. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 const lastWindow = (): FakeBrowserWindow => electron.BrowserWindow.all[electron.BrowserWindow.all.length - 1] as FakeBrowserWindow;
 
@@ -316,6 +324,19 @@ describe('desktop services', () => {
     electron.app.emit('before-quit', {});
     lastWindow().emit('session-end', {});
     expect(quits).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a shown notification alive, so a click on it still reaches the application after a garbage collection', async () => {
+    const clicked = vi.fn();
+    host.showNotification({ title: 'Новое сообщение', body: 'Привет', onClick: clicked });
+    const shown = electron.Notification.shown;
+    const note = new WeakRef(shown[shown.length - 1] as FakeNotification);
+    shown.length = 0;
+    // A WeakRef keeps its target until the current job ends.
+    await new Promise((r) => setImmediate(r));
+    collectGarbage();
+    note.deref()?.emit('click');
+    expect(clicked).toHaveBeenCalledOnce();
   });
 
   it('rejects openExternal when the system refuses at once', async () => {

@@ -62,6 +62,9 @@ export interface ElectronHostOptions {
   updater: UpdaterLike | null;
 }
 
+/** Notifications whose clicks still reach the application. */
+const KEPT_NOTIFICATIONS = 50;
+
 class ElectronWindow implements AppWindow {
   readonly openCbs: Array<(url: string) => void> = [];
 
@@ -198,6 +201,7 @@ export class ElectronHost implements DesktopHost {
   private readonly ownIndexUrl: string;
   private loginArgs: string[] = [HIDDEN_ARG];
   private readonly quitCbs: Array<() => void> = [];
+  private readonly notifications = new Set<Notification>();
 
   constructor(private readonly options: ElectronHostOptions) {
     this.ownIndexUrl = pathToFileURL(options.rendererIndex).href;
@@ -403,7 +407,22 @@ export class ElectronHost implements DesktopHost {
   showNotification(n: { title: string; body: string; icon?: string; onClick: () => void }): void {
     if (!Notification.isSupported()) return;
     const note = new Notification({ title: n.title, body: n.body, ...(n.icon ? { icon: n.icon } : {}) });
-    note.on('click', () => n.onClick());
+    // A notification object that is collected loses its events: a click on it
+    // would no longer reach the application. Kept until it is done with, and
+    // only the newest ones, since a notification left in the notification
+    // centre may never report its end.
+    this.notifications.add(note);
+    if (this.notifications.size > KEPT_NOTIFICATIONS) {
+      const [oldest] = this.notifications;
+      if (oldest) this.notifications.delete(oldest);
+    }
+    const done = (): void => void this.notifications.delete(note);
+    note.on('click', () => {
+      done();
+      n.onClick();
+    });
+    note.on('close', done);
+    note.on('failed', done);
     note.show();
   }
 
