@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSignOutHandler } from './api';
+import { saveSession, setSignOutHandler } from './api';
 import { activeCallUrl, localCallNumber, startCallCardWatcher, startShellCardPoll } from './call-card-watch';
 import { cardCloseTimerPending, setCardCloseTimer } from './card-close';
 import { FakePhone } from '../test-support/fake-phone';
@@ -57,6 +57,14 @@ describe('root call-card watcher', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(polls()).toBe(4);
     expect(env.server.requests[0]?.headers).toEqual({ accept: 'application/json', authorization: 'Bearer tok-1' });
+  });
+
+  it('takes the token a refresh stored since it started, not the one it was started with', async () => {
+    watch();
+    await vi.advanceTimersByTimeAsync(0);
+    await saveSession(session({ token: 'tok-2' }));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(env.server.to('/api/call-card/active').map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
   });
 
   it('a 401 neither refreshes nor signs out', async () => {

@@ -4,10 +4,12 @@
 // own poll, which carries the card's tags and history along.
 //
 // Both ask "/api/call-card/active" directly, not through `apiRequest`: a 401 here
-// must neither refresh the token nor sign the user out.
+// must neither refresh the token nor sign the user out. They take the token of
+// the stored record, which the other requests' refreshes keep current, so the
+// card still opens once the token the view started with has expired.
 
 import type { CallCardData } from '../../shell/bridge/contract';
-import { httpFetch, type SessionRecord } from './api';
+import { httpFetch, loadSession, type SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
 import { cancelCardCloseTimer, cardCloseTimerPending, setCardCloseTimer } from './card-close';
 import type { PhonePort } from './phone-port';
@@ -33,8 +35,10 @@ export function activeCallUrl(domain: string): string {
  * One look at the active call: the parsed body (null when it is not JSON), or
  * undefined when the request failed or the status is outside 2xx.
  */
-export async function fetchActiveCall(session: SessionRecord): Promise<{ body: unknown } | undefined> {
+export async function fetchActiveCall(started: SessionRecord): Promise<{ body: unknown } | undefined> {
   try {
+    const stored = await loadSession();
+    const session = stored && stored.domain === started.domain && stored.token ? stored : started;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (session.token) headers.Authorization = `Bearer ${session.token}`;
     const res = await httpFetch(activeCallUrl(session.domain), { method: 'GET', headers });
