@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   apiRequest,
+  clearSession,
   baseUrl,
   fileUrl,
   formEncode,
@@ -355,6 +356,7 @@ describe('refreshSession', () => {
   });
 
   it('builds the new record from the reply alone, keeping the old domain', async () => {
+    await saveSession(session());
     env.server.on('POST', DOMAIN, '/api/mobile/refreshToken', { json: loginReply('tok-2', { name: 'Анна С.', sip: { password: 'new' } }) });
     const rec = await refreshSession(session({ sipUsername: 'old' }));
     expect(rec).toMatchObject({ domain: DOMAIN, token: 'tok-2', name: 'Анна С.', sipPassword: 'new', sipUsername: '101' });
@@ -371,6 +373,20 @@ describe('refreshSession', () => {
     env.server.on('POST', DOMAIN, '/api/mobile/refreshToken', reply);
     expect(await refreshSession(session())).toBeNull();
     expect(stored()).toEqual(session());
+  });
+
+  it.each([
+    ['a sign-out', null],
+    ["another user's sign-in", session({ token: 'tok-b', userId: 99 })],
+  ])('stores nothing and gives null when %s came while the answer was on its way', async (_what, meanwhile) => {
+    await saveSession(session());
+    env.server.on('POST', DOMAIN, '/api/mobile/refreshToken', async () => {
+      if (meanwhile) await saveSession(meanwhile);
+      else await clearSession();
+      return { json: loginReply('tok-2') };
+    });
+    expect(await refreshSession(session())).toBeNull();
+    expect(stored() ?? null).toEqual(meanwhile);
   });
 
   it('never fails outward, even when the server cannot be reached', async () => {

@@ -326,9 +326,17 @@ export async function refreshSession(session: SessionRecord | null | undefined):
     const reply = await jsonRequest(session.domain, '/api/mobile/refreshToken', { method: 'POST', token: session.token });
     if (!isObject(reply) || !nonEmpty(reply.token)) return null;
     const record = sessionFromReply(session.domain, reply);
+    // A sign-out, or another user's sign-in, while the answer was on its way wins:
+    // storing the late record would sign the old user in again.
+    if (!sameUser(await loadSession(), record)) return null;
     await saveSession(record);
     return record;
   } catch {
     return null;
   }
+}
+
+function sameUser(stored: SessionRecord | null, renewed: SessionRecord): boolean {
+  if (!stored || stored.domain !== renewed.domain) return false;
+  return stored.userId === undefined || renewed.userId === undefined || String(stored.userId) === String(renewed.userId);
 }
