@@ -77,6 +77,24 @@ describe('calls from content that is not one of the application’s windows', ()
   });
 });
 
+describe('channels of the call card view', () => {
+  it('from another of the application’s windows: no ready signal that shows a card still loading, and no data', async () => {
+    const h = await boot();
+    h.shell.openCallCardWindow({ number: '100' });
+    const card = h.host.the('call-card');
+    card.readyToShow();
+    h.shell.openSoftphoneWindow();
+    for (const other of [h.host.the('main'), h.host.the('softphone')]) {
+      await h.host.bridge.invoke('qvl:call-card-ready', undefined, other);
+      await expect(h.host.bridge.invoke('qvl:get-call-card-data', undefined, other)).resolves.toBeNull();
+    }
+    expect(card.visible).toBe(false);
+    await expect(h.host.bridge.invoke('qvl:get-call-card-data', undefined, card)).resolves.toEqual({ number: '100' });
+    await h.host.bridge.invoke('qvl:call-card-ready', undefined, card);
+    expect(card.visible).toBe(true);
+  });
+});
+
 describe('malformed payloads get the channel’s failure value', () => {
   const cases: Array<[string, RequestChannel, unknown, 'reject' | { value: unknown }]> = [
     ['a notification without texts', 'qvl:notify', { title: 1 }, { value: undefined }],

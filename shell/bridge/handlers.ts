@@ -148,12 +148,20 @@ export function registerBridgeHandlers(bridge: BridgeServer, ctx: BridgeHandlerC
       run: (_, d) => popups.openCallCardWindow(d),
     }),
     'qvl:update-call-card': rule({ parse: readCallCardData, failure: nothing, run: (_, d) => popups.updateCallCard(d) }),
+    // Only the card itself asks for its data and reports it loaded: a ready
+    // signal from another view would show a card that is still empty.
     'qvl:get-call-card-data': rule({
+      from: ['call-card'],
       parse: noPayload,
       failure: () => null,
       run: () => (state.lastCallCardData ? { ...state.lastCallCardData } : null),
     }),
-    'qvl:call-card-ready': rule({ parse: noPayload, failure: nothing, run: () => popups.callCardReady() }),
+    'qvl:call-card-ready': rule({
+      from: ['call-card'],
+      parse: noPayload,
+      failure: nothing,
+      run: () => popups.callCardReady(),
+    }),
     'qvl:close-call-card': rule({ parse: noPayload, failure: nothing, run: () => popups.closeCallCard() }),
     'qvl:minimize-call-card': rule({ parse: noPayload, failure: nothing, run: () => popups.minimizeCallCard() }),
     'qvl:set-call-card-pin': rule({
