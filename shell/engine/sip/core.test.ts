@@ -208,12 +208,13 @@ describe('client transactions over UDP', () => {
     h.receive(okA);
     h.receive(okB);
     expect(got).toEqual(['200 a', '200 b']);
-    const acks = h.sent.filter((s) => isRequest(s.msg) && s.msg.method === 'ACK').map((s) => s.msg as SipRequest);
-    expect(acks.map((a) => `${String(a.headers.to?.params.tag)} ${a.uri}`)).toEqual([
-      'a sip:101@203.0.113.5',
-      'b sip:101@203.0.113.6',
-      'a sip:101@203.0.113.5',
-      'b sip:101@203.0.113.6',
+    // Each ACK, first and repeated, goes where its Request-URI names.
+    const acks = h.sent.filter((s) => isRequest(s.msg) && s.msg.method === 'ACK');
+    expect(acks.map(({ msg, flow }) => `${String(msg.headers.to?.params.tag)} ${(msg as SipRequest).uri} → ${flow.address}`)).toEqual([
+      'a sip:101@203.0.113.5 → 203.0.113.5',
+      'b sip:101@203.0.113.6 → 203.0.113.6',
+      'a sip:101@203.0.113.5 → 203.0.113.5',
+      'b sip:101@203.0.113.6 → 203.0.113.6',
     ]);
   });
 

@@ -136,17 +136,19 @@ export class SipCore {
     if (!dest.ok) return this.log(`ACK not sent: ${dest.error}`);
     this.prepare(message, dest.transport);
     const wire = serializeMessage(message);
-    for (const tx of this.clients.values()) {
-      if (
+    const answered = [...this.clients.values()].filter(
+      (tx): tx is InviteClientTransaction =>
         tx instanceof InviteClientTransaction &&
         tx.state === 'accepted' &&
         tx.request.headers['call-id'] === message.headers['call-id'] &&
-        tx.request.headers.cseq?.seq === message.headers.cseq?.seq
-      ) {
-        tx.recordAck(message, wire);
-      }
-    }
-    this.route(dest.transport, dest.host, dest.port, undefined, (flow) => this.env.transmit(flow, message, wire, (e) => this.log(`ACK: ${e.message}`)), (e) => this.log(`ACK not sent: ${e.message}`));
+        tx.request.headers.cseq?.seq === message.headers.cseq?.seq,
+    );
+    const sent = (flow: Flow): void => {
+      // Repeated where it went: the 2xx's Contact or route set, not the INVITE's first hop.
+      for (const tx of answered) tx.recordAck(message, wire, flow);
+      this.env.transmit(flow, message, wire, (e) => this.log(`ACK: ${e.message}`));
+    };
+    this.route(dest.transport, dest.host, dest.port, undefined, sent, (e) => this.log(`ACK not sent: ${e.message}`));
   }
 
   /** Ends every transaction without telling the handlers; later input is ignored. */

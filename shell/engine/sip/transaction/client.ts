@@ -117,7 +117,7 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
    * a forked call answered by two branches has two dialogs, and each branch's
    * retransmitted 2xx must meet that branch's own ACK.
    */
-  private readonly acceptedAcks = new Map<string, { ack: SipRequest; wire: string } | null>();
+  private readonly acceptedAcks = new Map<string, { ack: SipRequest; wire: string; flow: Flow } | null>();
   private waiting: (() => void)[] = [];
 
   constructor(setup: ClientSetup) {
@@ -138,11 +138,11 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
     else fn();
   }
 
-  /** The ACK that the engine sent for our 2xx, to repeat for its retransmissions. */
-  recordAck(ack: SipRequest, wire: string): void {
+  /** The ACK that the engine sent for our 2xx, and where it went, to repeat for its retransmissions. */
+  recordAck(ack: SipRequest, wire: string, flow: Flow): void {
     const tag = ack.headers.to?.params.tag;
     const key = typeof tag === 'string' ? tag : '';
-    if (this.state === 'accepted' && this.acceptedAcks.has(key)) this.acceptedAcks.set(key, { ack, wire });
+    if (this.state === 'accepted' && this.acceptedAcks.has(key)) this.acceptedAcks.set(key, { ack, wire, flow });
   }
 
   input(e: ClientInput): void {
@@ -199,7 +199,7 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
             return;
           }
           const sent = this.acceptedAcks.get(tag);
-          if (sent && this.flow) this.env.transmit(this.flow, sent.ack, sent.wire, () => {});
+          if (sent) this.env.transmit(sent.flow, sent.ack, sent.wire, () => {});
         }
         return;
       case 'terminated':
