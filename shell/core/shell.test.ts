@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startShell } from './shell';
+import { MAIN_WINDOW_RESTORE_MS, startShell } from './shell';
 import { FakeClock } from '../engine/testing/fake-clock';
 import { FakeEngine } from './testing/fake-engine';
 import { FakeHost, type FakeWindow } from './testing/fake-host';
@@ -263,6 +263,23 @@ describe('closing and quitting', () => {
     host.quit();
     expect(shell.state.isQuitting).toBe(true);
     expect(host.quitted).toBe(true);
+  });
+
+  it('a main window the host could not keep is made again, hidden, so the phone lives on; not while quitting', async () => {
+    const { host, shell, clock } = await boot();
+    const first = host.the('main');
+    first.destroy();
+    clock.advance(MAIN_WINDOW_RESTORE_MS - 1);
+    expect(host.live('main')).toEqual([]);
+    clock.advance(1);
+    const second = host.the('main');
+    expect(second).not.toBe(first);
+    expect(second.visible).toBe(false);
+    expect(shell.state.mainWindow).toBe(second);
+
+    host.tray!.clickMenu('Выход');
+    clock.advance(10_000);
+    expect(host.live('main')).toEqual([]);
   });
 
   it('a main window destroyed by the system is forgotten and made anew from the tray', async () => {

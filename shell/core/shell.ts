@@ -36,6 +36,8 @@ import { mainWindowSpec } from './window-layout';
 export const FIRST_LINK_DELAY_MS = 500;
 /** The automatic update is set up this long after the platform is ready. */
 export const AUTO_UPDATE_DELAY_MS = 4000;
+/** A main window gone while the application runs on is made again this long after. */
+export const MAIN_WINDOW_RESTORE_MS = 1000;
 
 export interface ShellOptions {
   createEngine: () => SipEngine;
@@ -129,7 +131,12 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
     const win = host.createWindow(mainWindowSpec(asset('taskbar.ico')));
     state.mainWindow = win;
     adoptWindow(ctx, win, () => {
-      if (state.mainWindow === win) state.mainWindow = null;
+      if (state.mainWindow !== win) return;
+      state.mainWindow = null;
+      // The phone lives in the main view. A host that cannot refuse the close
+      // (or a system that took the window) would leave the user unreachable, so
+      // the window comes back, hidden, unless the application is ending.
+      if (!state.isQuitting) clock.setTimeout(restoreMainWindow, MAIN_WINDOW_RESTORE_MS);
     });
     // The softphone must stay registered when the user "closes" everything.
     win.onCloseRequested((e) => {
@@ -138,6 +145,11 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
       win.hide();
     });
     return win;
+  }
+
+  function restoreMainWindow(): void {
+    if (state.isQuitting || live(state.mainWindow)) return;
+    guarded(log, 'main window restore', () => createWindow());
   }
 
   const quit = (): void => {

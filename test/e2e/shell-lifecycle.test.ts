@@ -36,6 +36,19 @@ describe('the application in the Chromium host', () => {
     expect(app.logs()).toContain('SIGTERM: quitting');
   });
 
+  it('brings the main view back when its window is closed, since the phone lives there', async () => {
+    const app = await launchApp();
+    try {
+      const first = await app.view('main');
+      await first.close();
+      const second = await app.view('main', 10_000);
+      expect(second).not.toBe(first);
+      expect(app.pagesOf('main')).toHaveLength(1);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  });
+
   it('starts after a crash that left its socket behind, and keeps the views\' origin', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-'));
     dirs.push(dir);
