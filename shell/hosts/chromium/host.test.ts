@@ -9,6 +9,7 @@ import { startShell } from '../../core/shell';
 import { FakeEngine } from '../../core/testing/fake-engine';
 import { memoryLogger } from '../../core/testing/shell-harness';
 import { ChromiumHost } from './host';
+import { liveInstanceWithFullBacklog } from './testing/busy-socket';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -37,5 +38,40 @@ describe('a start whose single-instance lock fails', () => {
     expect(code).toBe(1);
     expect(log.texts().some((t) => t.includes('single-instance lock failed'))).toBe(true);
     expect(log.texts().some((t) => t.includes('cannot start Chromium'))).toBe(true);
+  });
+});
+
+describe('a start while another instance holds the socket but takes no connection', () => {
+  it('ends with 1, saying another instance seems to run, starts no browser and leaves the socket alone', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-host-'));
+    roots.push(root);
+    const appFolder = path.join(root, 'config', 'Платформа Кворвел');
+    fs.mkdirSync(appFolder, { recursive: true });
+    const socket = path.join(appFolder, 'instance.sock');
+    const live = await liveInstanceWithFullBacklog(socket);
+    try {
+      const log = memoryLogger();
+      let launched = false;
+      const host = new ChromiumHost({
+        env: { HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), PATH: '' },
+        argv: ['app', 'tel:101'],
+        rendererDir: path.join(root, 'renderer'),
+        bridgeInitFile: path.join(root, 'bridge-init.js'),
+        launchCommand: ['app'],
+        logger: log,
+        launchBrowser: () => {
+          launched = true;
+          return Promise.reject(new Error('no browser in this test'));
+        },
+      });
+      const shell = await startShell(host, { createEngine: () => new FakeEngine(), process: new EventEmitter(), log });
+      expect(shell).toBeNull();
+      expect(await host.whenExited()).toBe(1);
+      expect(log.texts().some((t) => t.includes('another instance seems to be running'))).toBe(true);
+      expect(launched).toBe(false);
+      expect(fs.existsSync(socket)).toBe(true);
+    } finally {
+      await live.stop();
+    }
   });
 });

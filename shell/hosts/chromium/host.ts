@@ -25,6 +25,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import { systemClock, type Clock, type TimerHandle } from '../../engine/clock';
 import type {
   AppWindow,
   AutoUpdater,
@@ -43,7 +44,7 @@ import type {
 import { createLogger, type Logger } from '../../core/logger';
 import { isMessageChannel, isRequestChannel, type MessageChannel, type RequestChannel } from '../../bridge/contract';
 import { APP_DATA_DIR_NAME, APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../core/product';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './single-instance';
+import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, type InstanceLock } from './single-instance';
 import { startStaticServer, type StaticServer } from './static-server';
 import { chromiumDirs, launchPlan } from './launch';
 import { linuxPaths, dataHome, configHome } from './paths';
@@ -55,6 +56,13 @@ import { BINDING_NAME, WINDOW_FACTS, parsePageMessage, resultExpression, type Wi
 import { safeDownloadPath } from './downloads';
 
 const OWN_PERMISSIONS = ['microphone', 'notifications', 'local-network-access'];
+
+/** How long a new window may take from its creation to its view's ready signal. */
+const WINDOW_READY_TIMEOUT_MS = 30_000;
+/** How long a quit waits for each of Chromium's start and close. */
+const QUIT_WAIT_MS = 5000;
+
+export type LaunchBrowser = (profileDir: string, options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>) => Promise<BrowserContext>;
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -68,6 +76,11 @@ export interface ChromiumHostOptions {
   /** Icon of the desktop entries. */
   icon?: string;
   logger?: Logger;
+  /** Starts Chromium; playwright's launcher unless a test gives its own. */
+  launchBrowser?: LaunchBrowser;
+  clock?: Clock;
+  /** How long a new window may take to get ready before it is given up. */
+  windowReadyTimeoutMs?: number;
 }
 
 type RequestHandler = (sender: BridgeSender, payload: unknown) => unknown;
@@ -105,6 +118,16 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+/** A window between its creation and its view's ready signal. */
+interface WindowSetup {
+  /** What it is waiting for, for the log when it never gets there. */
+  stage: string;
+  targetId: string | null;
+  timer: TimerHandle;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export class ChromiumHost implements DesktopHost {
   readonly name = 'chromium' as const;
   readonly platform: NodeJS.Platform = process.platform;
@@ -139,6 +162,9 @@ export class ChromiumHost implements DesktopHost {
   private readonly unclaimed = new Map<string, Page>();
   private creating = 0;
   private readonly pageOf = new WeakMap<ChromiumWindow, Page>();
+  private readonly setups = new Map<ChromiumWindow, WindowSetup>();
+  private readonly clock: Clock;
+  private readonly readyTimeoutMs: number;
   private tray: ChromiumTray | null = null;
   private wmctrlWarned = false;
 
@@ -156,6 +182,8 @@ export class ChromiumHost implements DesktopHost {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
     this.log = options.logger ?? createLogger('[chromium]');
+    this.clock = options.clock ?? systemClock;
+    this.readyTimeoutMs = options.windowReadyTimeoutMs ?? WINDOW_READY_TIMEOUT_MS;
     this.paths = linuxPaths(this.env);
     this.appFolder = path.join(this.paths.appData(), APP_DATA_DIR_NAME);
     this.desktop = new DesktopIntegration(
@@ -198,6 +226,12 @@ export class ChromiumHost implements DesktopHost {
       const socket = instanceSocketPath(this.appFolder, this.env);
       this.lock = await acquireInstanceLock(socket, this.argv, (argv) => this.secondStart(argv), this.log);
     } catch (err) {
+      if (err instanceof InstanceBusyError) {
+        // Running beside a live instance would register the extension twice; its socket stays.
+        this.log.error(`${err.message}; this start ends without handing over its command line`);
+        this.exitCode = 1;
+        return false;
+      }
       // The shell runs on without the lock; the browser must start all the
       // same (or fail visibly), not leave a process with no window waiting.
       setImmediate(() => void this.launch());
@@ -245,7 +279,7 @@ export class ChromiumHost implements DesktopHost {
   /** Starts the view server and Chromium; ready handlers run after it. Idempotent. */
   launch(): Promise<void> {
     this.launching ??= this.doLaunch().catch((err: unknown) => {
-      this.log.error('cannot start Chromium:', err instanceof Error ? err.message : String(err));
+      this.log.error('cannot start Chromium:', errorText(err));
       this.exitCode = 1;
       this.quit();
     });
@@ -262,7 +296,8 @@ export class ChromiumHost implements DesktopHost {
     this.server = await this.startServer();
     this.log.info(`view program at ${this.server.origin}`);
 
-    const context = await chromium.launchPersistentContext(dirs.profile, {
+    const launchBrowser: LaunchBrowser = this.options.launchBrowser ?? ((dir, opts) => chromium.launchPersistentContext(dir, opts));
+    const context = await launchBrowser(dirs.profile, {
       executablePath: plan.executablePath,
       headless: plan.headless,
       chromiumSandbox: plan.chromiumSandbox,
@@ -280,11 +315,12 @@ export class ChromiumHost implements DesktopHost {
       return;
     }
     this.context = context;
+    // Before anything else is awaited: Chromium may end at any moment from here on.
+    context.on('close', () => this.browserGone());
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser connection');
     this.browserSession = await browser.newBrowserCDPSession();
     context.on('page', (page) => void this.pageCreated(page));
-    context.on('close', () => this.browserGone());
     // The start page Chromium opens is no window of ours.
     for (const page of context.pages()) await page.close().catch(() => undefined);
     await this.applyPermissions();
@@ -328,7 +364,8 @@ export class ChromiumHost implements DesktopHost {
 
   private browserGone(): void {
     if (this.quitting) return;
-    this.log.error('Chromium ended unexpectedly');
+    // Every window went with it; the shell cannot go on without a window system.
+    this.log.error('Chromium ended unexpectedly: quitting');
     this.exitCode = 1;
     this.quit();
   }
@@ -347,12 +384,23 @@ export class ChromiumHost implements DesktopHost {
     }
     this.windows.clear();
     this.notifier.stop();
-    await this.launching?.catch(() => undefined);
+    // A Chromium that hangs in its start or its close must not keep the process
+    // from ending (playwright kills the browser it started when the process exits).
+    const bounded = (p: Promise<unknown>, what: string): Promise<unknown> =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this.log.warn(`quit: Chromium did not ${what} within ${QUIT_WAIT_MS / 1000} s; going on`);
+          resolve();
+        }, QUIT_WAIT_MS);
+        void p.catch(() => undefined).finally(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    if (this.launching) await bounded(this.launching, 'finish its start');
     const context = this.context;
     this.context = null;
-    if (context) {
-      await Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
-    }
+    if (context) await bounded(context.close(), 'close');
     await this.server?.close().catch(() => undefined);
     await this.lock?.release().catch(() => undefined);
     this.resolveExit(this.exitCode);
@@ -375,7 +423,7 @@ export class ChromiumHost implements DesktopHost {
     try {
       await context.grantPermissions(OWN_PERMISSIONS, { origin: this.appOrigin });
     } catch (err) {
-      this.log.warn('cannot grant permissions:', err instanceof Error ? err.message : String(err));
+      this.log.warn('cannot grant permissions:', errorText(err));
     }
   }
 
@@ -394,18 +442,58 @@ export class ChromiumHost implements DesktopHost {
     if (!this.context || !this.browserSession || !this.server) throw new Error('createWindow before the host is ready');
     const win = new ChromiumWindow(this.nextWindowId++, spec, this.log);
     this.windows.set(win.id, win);
+    const setup: WindowSetup = {
+      stage: 'its browser window to be made',
+      targetId: null,
+      timer: this.clock.setTimeout(
+        () => this.setupFailed(win, new Error(`no ready signal from its view within ${this.readyTimeoutMs / 1000} s (waiting for ${setup.stage})`)),
+        this.readyTimeoutMs,
+      ),
+    };
+    this.setups.set(win, setup);
+    win.onReadyToShow(() => this.setupOver(win));
     win.onClosed(() => {
+      this.setupOver(win);
       this.windows.delete(win.id);
       if (!this.windows.size && !this.quitting) callEach(this.allClosedCbs, this.log, 'all windows closed');
     });
-    void this.openTarget(win).catch((err: unknown) => {
-      this.log.error(`cannot open the ${spec.kind} window:`, err instanceof Error ? err.message : String(err));
-      win.markClosed();
-    });
+    void this.openTarget(win, setup).catch((err: unknown) => this.setupFailed(win, err));
     return win;
   }
 
-  private async openTarget(win: ChromiumWindow): Promise<void> {
+  private setupOver(win: ChromiumWindow): void {
+    const setup = this.setups.get(win);
+    if (!setup) return;
+    this.setups.delete(win);
+    this.clock.clearTimeout(setup.timer);
+  }
+
+  /**
+   * A window whose set-up failed on any path, or that never got ready, is closed
+   * and reports closed, so that the shell forgets it and makes a new one when it
+   * is next wanted, instead of waiting on one that stays loading.
+   */
+  private setupFailed(win: ChromiumWindow, err: unknown): void {
+    const setup = this.setups.get(win);
+    // Closed meanwhile (on purpose, or the failure is reported already): nothing more to do.
+    if (!setup || win.isDestroyed()) return;
+    this.setupOver(win);
+    this.log.error(`cannot open the ${win.kind} window: ${errorText(err)}; it is given up and made again when next needed`);
+    const page = this.pageOf.get(win);
+    win.markClosed();
+    if (page) {
+      void page.close().catch(() => undefined);
+    } else if (setup.targetId && this.browserSession) {
+      // Its page never reached us: its browser window is closed by its target.
+      const targetId = setup.targetId;
+      void this.browserSession
+        .send('Target.closeTarget', { targetId })
+        .catch(() => undefined)
+        .finally(() => this.byTarget.delete(targetId));
+    }
+  }
+
+  private async openTarget(win: ChromiumWindow, setup: WindowSetup): Promise<void> {
     const bs = this.browserSession as CDPSession;
     this.creating++;
     let targetId: string;
@@ -422,11 +510,13 @@ export class ChromiumHost implements DesktopHost {
     } finally {
       this.creating--;
     }
+    setup.targetId = targetId;
+    setup.stage = 'its page';
     this.byTarget.set(targetId, win);
     const page = this.unclaimed.get(targetId);
     if (page) {
       this.unclaimed.delete(targetId);
-      await this.attach(win, page, targetId);
+      this.claim(win, page, targetId);
     }
     this.settleUnclaimed();
   }
@@ -442,7 +532,10 @@ export class ChromiumHost implements DesktopHost {
       return;
     }
     const win = this.byTarget.get(targetId);
-    if (win) return this.attach(win, page, targetId);
+    if (win) {
+      this.claim(win, page, targetId);
+      return;
+    }
     this.unclaimed.set(targetId, page);
     this.settleUnclaimed();
   }
@@ -466,6 +559,11 @@ export class ChromiumHost implements DesktopHost {
     if (url && url !== 'about:blank') owner.windowOpenRequested(url);
   }
 
+  /** The page of a window arrived (on either path): its set-up fails into setupFailed, never unhandled. */
+  private claim(win: ChromiumWindow, page: Page, targetId: string): void {
+    this.attach(win, page, targetId).catch((err: unknown) => this.setupFailed(win, err));
+  }
+
   private async attach(win: ChromiumWindow, page: Page, targetId: string): Promise<void> {
     this.byTarget.delete(targetId);
     if (win.isDestroyed()) {
@@ -473,6 +571,18 @@ export class ChromiumHost implements DesktopHost {
       return;
     }
     this.pageOf.set(win, page);
+    const setup = this.setups.get(win);
+    const stage = (what: string): void => {
+      if (setup) setup.stage = what;
+    };
+    // Watched before anything is awaited: a page may close or crash at any point of its set-up.
+    page.on('close', () => {
+      if (win.isDestroyed()) return;
+      win.requestClose(false);
+      win.markClosed();
+    });
+    page.on('crash', () => this.pageCrashed(win, page));
+    stage('the set-up of its page');
     const session = await page.context().newCDPSession(page);
     const contexts = new Map<number, ContextInfo>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -500,13 +610,6 @@ export class ChromiumHost implements DesktopHost {
       source: `globalThis.${WINDOW_FACTS}=${JSON.stringify(facts)};\n${this.initSource}`,
     });
 
-    page.on('close', () => {
-      if (win.isDestroyed()) return;
-      win.requestClose(false);
-      win.markClosed();
-    });
-    page.on('crash', () => this.log.error(`the ${win.kind} window's view crashed`));
-
     const bs = this.browserSession as CDPSession;
     const { windowId } = await bs.send('Browser.getWindowForTarget', { targetId });
     const driver: WindowDriver = {
@@ -525,8 +628,27 @@ export class ChromiumHost implements DesktopHost {
       },
     };
     win.attach(driver);
+    stage('its view to load');
     const url = `${this.appOrigin}/index.html${win.spec.fragment ? `#${win.spec.fragment}` : ''}`;
     await page.goto(url, { waitUntil: 'commit' });
+    stage("its view's ready signal");
+  }
+
+  /**
+   * A crashed view leaves a dead page that no event reaches. The window is
+   * closed and reports closed, as if the user had closed it: the shell makes a
+   * new one when it needs it (the main window at once).
+   */
+  private pageCrashed(win: ChromiumWindow, page: Page): void {
+    if (win.isDestroyed()) return;
+    if (this.setups.has(win)) {
+      this.setupFailed(win, new Error('its view crashed'));
+      return;
+    }
+    this.log.error(`the ${win.kind} window's view crashed: the window is closed and made again when next needed`);
+    win.requestClose(false);
+    win.markClosed();
+    void page.close().catch(() => undefined);
   }
 
   private async alwaysOnTop(win: ChromiumWindow, onTop: boolean): Promise<void> {
@@ -643,7 +765,7 @@ export class ChromiumHost implements DesktopHost {
       await download.saveAs(dest);
       this.log.info(`download saved: ${dest}`);
     } catch (err) {
-      this.log.warn('download failed:', err instanceof Error ? err.message : String(err));
+      this.log.warn('download failed:', errorText(err));
     }
   }
 
@@ -679,7 +801,7 @@ export class ChromiumHost implements DesktopHost {
       this.log.info(`desktop entry: ${what}`);
       return true;
     } catch (err) {
-      this.log.warn(`desktop entry: ${what} failed:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`desktop entry: ${what} failed:`, errorText(err));
       return false;
     }
   }

@@ -9,13 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type Logger } from '../../core/logger';
-import { acquireInstanceLock, instanceSocketPath, parseHandover, type InstanceLock } from './single-instance';
+import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, parseHandover, type InstanceLock } from './single-instance';
+import { liveInstanceWithFullBacklog, type BusyInstance } from './testing/busy-socket';
 
 const quiet: Logger = { ...createLogger(), debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let dir: string;
 let sock: string;
 const held: InstanceLock[] = [];
+const busy: BusyInstance[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-lock-'));
@@ -23,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  for (const b of busy.splice(0)) await b.stop();
   for (const l of held.splice(0)) await l.release();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -74,6 +77,20 @@ describe('the instance lock', () => {
     });
     expect(reply).toBe('ok\n');
     expect(received).toEqual([]);
+  });
+});
+
+describe('a live instance that takes no connection now', () => {
+  it('is not taken for a crashed one: the start gives up after a few tries, saying so, and its socket stays', async () => {
+    busy.push(await liveInstanceWithFullBacklog(sock));
+    const started = Date.now();
+    const err = await acquireInstanceLock(sock, ['node', 'main'], () => undefined, quiet, { attempts: 3, pauseMs: 50 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InstanceBusyError);
+    expect((err as InstanceBusyError).code).toBe('EAGAIN');
+    expect((err as Error).message).toMatch(/another instance seems to be running/);
+    // Tried again, with pauses, before giving up.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    expect(existsSync(sock)).toBe(true);
   });
 });
 

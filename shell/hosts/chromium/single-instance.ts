@@ -1,7 +1,9 @@
 // One running instance per user: the first start listens on a local socket in
 // the application data folder; a later start connects, hands over its command
 // line and ends. A socket file that nobody listens on (a crashed instance) is
-// replaced. Two instances would register the same extension twice.
+// replaced. Two instances would register the same extension twice, so only a
+// refused connection proves the file stale: a socket that is busy or not ours
+// to open belongs to a live instance, and this start ends instead.
 
 import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
@@ -14,6 +16,24 @@ import type { Logger } from '../../core/logger';
 const MAX_SOCKET_PATH = 107;
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
+
+/** A live instance's socket that cannot be reached now: how often and how long to try again. */
+export interface BusyRetry {
+  attempts: number;
+  pauseMs: number;
+}
+const BUSY_RETRY: BusyRetry = { attempts: 5, pauseMs: 200 };
+
+/** Another instance holds the socket but takes no connection: this start must not run beside it. */
+export class InstanceBusyError extends Error {
+  constructor(
+    readonly socketPath: string,
+    readonly code: string,
+  ) {
+    super(`another instance seems to be running: its socket ${socketPath} takes no connection (${code})`);
+    this.name = 'InstanceBusyError';
+  }
+}
 
 export function instanceSocketPath(appFolder: string, env: NodeJS.ProcessEnv = process.env): string {
   const preferred = path.join(appFolder, 'instance.sock');
@@ -51,10 +71,12 @@ export async function acquireInstanceLock(
   argv: readonly string[],
   onArgv: (argv: string[]) => void,
   log: Logger,
+  busyRetry: BusyRetry = BUSY_RETRY,
 ): Promise<InstanceLock | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const handed = await handOver(socketPath, argv);
+    const handed = await handOverPatiently(socketPath, argv, busyRetry);
     if (handed === 'handed') return null;
+    if (typeof handed === 'object') throw new InstanceBusyError(socketPath, handed.busy);
     if (handed === 'stale') {
       try {
         unlinkSync(socketPath);
@@ -83,7 +105,16 @@ export async function acquireInstanceLock(
   throw new Error(`single instance: cannot take ${socketPath}`);
 }
 
-type HandOver = 'handed' | 'absent' | 'stale';
+type HandOver = 'handed' | 'absent' | 'stale' | { busy: string };
+
+/** A busy socket (a full backlog, a refused permission) is tried again a few times before giving up. */
+async function handOverPatiently(socketPath: string, argv: readonly string[], retry: BusyRetry): Promise<HandOver> {
+  for (let attempt = 1; ; attempt++) {
+    const r = await handOver(socketPath, argv);
+    if (typeof r !== 'object' || attempt >= retry.attempts) return r;
+    await new Promise((resolve) => setTimeout(resolve, retry.pauseMs));
+  }
+}
 
 function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolve) => {
@@ -107,9 +138,12 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver
     });
     sock.on('end', () => done('handed'));
     sock.on('error', (err: NodeJS.ErrnoException) => {
+      // Only a refusal means nobody listens (a crashed instance's file) and only
+      // ENOENT means no file. Anything else (EAGAIN on a full backlog, EACCES)
+      // comes from a socket someone may well be serving.
       if (err.code === 'ECONNREFUSED') done('stale');
       else if (err.code === 'ENOENT') done('absent');
-      else done(settled ? 'handed' : 'stale');
+      else done({ busy: err.code ?? err.message });
     });
   });
 }

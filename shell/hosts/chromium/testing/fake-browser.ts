@@ -1,0 +1,186 @@
+// Stand-ins for the playwright objects the Chromium host drives (a persistent
+// context, its pages, their CDP sessions, the browser session), just enough of
+// them to force the faults a real browser shows only by chance: a CDP call that
+// fails, a navigation that fails, a page that never reaches the host, a view
+// that never signals ready, a crash, the browser ending on its own.
+
+import type { BrowserContext } from 'playwright-core';
+import { BINDING_NAME } from '../wire';
+
+type Handler = (...args: never[]) => void;
+
+class Emitter {
+  private readonly handlers = new Map<string, Handler[]>();
+
+  on(event: string, cb: Handler): this {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), cb]);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const cb of this.handlers.get(event) ?? []) (cb as (...a: unknown[]) => void)(...args);
+  }
+}
+
+export interface BrowserFaults {
+  /** Page-session CDP methods that fail. */
+  failing?: ReadonlySet<string>;
+  /** Navigations fail. */
+  navigationFails?: boolean;
+  /** The view loads but never says it is ready. */
+  silentView?: boolean;
+  /** A new window's page never reaches the host. */
+  pageLost?: boolean;
+  /** A new window's page arrives before the answer to its creation (the other claim path). */
+  pageFirst?: boolean;
+}
+
+const afterMicrotasks = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class FakePage extends Emitter {
+  closed = false;
+  private address = 'about:blank';
+  readonly sessions: FakeSession[] = [];
+
+  constructor(
+    readonly targetId: string,
+    private readonly browser: FakeBrowser,
+  ) {
+    super();
+  }
+
+  url(): string {
+    return this.address;
+  }
+
+  context(): BrowserContext {
+    return this.browser.context;
+  }
+
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.emit('close');
+    }
+    return Promise.resolve();
+  }
+
+  async goto(url: string): Promise<null> {
+    if (this.closed) throw new Error('page.goto: Target page, context or browser has been closed');
+    if (this.browser.faults.navigationFails) throw new Error(`page.goto: net::ERR_CONNECTION_REFUSED at ${url}`);
+    this.address = url;
+    const origin = new URL(url).origin;
+    const silent = this.browser.faults.silentView;
+    setImmediate(() => {
+      for (const s of this.sessions) {
+        s.emit('Runtime.executionContextsCleared', {});
+        s.emit('Runtime.executionContextCreated', { context: { id: 1, origin, auxData: { frameId: this.targetId, isDefault: true } } });
+        if (!silent) s.emit('Runtime.bindingCalled', { name: BINDING_NAME, payload: JSON.stringify({ t: 'ready' }), executionContextId: 1 });
+      }
+    });
+    return null;
+  }
+
+  opener(): Promise<null> {
+    return Promise.resolve(null);
+  }
+
+  waitForURL(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Chromium's renderer process of this page is gone. */
+  crash(): void {
+    this.emit('crash');
+  }
+}
+
+export class FakeSession extends Emitter {
+  constructor(
+    private readonly page: FakePage,
+    private readonly browser: FakeBrowser,
+  ) {
+    super();
+  }
+
+  send(method: string, _params?: unknown): Promise<unknown> {
+    if (this.page.closed) return Promise.reject(new Error(`Protocol error (${method}): Target closed`));
+    if (this.browser.faults.failing?.has(method)) return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
+    if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: this.page.targetId } });
+    return Promise.resolve({});
+  }
+
+  detach(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class FakeBrowser {
+  faults: BrowserFaults = {};
+  readonly pages: FakePage[] = [];
+  /** Targets the host closed by CDP. */
+  readonly closedTargets: string[] = [];
+  readonly context: BrowserContext;
+  private readonly events = new Emitter();
+  private nextTarget = 1;
+
+  constructor() {
+    const session = { send: (method: string, params?: Record<string, unknown>) => this.browserCommand(method, params ?? {}), on: () => undefined };
+    const context = {
+      on: (event: string, cb: Handler) => this.events.on(event, cb),
+      browser: () => ({ newBrowserCDPSession: () => Promise.resolve(session) }),
+      pages: () => [],
+      grantPermissions: () => Promise.resolve(),
+      newCDPSession: (page: FakePage) => {
+        const s = new FakeSession(page, this);
+        page.sessions.push(s);
+        return Promise.resolve(s);
+      },
+      close: () => {
+        this.end();
+        return Promise.resolve();
+      },
+    };
+    this.context = context as unknown as BrowserContext;
+  }
+
+  /** The launcher the host is given in place of playwright's. */
+  readonly launch = (): Promise<BrowserContext> => Promise.resolve(this.context);
+
+  /** The browser process ended: every page with it. */
+  end(): void {
+    for (const p of this.pages) void p.close();
+    this.events.emit('close');
+  }
+
+  get lastPage(): FakePage | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  private async browserCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'Target.createTarget': {
+        const page = new FakePage(`T${this.nextTarget++}`, this);
+        this.pages.push(page);
+        if (this.faults.pageLost) return { targetId: page.targetId };
+        if (this.faults.pageFirst) {
+          this.events.emit('page', page);
+          await afterMicrotasks();
+        } else {
+          setImmediate(() => this.events.emit('page', page));
+        }
+        return { targetId: page.targetId };
+      }
+      case 'Target.closeTarget': {
+        const targetId = String(params.targetId);
+        this.closedTargets.push(targetId);
+        await this.pages.find((p) => p.targetId === targetId)?.close();
+        return { success: true };
+      }
+      case 'Browser.getWindowForTarget':
+        return { windowId: 1, bounds: {} };
+      default:
+        return {};
+    }
+  }
+}
