@@ -1,11 +1,13 @@
 // The application's lifetime in the Chromium host: a clean quit on the system's
-// stop, and a start after a crash that left its single-instance socket behind.
+// stop, a start after a crash that left its single-instance socket behind, and
+// what is left after Chromium loses a view or ends by itself.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, processesUsing } from './support/app';
+import type { Page } from 'playwright-core';
+import { launchApp, processesUsing, type RunningApp } from './support/app';
 
 const socketOf = (dir: string): string => path.join(dir, 'config', 'Платформа Кворвел', 'instance.sock');
 
@@ -15,6 +17,27 @@ async function until(what: string, ok: () => boolean, timeoutMs = 10_000): Promi
     if (Date.now() > deadline) throw new Error(`${what}: not after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Makes the view's renderer process crash, as a fault in Chromium would. */
+async function crashView(app: RunningApp, page: Page): Promise<void> {
+  const s = await app.context.newCDPSession(page);
+  // Page.crash never answers: its renderer is gone.
+  void s.send('Page.crash').catch(() => undefined);
+}
+
+/** Chromium's browser process: the application's child, the one without a --type. */
+function browserProcess(app: RunningApp): number {
+  const pid = app.processes().find((p) => {
+    try {
+      const ppid = Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      return ppid === app.pid && !readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  if (pid === undefined) throw new Error('no Chromium browser process found');
+  return pid;
 }
 
 describe('the application in the Chromium host', () => {
@@ -67,5 +90,51 @@ describe('the application in the Chromium host', () => {
     } finally {
       expect(await second.stop()).toBe(0);
     }
+  });
+
+  it('brings the main view back when it crashes, and logs the crash', async () => {
+    const app = await launchApp();
+    try {
+      const first = await app.view('main');
+      await crashView(app, first);
+      // Whether its ready signal came first or not, the crash is told once.
+      await until('the crash in the log', () => /the main window's view crashed|cannot open the main window: its view crashed/.test(app.logs()));
+      const second = await app.view('main', 10_000);
+      expect(second).not.toBe(first);
+      expect(app.pagesOf('main')).toHaveLength(1);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  });
+
+  it('opens a popup again after its view crashed, instead of waiting on the dead one', async () => {
+    const app = await launchApp();
+    try {
+      const main = await app.view('main');
+      const open = (): Promise<void> => main.evaluate(() => (globalThis as unknown as { qvl: { openSoftphone(o: { hidden: boolean }): void } }).qvl.openSoftphone({ hidden: true }));
+      await open();
+      const first = await app.view('softphone');
+      await crashView(app, first);
+      await until('the crashed popup to be closed', () => app.pagesOf('softphone').length === 0);
+      await open();
+      const second = await app.view('softphone');
+      expect(second).not.toBe(first);
+      expect(app.pagesOf('softphone')).toHaveLength(1);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  });
+
+  it('quits with 1 and a clear line when Chromium ends by itself, leaving no process behind', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-'));
+    dirs.push(dir);
+    const app = await launchApp({ dir });
+    await app.view('main');
+    process.kill(browserProcess(app), 'SIGKILL');
+    const code = await Promise.race([app.waitForExit(), new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+    expect(code).toBe(1);
+    expect(app.logs()).toContain('Chromium ended unexpectedly: quitting');
+    await until('Chromium to end', () => processesUsing(dir).length === 0);
+    expect(existsSync(socketOf(dir))).toBe(false);
   });
 });
