@@ -12,6 +12,7 @@ import { closeMedia, stopRingback, type CallHost, type CallIo, type CallMedia, t
 import { accept as acceptCall, handleIncomingInvite, handlePeerCancel, reject as rejectCall } from './calls-in';
 import { hangup as hangupCall, invite as placeCall } from './calls-out';
 import { buildDiagnostics, runChecks, tcpReachable, type TcpProbe } from './diagnostics';
+import { ServerAddresses } from './server-peer';
 import {
   dnsFallbackFrom,
   getLocalIPv4,
@@ -167,6 +168,8 @@ export class SipStack implements SipEngine, CallHost {
   /** Bumped by every start and stop, so that a bind still in progress knows it is stale. */
   private startGen = 0;
   private binding = false;
+  /** Where new requests may come from: the exchange's own addresses. */
+  private readonly serverAddresses = new ServerAddresses();
   private readonly listeners = new Map<SipEngineEventName, readonly unknown[]>();
   /** The collaborators the call modules reach through this object. */
   readonly callIo: CallIo;
@@ -256,6 +259,9 @@ export class SipStack implements SipEngine, CallHost {
       lookup: this.lookup,
       dnsServers: this.dnsServers,
       dnsTimeoutMs: this.dnsTimeoutMs,
+    }).then((ip) => {
+      this.serverAddresses.resolved(host, ip);
+      return ip;
     });
   }
 
@@ -267,6 +273,7 @@ export class SipStack implements SipEngine, CallHost {
     const gen = ++this.startGen;
     const copy: SipConfig = { ...cfg, proxyPort: cfg.proxyPort || 5060, localPort: cfg.localPort || 0 };
     this.cfg = copy;
+    this.serverAddresses.reset(copy.host, copy.proxyHost);
     this.sipLogFile = copy.logFile ? new SipLogFile(copy.logFile, this.clock) : null;
     if (!copy.proxyHost && copy.host) this.resolveProxyLater(copy);
     if (!copy.transport) {
@@ -324,6 +331,7 @@ export class SipStack implements SipEngine, CallHost {
       publicAddress: this.localIp,
       onMessageLogged: (direction, message) => this.sipLogFile?.message(direction, message),
       onRequest: (request, remote) => this.onRequest(request, remote),
+      acceptRequest: (request, remote) => this.acceptRequest(request, remote),
       resolve: (host) => this.resolveHost(host),
       log: (line) => sipLog.info(line),
       clock: this.clock,
@@ -558,6 +566,20 @@ export class SipStack implements SipEngine, CallHost {
   }
 
   // ---- requests from the network ----
+
+  /**
+   * Whether the message layer takes a new request at all: one inside a dialog of
+   * ours, or one from the exchange. Anything else is dropped unanswered, before
+   * a transaction is made for it, so a flood from elsewhere keeps nothing alive.
+   */
+  acceptRequest(request: SipRequest, remote: RemoteInfo): boolean {
+    if (this.serverAddresses.has(remote.address)) return true;
+    if (request.headers.to?.params?.tag !== undefined && this.findDialog(request)) return true;
+    if (this.serverAddresses.firstRefusal(remote.address)) {
+      sipLog.warn(`запрос ${String(request.method)} не от сервера (${remote.address}:${remote.port}) отброшен`);
+    }
+    return false;
+  }
 
   /** Every request that belongs to no transaction of the message layer's own. */
   onRequest(request: SipRequest, remote: RemoteInfo): void {

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
-import { SipCore, type TransportPort } from './core';
+import { SipCore, type SipCoreOptions, type TransportPort } from './core';
 import { isRequest, type RemoteInfo, type SipMessage, type SipRequest, type SipResponse } from './layer';
 import { parseMessage } from './message/parse';
 import { makeResponse } from './message/response';
@@ -13,7 +13,7 @@ import type { Flow, Inbound } from './transport/flow';
 
 const PEER: Inbound = { transport: 'udp', address: '198.51.100.7', port: 5062 };
 
-function harness(opts: { hosts?: Record<string, string>; failSends?: boolean } = {}) {
+function harness(opts: { hosts?: Record<string, string>; failSends?: boolean; acceptRequest?: SipCoreOptions['acceptRequest'] } = {}) {
   const clock = new FakeClock();
   const t0 = clock.now();
   const sent: { at: number; flow: Flow; msg: SipMessage }[] = [];
@@ -51,6 +51,7 @@ function harness(opts: { hosts?: Record<string, string>; failSends?: boolean } =
     publicAddress: '192.0.2.1',
     localPort: 5060,
     onRequest: (req, remote) => h.onRequest(req, remote),
+    ...(opts.acceptRequest ? { acceptRequest: opts.acceptRequest } : {}),
     onMessageLogged: (dir, m) => logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
     log: (l) => logs.push(l),
     clock,
@@ -567,5 +568,49 @@ describe('malformed and odd input', () => {
     h.receive(incoming('OPTIONS', 'z9hG4bKlate'));
     h.core.sendRequest(outgoing('OPTIONS'), (r) => got.push(r.status));
     expect([h.sent.length, got, h.clock.pending]).toEqual([sentBefore, [], 0]);
+  });
+});
+
+describe('the request filter', () => {
+  const onlyFrom = (address: string) => (_req: SipRequest, remote: RemoteInfo) => remote.address === address;
+  const STRANGER: Inbound = { transport: 'udp', address: '203.0.113.66', port: 5070 };
+  const broken = serializeMessage(incoming('OPTIONS')).replace(/\r\nCSeq: 5 OPTIONS/, '\r\nCSeq: 5 OPTIONS\r\nContact: <sip:broken');
+
+  it.each([
+    ['an INVITE', serializeMessage(incoming('INVITE'))],
+    ['an OPTIONS', serializeMessage(incoming('OPTIONS'))],
+    ['an ACK', serializeMessage(incoming('ACK'))],
+    ['a malformed request that could be answered 400', broken],
+  ])('drops %s it refuses: no answer, no transaction, no timer, nothing for the engine', (_n, text) => {
+    const h = harness({ acceptRequest: onlyFrom(PEER.address) });
+    h.core.receive(text, STRANGER);
+    h.clock.advance(1000);
+    expect([h.sent.length, h.requests.length, h.core.transactionCount, h.clock.pending]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a flood of distinct refused requests keeps no state', () => {
+    const h = harness({ acceptRequest: onlyFrom(PEER.address) });
+    for (let i = 0; i < 500; i++) h.core.receive(serializeMessage(incoming('OPTIONS', `z9hG4bKflood${i}`)), STRANGER);
+    expect([h.core.transactionCount, h.clock.pending]).toEqual([0, 0]);
+  });
+
+  it('takes what it accepts, and is not asked again for a retransmission of a known transaction', () => {
+    const asked: string[] = [];
+    const h = harness({ acceptRequest: (req, remote) => (asked.push(`${req.method} ${remote.address}`), remote.address === PEER.address) });
+    h.receive(incoming('INVITE'));
+    h.receive(incoming('INVITE'));
+    expect(asked).toEqual(['INVITE 198.51.100.7']);
+    expect([h.requests.length, h.core.transactionCount]).toEqual([1, 1]);
+  });
+
+  it('a filter that throws refuses, and the failure is logged', () => {
+    const h = harness({
+      acceptRequest: () => {
+        throw new Error('boom');
+      },
+    });
+    h.receive(incoming('OPTIONS'));
+    expect([h.requests.length, h.sent.length]).toEqual([0, 0]);
+    expect(h.logs).toContain('request filter failed on OPTIONS: boom');
   });
 });

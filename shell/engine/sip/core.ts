@@ -36,6 +36,8 @@ export interface SipCoreOptions {
   publicAddress: string;
   localPort: number;
   onRequest: (request: SipRequest, remote: RemoteInfo) => void;
+  /** Asked before a new request gets a transaction; refused ones are dropped unanswered. */
+  acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
   onMessageLogged?: (direction: 'SEND' | 'RECV', message: SipMessage) => void;
   log?: (line: string) => void;
   clock?: Clock;
@@ -165,6 +167,7 @@ export class SipCore {
     stampVia(via, from);
     const key = serverKey(req)!;
     const tx = this.servers.get(key);
+    if (!tx && !this.accepts(req, from)) return;
     if (req.method === 'ACK') {
       // The ACK of a non-2xx answer belongs to the INVITE's transaction (§17.2.3);
       // the ACK of a 2xx belongs to none and goes to the engine (§13.3.1.4).
@@ -191,6 +194,16 @@ export class SipCore {
     const created: ServerTransaction = req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
     this.servers.set(key, created);
     this.deliver(req, from, created);
+  }
+
+  private accepts(req: SipRequest, from: Inbound): boolean {
+    if (!this.o.acceptRequest) return true;
+    try {
+      return this.o.acceptRequest(req, { transport: from.transport, address: from.address, port: from.port });
+    } catch (e) {
+      this.log(`request filter failed on ${req.method}: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 
   private deliver(req: SipRequest, from: Inbound, tx: ServerTransaction | null): void {
@@ -228,6 +241,8 @@ export class SipCore {
   private rejectMalformed(r: Extract<ParseResult, { ok: false }>, from: Inbound): void {
     const req = r.request;
     if (!req || req.method === 'ACK') return this.log(`dropped a malformed message from ${describe(from)}: ${r.error}`);
+    // A stranger's malformed request gets no answer either: 400s would tell a scanner we are here.
+    if (!this.accepts(req, from)) return;
     this.logged('RECV', req);
     stampVia(req.headers.via![0]!, from);
     const status = r.status ?? 400;

@@ -51,6 +51,7 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable 
         publicAddress: options.publicAddress,
         localPort: transport.port,
         onRequest: options.onRequest,
+        acceptRequest: options.acceptRequest,
         onMessageLogged: options.onMessageLogged,
         log,
         clock,

@@ -88,6 +88,12 @@ export interface SipLayerOptions {
   onMessageLogged?: (direction: 'SEND' | 'RECV', message: SipMessage) => void;
   /** Requests that belong to no transaction of the layer's own (new server transactions). */
   onRequest: (request: SipRequest, remote: RemoteInfo) => void;
+  /**
+   * Asked before a new request gets a server transaction (retransmissions of a
+   * known one are not asked again); a request it refuses is dropped unanswered.
+   * Every request is taken when absent.
+   */
+  acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
   /** Resolves a host name to an IPv4 address; the layer uses the system resolver when absent. */
   resolve?: (host: string) => Promise<string | null>;
   /** Diagnostic lines (dropped input and the like); never throws. */

@@ -173,9 +173,14 @@ export class FakeSipLayer implements SipLayer {
     return res;
   }
 
-  /** A request from the network that belongs to no transaction of the layer. */
-  receive(request: SipRequest, remote: RemoteInfo = { transport: 'udp', address: '127.0.0.1', port: 5060 }): void {
+  /**
+   * A request from the network that belongs to no transaction of the layer; by
+   * default from the exchange of the stack harness. Dropped, as by the real
+   * layer, when the engine's filter refuses it.
+   */
+  receive(request: SipRequest, remote: RemoteInfo = { transport: 'udp', address: '10.0.0.5', port: 5060 }): void {
     this.options.onMessageLogged?.('RECV', request);
+    if (this.options.acceptRequest && !this.options.acceptRequest(request, remote)) return;
     this.options.onRequest(request, remote);
   }
 
