@@ -18,6 +18,7 @@ import {
   type SipRequest,
   type SipResponse,
 } from '../../shell/engine/sip';
+import { MAX_INBOUND_CONNECTIONS } from '../../shell/engine/sip/transport/net';
 import { assertIsolatedNetwork } from '../support/netns';
 import { freePort } from '../support/ports';
 import { runSipp, type SippRun } from '../support/sipp';
@@ -245,6 +246,26 @@ describe('two layers over TCP', () => {
     expect(b.logs.some((l) => l.includes('malformed Content-Length; connection closed'))).toBe(true);
     const a = await peer();
     expect((await exchange(a, request('OPTIONS', `sip:b@127.0.0.1:${b.layer.localPort};transport=tcp`))).map((r) => r.status)).toEqual([200]);
+  });
+
+  it('connections that peers open are bounded: the oldest is let go, the newest is answered', async () => {
+    const b = await peer();
+    const idle: Awaited<ReturnType<typeof rawTcp>>[] = [];
+    // Each holds a message cut short, which the layer would keep waiting for.
+    for (let i = 0; i < MAX_INBOUND_CONNECTIONS; i++) {
+      const c = await rawTcp(b.layer.localPort);
+      c.sock.write('OPTIONS sip:b@127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/TCP 127.0.0.1:1');
+      idle.push(c);
+    }
+    const fresh = await rawTcp(b.layer.localPort);
+    let oldestClosed = false;
+    void idle[0]!.closed.then(() => (oldestClosed = true));
+    await until(() => oldestClosed);
+    fresh.sock.write(wire('OPTIONS', 1, 'TCP', 'z9hG4bKfresh'));
+    await until(() => fresh.got.length > 0);
+    expect(fresh.got.map(statusOf)).toEqual(['200 z9hG4bKfresh@raw']);
+    expect(idle.slice(1).every((c) => !c.sock.destroyed)).toBe(true);
+    expect(b.logs.some((l) => l.includes(`(${MAX_INBOUND_CONNECTIONS} connections from peers at most)`))).toBe(true);
   });
 
   it('nobody listening: a 503 at once, not a 408 after the time-out', async () => {

@@ -30,6 +30,14 @@ interface Connection {
   timer: TimerHandle | null;
 }
 
+/**
+ * Each connection may hold a message of up to 256 KB while it waits for the rest,
+ * so anyone able to reach the port could otherwise tie up memory and descriptors
+ * without end. The exchange normally answers over our own connection, and one it
+ * opens itself is the newest, which is never the one let go.
+ */
+export const MAX_INBOUND_CONNECTIONS = 32;
+
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class NetTransport implements TransportPort {
@@ -37,6 +45,8 @@ export class NetTransport implements TransportPort {
   private tcp: Server | null = null;
   private readonly byId = new Map<number, Connection>();
   private readonly byPeer = new Map<string, Connection>();
+  /** Connections that peers opened, oldest first. */
+  private readonly inbound = new Set<Connection>();
   private nextId = 0;
   private boundPort = 0;
 
@@ -149,7 +159,12 @@ export class NetTransport implements TransportPort {
   private adopt(socket: Socket): void {
     const address = socket.remoteAddress?.replace(/^::ffff:/, '') ?? '';
     const port = socket.remotePort ?? 0;
-    this.track(socket, peerKey(address, port), true);
+    for (const oldest of this.inbound) {
+      if (this.inbound.size < MAX_INBOUND_CONNECTIONS) break;
+      this.o.log(`TCP ${oldest.key}: closed to make room for ${peerKey(address, port)} (${MAX_INBOUND_CONNECTIONS} connections from peers at most)`);
+      this.drop(oldest, null);
+    }
+    this.inbound.add(this.track(socket, peerKey(address, port), true));
   }
 
   private track(socket: Socket, key: string, open: boolean): Connection {
@@ -188,6 +203,7 @@ export class NetTransport implements TransportPort {
   private drop(conn: Connection, error: Error | null): void {
     if (this.byId.get(conn.id) !== conn) return;
     this.byId.delete(conn.id);
+    this.inbound.delete(conn);
     if (this.byPeer.get(conn.key) === conn) this.byPeer.delete(conn.key);
     this.o.clock.clearTimeout(conn.timer);
     if (error) this.o.log(`TCP ${conn.key}: ${error.message}`);
