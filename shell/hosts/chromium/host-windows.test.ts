@@ -146,15 +146,17 @@ describe('a window whose set-up fails', () => {
   });
 });
 
+const PROBE_TIMEOUT_MS = 5000;
+
 describe('a window that never gets ready', () => {
-  it.each<[string, BrowserFaults, RegExp, boolean]>([
-    ['its view never signals ready', { silentView: true }, /ready signal/, false],
-    ['its page never reaches the host', { pageLost: true }, /its page/, true],
-  ])('%s: given up after the timeout, its browser window closed', async (_n, faults, stage, byTarget) => {
+  it.each<[string, BrowserFaults, number, RegExp, boolean]>([
+    ['its page never reaches the host', { pageLost: true }, 0, /within 30 s \(waiting for its page\)/, true],
+    ['its view loaded but its renderer answers nothing', { silentView: true, hanging: new Set(['Runtime.evaluate']) }, PROBE_TIMEOUT_MS, /within 30 s, and it does not answer/, false],
+  ])('%s: given up after the timeout, its browser window closed', async (_n, faults, probeMs, cause, byTarget) => {
     const { host, browser, clock, log } = await startHost(faults);
     const w = open(host);
     await settle();
-    clock.advance(READY_TIMEOUT_MS - 1);
+    clock.advance(READY_TIMEOUT_MS + probeMs - 1);
     await settle();
     expect(w.win.isDestroyed()).toBe(false);
     clock.advance(1);
@@ -164,8 +166,19 @@ describe('a window that never gets ready', () => {
     expect(browser.closedTargets).toEqual(byTarget ? [browser.lastPage?.targetId] : []);
     const logged = errors(log);
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/cannot open the softphone window: no ready signal from its view within 30 s/);
-    expect(logged[0]).toMatch(stage);
+    expect(logged[0]).toMatch(/cannot open the softphone window: no ready signal from its view/);
+    expect(logged[0]).toMatch(cause);
+  });
+
+  it('whose view loaded and answers, only without a ready signal, is taken as ready with a warning', async () => {
+    const { host, clock, log } = await startHost({ silentView: true });
+    const w = open(host);
+    await settle();
+    clock.advance(READY_TIMEOUT_MS);
+    expect(await w.outcome).toBe('ready');
+    expect(w.win.isDestroyed()).toBe(false);
+    expect(errors(log)).toEqual([]);
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([expect.stringMatching(/no ready signal .* taken as ready/)]);
   });
 
   it('is not touched by the timeout once it is ready', async () => {

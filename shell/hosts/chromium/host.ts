@@ -59,6 +59,8 @@ const OWN_PERMISSIONS = ['microphone', 'notifications', 'local-network-access'];
 
 /** How long a new window may take from its creation to its view's ready signal. */
 const WINDOW_READY_TIMEOUT_MS = 30_000;
+/** How long a loaded view that is late with its ready signal has to answer at all. */
+const VIEW_PROBE_TIMEOUT_MS = 5000;
 /** How long a quit waits for each of Chromium's start and close. */
 const QUIT_WAIT_MS = 5000;
 
@@ -124,6 +126,8 @@ interface WindowSetup {
   stage: string;
   targetId: string | null;
   timer: TimerHandle;
+  /** Once its view is loading: resolves when the view's renderer answers an evaluation. */
+  probe: (() => Promise<unknown>) | null;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -445,10 +449,8 @@ export class ChromiumHost implements DesktopHost {
     const setup: WindowSetup = {
       stage: 'its browser window to be made',
       targetId: null,
-      timer: this.clock.setTimeout(
-        () => this.setupFailed(win, new Error(`no ready signal from its view within ${this.readyTimeoutMs / 1000} s (waiting for ${setup.stage})`)),
-        this.readyTimeoutMs,
-      ),
+      probe: null,
+      timer: this.clock.setTimeout(() => void this.readyOverdue(win, setup), this.readyTimeoutMs),
     };
     this.setups.set(win, setup);
     win.onReadyToShow(() => this.setupOver(win));
@@ -459,6 +461,34 @@ export class ChromiumHost implements DesktopHost {
     });
     void this.openTarget(win, setup).catch((err: unknown) => this.setupFailed(win, err));
     return win;
+  }
+
+  /**
+   * No ready signal in time. A view whose renderer still answers is alive, only
+   * slow (a resource holding up its load) or broken in a way a new window would
+   * not mend: it is taken as ready, as a first paint would have done. A window
+   * stuck before that, or whose renderer answers nothing, is given up.
+   */
+  private async readyOverdue(win: ChromiumWindow, setup: WindowSetup): Promise<void> {
+    const late = `no ready signal from its view within ${this.readyTimeoutMs / 1000} s`;
+    if (setup.probe) {
+      const answered = await new Promise<boolean>((resolve) => {
+        const timer = this.clock.setTimeout(() => resolve(false), VIEW_PROBE_TIMEOUT_MS);
+        void (setup.probe as () => Promise<unknown>)().then(
+          () => resolve(true),
+          () => resolve(false),
+        ).finally(() => this.clock.clearTimeout(timer));
+      });
+      if (this.setups.get(win) !== setup || win.isDestroyed()) return;
+      if (answered) {
+        this.log.warn(`the ${win.kind} window: ${late}; its view answers, so it is taken as ready`);
+        win.markReady();
+        return;
+      }
+      this.setupFailed(win, new Error(`${late}, and it does not answer`));
+      return;
+    }
+    this.setupFailed(win, new Error(`${late} (waiting for ${setup.stage})`));
   }
 
   private setupOver(win: ChromiumWindow): void {
@@ -632,6 +662,7 @@ export class ChromiumHost implements DesktopHost {
     const url = `${this.appOrigin}/index.html${win.spec.fragment ? `#${win.spec.fragment}` : ''}`;
     await page.goto(url, { waitUntil: 'commit' });
     stage("its view's ready signal");
+    if (setup) setup.probe = () => session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true, silent: true });
   }
 
   /**

@@ -25,6 +25,8 @@ class Emitter {
 export interface BrowserFaults {
   /** Page-session CDP methods that fail. */
   failing?: ReadonlySet<string>;
+  /** Page-session CDP methods that are never answered (a renderer that hangs). */
+  hanging?: ReadonlySet<string>;
   /** Navigations fail. */
   navigationFails?: boolean;
   /** The view loads but never says it is ready. */
@@ -106,6 +108,7 @@ export class FakeSession extends Emitter {
   send(method: string, _params?: unknown): Promise<unknown> {
     if (this.page.closed) return Promise.reject(new Error(`Protocol error (${method}): Target closed`));
     if (this.browser.faults.failing?.has(method)) return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
+    if (this.browser.faults.hanging?.has(method)) return new Promise(() => undefined);
     if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: this.page.targetId } });
     return Promise.resolve({});
   }
