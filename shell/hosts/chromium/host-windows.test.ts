@@ -8,31 +8,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppWindow, WindowSpec } from '../../core/host';
+import type { AppWindow } from '../../core/host';
 import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harness';
 import { FakeClock } from '../../engine/testing/fake-clock';
 import { ChromiumHost } from './host';
 import { FakeBrowser, type BrowserFaults } from './testing/fake-browser';
+import { softphoneSpec } from './testing/window-spec';
 
 const READY_TIMEOUT_MS = 30_000;
 
-const spec: WindowSpec = {
-  kind: 'softphone',
-  title: 'Софтфон',
-  width: 380,
-  height: 720,
-  minWidth: 360,
-  minHeight: 600,
-  frame: false,
-  resizable: true,
-  maximizable: false,
-  fullscreenable: false,
-  alwaysOnTop: false,
-  icon: '',
-  fragment: 'softphone',
-  backgroundThrottling: true,
-  autoplay: true,
-};
+const spec = softphoneSpec;
 
 interface Rig {
   host: ChromiumHost;

@@ -4,28 +4,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../core/logger';
-import type { WindowSpec } from '../../core/host';
 import { ChromiumWindow, type WindowDriver, type WindowState } from './window';
+import { softphoneSpec } from './testing/window-spec';
 
 const log = { ...createLogger(), debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
-const spec: WindowSpec = {
-  kind: 'softphone',
-  title: 'Софтфон',
-  width: 380,
-  height: 720,
-  minWidth: 360,
-  minHeight: 600,
-  frame: false,
-  resizable: true,
-  maximizable: false,
-  fullscreenable: false,
-  alwaysOnTop: false,
-  icon: '',
-  fragment: 'softphone',
-  backgroundThrottling: true,
-  autoplay: true,
-};
+const spec = softphoneSpec;
 
 function fakeDriver() {
   const calls: string[] = [];
