@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamFramer } from './framing';
 
 const msg = (id: string, body = ''): string =>
@@ -58,5 +58,34 @@ describe('TCP stream framing', () => {
     const out = f.push(msg('ok') + text);
     expect(out).toEqual({ messages: [msg('ok')], error });
     expect(f.buffered).toBe(0);
+  });
+});
+
+describe('a peer that trickles a large message in small chunks', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Characters the framer searches for the end of a header section, over the whole stream. */
+  function searchedWhileDripping(text: string, chunk: number): { searched: number; messages: string[] } {
+    let searched = 0;
+    const real = String.prototype.indexOf;
+    vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, needle: string, from?: number) {
+      if (needle === '\r\n\r\n' || needle === '\n\n') searched += this.length - (from ?? 0);
+      return real.call(this, needle, from);
+    });
+    const f = new StreamFramer();
+    const messages: string[] = [];
+    for (let i = 0; i < text.length; i += chunk) messages.push(...f.push(text.slice(i, i + chunk)).messages);
+    vi.restoreAllMocks();
+    return { searched, messages };
+  }
+
+  it.each([
+    ['a long header section', `OPTIONS sip:x SIP/2.0\r\n${'X-Pad: yyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyy\r\n'.repeat(4000)}Content-Length: 0\r\n\r\n`],
+    ['a long body', msg('big', 'z'.repeat(200_000))],
+  ])('%s is searched a bounded number of times over, not once per chunk', (_n, text) => {
+    const { searched, messages } = searchedWhileDripping(text, 16);
+    expect(messages).toEqual([text]);
+    // Both separators are looked for, each a little back over the last chunk.
+    expect(searched).toBeLessThan(4 * text.length);
   });
 });
