@@ -34,7 +34,7 @@ function RowButtons({ number, actions }: { number: string; actions: RowActions }
     <span className="sp-row__buttons">
       <button
         type="button"
-        className="sp-row__button"
+        className={ticked ? 'sp-row__button sp-row__button--copied' : 'sp-row__button sp-row__button--copy'}
         title={ticked ? 'Скопировано' : 'Скопировать номер'}
         onClick={(e) => {
           e.stopPropagation();

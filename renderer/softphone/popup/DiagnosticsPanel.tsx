@@ -19,7 +19,7 @@ export function DiagnosticsPanel({ diag }: { diag: Diagnostics }) {
     <section className="sp-diag">
       <div className="sp-diag__head">
         <span className="sp-diag__title">🔧 Диагностика</span>
-        <button type="button" className="sp-icon-button" onClick={diag.close}>
+        <button type="button" className="sp-icon-button" title="Закрыть" onClick={diag.close}>
           ✕
         </button>
       </div>
