@@ -96,7 +96,20 @@ function ctrlCommand(port: number, command: string, params: string, timeoutMs = 
   });
 }
 
+/** Ports are picked before baresip binds them, and its own media ports may take one meanwhile. */
+const PORT_ATTEMPTS = 3;
+
 export async function startBaresip(o: BaresipOptions): Promise<BaresipHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBaresipOnce(o);
+    } catch (e) {
+      if (attempt >= PORT_ATTEMPTS || !/Address already in use|EADDRINUSE/i.test(String(e))) throw e;
+    }
+  }
+}
+
+async function startBaresipOnce(o: BaresipOptions): Promise<BaresipHandle> {
   const ownDir = !o.workDir;
   const workDir = o.workDir ?? mkdtempSync(join(tmpdir(), 'qvl-baresip-'));
   const recDir = join(workDir, 'rec');
