@@ -203,6 +203,12 @@ describe('malformed requests', () => {
     expect(r.request?.headers['call-id']).toBe('base@192.0.2.1');
   });
 
+  it('a response with an Expires in the old date form is kept, without the header', () => {
+    const text = ['SIP/2.0 200 OK', ...BASE, 'CSeq: 2 REGISTER', 'Expires: Thu, 01 Dec 2026 16:00:00 GMT', 'Contact: <sip:a@192.0.2.1>;expires=120', '', ''].join('\r\n');
+    const r = ok(text) as SipResponse;
+    expect([r.status, r.headers.expires, r.headers.contact?.[0]?.params.expires]).toEqual([200, undefined, '120']);
+  });
+
   it('another protocol version is answered with 505', () => {
     const r = parseMessage(request().replace('SIP/2.0\r\n', 'SIP/3.0\r\n'));
     expect(r.ok ? null : r.status).toBe(505);

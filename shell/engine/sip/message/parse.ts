@@ -22,6 +22,8 @@ export type ParseResult =
 interface Pending {
   error: string | null;
   status: number;
+  /** Parsing a response: nothing is answered, so a header the engine can do without is dropped, not fatal. */
+  response: boolean;
 }
 
 const fail = (p: Pending, error: string, status = 400): void => {
@@ -74,6 +76,9 @@ function addHeader(headers: SipHeaders, key: string, value: string, p: Pending):
     case 'max-forwards':
     case 'expires': {
       const v = parseWhole(value);
+      // Registrars of the RFC 2543 era answer with a date; the 2xx still stands, with the
+      // Contact's expires or the default taking the header's place.
+      if (v === null && key === 'expires' && p.response) return;
       if (v === null) return fail(p, `malformed ${key}`);
       const prev = headers[key];
       if (prev !== undefined && prev !== v) return fail(p, `conflicting ${key}`);
@@ -110,7 +115,7 @@ export function parseMessage(data: string): ParseResult {
   const startLine = startLine0.charCodeAt(startLine0.length - 1) === 0x0d ? startLine0.slice(0, -1) : startLine0;
   if (nl < 0) return { ok: false, error: 'no header section' };
   const headers: SipHeaders = {};
-  const p: Pending = { error: null, status: 400 };
+  const p: Pending = { error: null, status: 400, response: data.startsWith('SIP/', pos) };
   let request: SipRequest | null = null;
   let response: SipResponse | null = null;
 
