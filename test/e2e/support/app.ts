@@ -111,7 +111,9 @@ export class RunningApp {
     const endpoint = `http://127.0.0.1:${this.cdpPort}`;
     for (;;) {
       if (this.exitCode !== null) throw new Error(`the application ended with ${this.exitCode} before Chromium was up`);
-      const up = await fetch(`${endpoint}/json/version`).then((r) => r.ok, () => false);
+      // Attach only once the host has set Chromium up (its start page closed, its own
+      // session made): a client attaching while a target closes can lose the browser.
+      const up = /Chromium started/.test(this.output) && (await fetch(`${endpoint}/json/version`).then((r) => r.ok, () => false));
       if (up) break;
       if (Date.now() > deadline) throw new Error(`no remote debugging on ${endpoint} after ${timeoutMs} ms`);
       await sleep(100);
