@@ -1,21 +1,6 @@
-// The window the Chromium host's tests open: the softphone popup's shape.
+// The window the Chromium host's tests open: the softphone popup, as the core asks for it.
 
 import type { WindowSpec } from '../../../core/host';
+import { softphoneWindowSpec } from '../../../core/window-layout';
 
-export const softphoneSpec: WindowSpec = {
-  kind: 'softphone',
-  title: 'Софтфон',
-  width: 380,
-  height: 720,
-  minWidth: 360,
-  minHeight: 600,
-  frame: false,
-  resizable: true,
-  maximizable: false,
-  fullscreenable: false,
-  alwaysOnTop: false,
-  icon: '',
-  fragment: 'softphone',
-  backgroundThrottling: true,
-  autoplay: true,
-};
+export const softphoneSpec: WindowSpec = softphoneWindowSpec('');
