@@ -314,6 +314,19 @@ describe('transfer buttons', () => {
     expect(!!screen.queryByTitle('Конференция на троих (*3)')).toBe(transferAfter);
   });
 
+  it.each([
+    ['ends', call({ state: 'ended' })],
+    ['vanishes without an end (a reconnect)', null],
+  ])('transfer mode does not outlive a call that %s', async (_how, gone) => {
+    const { push } = mount({ call: call({ startedAt: Date.now() }) });
+    click(screen.getByTitle('Перевод с подтверждением (*2 + номер)'));
+    await advance(200);
+    push({ ...BASE, call: gone });
+    push({ ...BASE, call: call({ id: 'c2', startedAt: Date.now() }) });
+    expect(screen.queryByTitle('Конференция на троих (*3)')).toBeNull();
+    expect(screen.getByTitle('Вернуть вызов с перевода (*1)').className).toContain('sp-dim70');
+  });
+
   it('a tone sequence still pending when the call ends is not sent', async () => {
     const { push, sent } = mount({ call: call({ startedAt: Date.now() }) });
     click(screen.getByTitle('Перевод с подтверждением (*2 + номер)'));

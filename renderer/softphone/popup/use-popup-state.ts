@@ -60,6 +60,9 @@ export function usePopupState(): PopupState {
         setTones('');
         cancelTones();
       }
+      // Transfer mode belongs to a call; one that vanished without an end (a
+      // reconnect) must not leave it on for the next.
+      if (!call && prev.call) setTransfer(false);
       if (call?.state === 'ended' && prev.call?.state !== 'ended') {
         setNumber('');
         setTransfer(false);
