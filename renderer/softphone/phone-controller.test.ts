@@ -306,6 +306,20 @@ describe('end of a call', () => {
     expect(h.phone.call).toMatchObject({ id: 'call-2', state: 'ringing' });
   });
 
+  it("a second call's end shows its full 800 ms, whatever the first end's removal was doing", async () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.activeIncoming();
+    h.engine.ended();
+    await vi.advanceTimersByTimeAsync(200);
+    h.activeIncoming('+79990000000', 'call-2');
+    h.engine.ended();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.phone.call).toMatchObject({ id: 'call-2', state: 'ended' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.phone.call).toBeNull();
+  });
+
   it('closes the call card 15 s after the end; a later end starts the 15 s anew', async () => {
     const h = phoneHarness();
     h.phone.connect(SESSION);

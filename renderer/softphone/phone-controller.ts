@@ -101,6 +101,8 @@ export class PhoneController implements PhonePort {
   private unsubs: (() => void)[] = [];
   /** Bumped by every connect and disconnect: a credential refresh that outlives its connection is dropped. */
   private connection = 0;
+  /** The pending removal of an ended call: one at a time, so each end shows its full hold. */
+  private endedRemoval: ReturnType<typeof setTimeout> | null = null;
   private readonly deps: Required<PhoneControllerDeps>;
 
   constructor(deps: PhoneControllerDeps = {}) {
@@ -357,7 +359,9 @@ export class PhoneController implements PhonePort {
       this.call = { ...this.call, state: 'ended' };
       this.notify();
     }
-    setTimeout(() => {
+    if (this.endedRemoval !== null) clearTimeout(this.endedRemoval);
+    this.endedRemoval = setTimeout(() => {
+      this.endedRemoval = null;
       // A newer call that started meanwhile stays.
       if (this.call?.state !== 'ended') return;
       this.call = null;
