@@ -75,3 +75,30 @@ describe('a start while another instance holds the socket but takes no connectio
     }
   });
 });
+
+describe('the per-user application folder', () => {
+  it.each([
+    ['made by this start', false],
+    ['left open by an older start', true],
+  ])('is this user\'s alone (0700) when %s', async (_when, existing) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-host-'));
+    roots.push(root);
+    const appFolder = path.join(root, 'config', 'Платформа Кворвел');
+    if (existing) fs.mkdirSync(appFolder, { recursive: true, mode: 0o755 });
+    const host = new ChromiumHost({
+      env: { HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), PATH: '' },
+      argv: [],
+      rendererDir: path.join(root, 'renderer'),
+      bridgeInitFile: path.join(root, 'bridge-init.js'),
+      launchCommand: ['app'],
+      logger: memoryLogger(),
+    });
+    try {
+      expect(await host.requestSingleInstanceLock()).toBe(true);
+      expect(fs.statSync(appFolder).mode & 0o777).toBe(0o700);
+    } finally {
+      host.quit();
+      await host.whenExited();
+    }
+  });
+});

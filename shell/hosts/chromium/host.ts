@@ -226,7 +226,10 @@ export class ChromiumHost implements DesktopHost {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     try {
-      mkdirSync(this.appFolder, { recursive: true });
+      // The folder holds the instance socket, the SIP log and the browser profile:
+      // this user's alone, also when an older start made it with the default mode.
+      mkdirSync(this.appFolder, { recursive: true, mode: 0o700 });
+      chmodSync(this.appFolder, 0o700);
       const socket = instanceSocketPath(this.appFolder, this.env);
       this.lock = await acquireInstanceLock(socket, this.argv, (argv) => this.secondStart(argv), this.log);
     } catch (err) {
