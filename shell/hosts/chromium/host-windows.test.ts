@@ -13,7 +13,7 @@ import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harnes
 import { FakeClock } from '../../engine/testing/fake-clock';
 import { ChromiumHost } from './host';
 import { FakeBrowser, type BrowserFaults } from './testing/fake-browser';
-import { softphoneSpec } from './testing/window-spec';
+import { softphoneSpec } from './testing/softphone-window';
 
 const READY_TIMEOUT_MS = 30_000;
 

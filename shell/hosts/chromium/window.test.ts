@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../core/logger';
 import { ChromiumWindow, type WindowDriver, type WindowState } from './window';
-import { softphoneSpec } from './testing/window-spec';
+import { softphoneSpec } from './testing/softphone-window';
 
 const log = { ...createLogger(), debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
