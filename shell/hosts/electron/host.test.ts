@@ -12,6 +12,7 @@ import type { FakeBrowserWindow, FakeElectron, FakeMenu, FakeNotification } from
 import { contextMenuTemplate, ElectronHost, trayTemplate, type UpdaterLike } from './host';
 import { updateFeedUrl } from './feed';
 import type { WindowSpec } from '../../core/host';
+import { mainWindowSpec } from '../../core/window-layout';
 
 vi.mock('electron', async () => (await import('./testing/fake-electron')).createFakeElectron());
 
@@ -19,25 +20,9 @@ const electron = electronModule as unknown as FakeElectron;
 const RENDERER = path.resolve('/opt/app/build/renderer/index.html');
 const OWN = pathToFileURL(RENDERER).href;
 
+/** The main window as the core asks for it, with what a test changes. */
 function spec(over: Partial<WindowSpec> = {}): WindowSpec {
-  return {
-    kind: 'main',
-    title: 'Платформа Кворвел v1.1.29',
-    width: 1120,
-    height: 740,
-    minWidth: 800,
-    minHeight: 560,
-    frame: true,
-    resizable: true,
-    maximizable: true,
-    fullscreenable: true,
-    alwaysOnTop: false,
-    icon: '/nonexistent/taskbar.ico',
-    fragment: '',
-    backgroundThrottling: false,
-    autoplay: true,
-    ...over,
-  };
+  return { ...mainWindowSpec('/nonexistent/taskbar.ico'), ...over };
 }
 
 function fakeUpdater(): UpdaterLike & { feed: unknown; events: Map<string, () => void> } {
