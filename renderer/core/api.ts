@@ -56,8 +56,24 @@ export const secureStore = {
   removeItem: (key: string): Promise<void> => qvlSecure().clear(key),
 };
 
+/**
+ * The record this view last stored, read or cleared: what polls that must not
+ * touch the store on every round (the call-card polls) take their token from.
+ */
+let knownSession: SessionRecord | null = null;
+
+export function knownStoredSession(): SessionRecord | null {
+  return knownSession;
+}
+
+/** Forgets the remembered record: a test's clean slate. */
+export function forgetKnownSession(): void {
+  knownSession = null;
+}
+
 export async function saveSession(record: SessionRecord): Promise<void> {
   await secureStore.setItem(SESSION_KEY, JSON.stringify(record));
+  knownSession = record;
 }
 
 /** The stored record, or null when none is stored or what is stored is unreadable. */
@@ -72,13 +88,15 @@ export async function loadSession(): Promise<SessionRecord | null> {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isObject(parsed) || typeof parsed.domain !== 'string' || parsed.domain === '') return null;
-    return parsed as unknown as SessionRecord;
+    knownSession = parsed as unknown as SessionRecord;
+    return knownSession;
   } catch {
     return null;
   }
 }
 
 export async function clearSession(): Promise<void> {
+  knownSession = null;
   await secureStore.removeItem(SESSION_KEY);
 }
 

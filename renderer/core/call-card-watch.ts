@@ -5,11 +5,12 @@
 //
 // Both ask "/api/call-card/active" directly, not through `apiRequest`: a 401 here
 // must neither refresh the token nor sign the user out. They take the token of
-// the stored record, which the other requests' refreshes keep current, so the
-// card still opens once the token the view started with has expired.
+// the record this view last stored, which the other requests' refreshes keep
+// current (without a store read per round), so the card still opens once the
+// token the view started with has expired.
 
 import type { CallCardData } from '../../shell/bridge/contract';
-import { httpFetch, loadSession, type SessionRecord } from './api';
+import { httpFetch, knownStoredSession, type SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
 import { cancelCardCloseTimer, cardCloseTimerPending, setCardCloseTimer } from './card-close';
 import type { PhonePort } from './phone-port';
@@ -37,8 +38,8 @@ export function activeCallUrl(domain: string): string {
  */
 export async function fetchActiveCall(started: SessionRecord): Promise<{ body: unknown } | undefined> {
   try {
-    const stored = await loadSession();
-    const session = stored && stored.domain === started.domain && stored.token ? stored : started;
+    const known = knownStoredSession();
+    const session = known && known.domain === started.domain && known.token ? known : started;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (session.token) headers.Authorization = `Bearer ${session.token}`;
     const res = await httpFetch(activeCallUrl(session.domain), { method: 'GET', headers });

@@ -4,7 +4,7 @@
 
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import { setFetch, setSignOutHandler, type SessionRecord } from '../core/api';
+import { forgetKnownSession, setFetch, setSignOutHandler, type SessionRecord } from '../core/api';
 import { cancelCardCloseTimer } from '../core/card-close';
 import { conversationLabels, stopUnreadWatch } from '../core/unread';
 import { FakeBridge } from './fake-bridge';
@@ -34,6 +34,7 @@ export function viewEnv(): ViewEnv {
       conversationLabels.clear();
       cancelCardCloseTimer();
       setSignOutHandler(null);
+      forgetKnownSession();
       setFetch(null);
       uninstall();
       vi.unstubAllGlobals();
