@@ -16,7 +16,7 @@ export async function startTestPbx(opts: Partial<KamailioOptions> = {}): Promise
     try {
       return await startKamailio({ users: [USER_101], ...opts, port: await freePort() });
     } catch (e) {
-      if (attempt >= 3 || !/Address already in use|EADDRINUSE|bind/i.test(String(e))) throw e;
+      if (attempt >= 3 || !/Address already in use|EADDRINUSE/i.test(String(e))) throw e;
     }
   }
 }
