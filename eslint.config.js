@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['build/**', 'dist/**', 'node_modules/**', 'coverage/**', 'demo/.data/**', '.test-output/**'] },
@@ -23,7 +24,18 @@ export default tseslint.config(
   },
   {
     // Command-line tools, scripts, benchmarks and tests talk to a terminal.
-    files: ['scripts/**', 'bench/**', 'test/**', 'demo/**', 'shell/engine/cli/**', '**/*.test.ts', '**/*.test.tsx', 'shell/core/logger.ts'],
+    files: [
+      'scripts/**',
+      'bench/**',
+      'test/**',
+      'demo/**',
+      'shell/engine/cli/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'shell/core/logger.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
+  // Layout is the formatter's (prettier --check runs beside lint); no style rule may fight it.
+  prettier,
 );

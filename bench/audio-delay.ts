@@ -52,7 +52,8 @@ const MIC_PERIOD = 4000;
 const THRESHOLD = 3000;
 const QUIET = RATE / 10;
 
-const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const arg = (name: string): string | undefined =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const phaseSeconds = Number(arg('seconds') ?? 6);
 const calls = Number(arg('calls') ?? 3);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -64,7 +65,10 @@ const now = (): number => performance.timeOrigin + performance.now();
 function burst(amplitude = 16000): Int16Array {
   const n = 32;
   const out = new Int16Array(n);
-  for (let i = 0; i < n; i++) out[i] = Math.round(amplitude * Math.sin((2 * Math.PI * 1000 * i) / RATE) * 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1))));
+  for (let i = 0; i < n; i++)
+    out[i] = Math.round(
+      amplitude * Math.sin((2 * Math.PI * 1000 * i) / RATE) * 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1))),
+    );
   return out;
 }
 const BURST = burst();
@@ -170,7 +174,10 @@ class Figures {
 
   line(): string {
     const v = this.all;
-    const perCall = this.calls.length > 1 ? `; calls ${this.calls.map((c) => (c.reduce((a, b) => a + b, 0) / c.length).toFixed(1)).join(' / ')}` : '';
+    const perCall =
+      this.calls.length > 1
+        ? `; calls ${this.calls.map((c) => (c.reduce((a, b) => a + b, 0) / c.length).toFixed(1)).join(' / ')}`
+        : '';
     return `${this.mean.toFixed(1).padStart(6)} ms  (${Math.min(...v).toFixed(1)} … ${Math.max(...v).toFixed(1)}, ${v.length} clicks${perCall})`;
   }
 }
@@ -346,11 +353,26 @@ async function applicationCall(s: SignedInApp, probe: Probe, number: string): Pr
   // frame waits (159 - j) samples for the frame to fill and is heard j samples
   // after the frame arrives: 20 ms of framing in all, wherever it sits.
   const micRender = renderTimes(mic, offset);
-  const micLine: Timeline = { samples: mic.samples, block: mic.blockSize, rate: mic.rate, times: micRender, side: 'speak' };
+  const micLine: Timeline = {
+    samples: mic.samples,
+    block: mic.blockSize,
+    rate: mic.rate,
+    times: micRender,
+    side: 'speak',
+  };
   const frameOf = Math.round((FRAME * mic.rate) / RATE);
   const spoken = findClicks(mic.samples);
-  const heard = findClicks(upEar.samples).map((p) => ({ at: timeAt(upEar, p), arrived: upEar.times[Math.floor(p / FRAME)]! }));
-  const parts = { up: [] as number[], framing: [] as number[], block: [] as number[], loop: [] as number[], send: [] as number[] };
+  const heard = findClicks(upEar.samples).map((p) => ({
+    at: timeAt(upEar, p),
+    arrived: upEar.times[Math.floor(p / FRAME)]!,
+  }));
+  const parts = {
+    up: [] as number[],
+    framing: [] as number[],
+    block: [] as number[],
+    loop: [] as number[],
+    send: [] as number[],
+  };
   for (const h of heard) {
     const p = spoken.filter((x) => timeAt(micLine, x) <= h.at && h.at - timeAt(micLine, x) < 300).at(-1);
     if (p === undefined) continue;
@@ -371,11 +393,22 @@ async function applicationCall(s: SignedInApp, probe: Probe, number: string): Pr
   figures.upSend.add(parts.send);
 
   // Down, less the probe's own 20 ms of frame filling.
-  const playLine: Timeline = { samples: play.samples, block: play.blockSize, rate: play.rate, times: renderTimes(play, offset), side: 'hear' };
+  const playLine: Timeline = {
+    samples: play.samples,
+    block: play.blockSize,
+    rate: play.rate,
+    times: renderTimes(play, offset),
+    side: 'hear',
+  };
   const played = findClicks(play.samples).map((p) => timeAt(playLine, p));
   figures.down.add(delays(downMouth, played).map((d) => d - FRAME_MS));
   figures.downBridge.add(delays(downSent, atPage));
-  figures.downQueue.add(delays(atPage.map((t) => t + BURST_CENTRE / (RATE / 1000)), played));
+  figures.downQueue.add(
+    delays(
+      atPage.map((t) => t + BURST_CENTRE / (RATE / 1000)),
+      played,
+    ),
+  );
 }
 
 /** The probe calls baresip's echo and hears its clicks come back. */
@@ -388,7 +421,12 @@ async function echoCall(probe: Probe, number: string): Promise<void> {
   await sleep(phaseSeconds * 1000);
   await stop();
   const ear = probeEar(probe);
-  figures.echo.add(delays(probeMouth(probe), findClicks(ear.samples).map((p) => timeAt(ear, p))));
+  figures.echo.add(
+    delays(
+      probeMouth(probe),
+      findClicks(ear.samples).map((p) => timeAt(ear, p)),
+    ),
+  );
   await callEnded(probe.engine);
 }
 
@@ -409,7 +447,9 @@ async function sourceCall(probe: Probe, number: string): Promise<void> {
   const spokenAt = (pos: number): number => started - FRAME_MS + ((pos + 1) * 1000) / RATE;
   // Which click of the WAV each one is: they are 400 ms apart, the delay far less.
   const heard = findClicks(ear.samples).map((p) => timeAt(ear, p));
-  figures.source.add(heard.map((h) => h - spokenAt(Math.round((h - started) / periodMs) * PROBE_PERIOD + BURST_CENTRE)));
+  figures.source.add(
+    heard.map((h) => h - spokenAt(Math.round((h - started) / periodMs) * PROBE_PERIOD + BURST_CENTRE)),
+  );
   await callEnded(probe.engine);
 }
 
@@ -420,7 +460,11 @@ async function main(): Promise<void> {
   writeFileSync(micWav, encodeWav(clickTrain(2 * MIC_PERIOD, MIC_PERIOD)));
   const phoneWav = join(work, 'phone.wav');
   writeFileSync(phoneWav, encodeWav(clickTrain(RATE * 60, PROBE_PERIOD)));
-  const accounts = { probe: { user: '201', pass: 'probe-201' }, echo: { user: '202', pass: 'echo-202' }, speaker: { user: '203', pass: 'speaker-203' } };
+  const accounts = {
+    probe: { user: '201', pass: 'probe-201' },
+    echo: { user: '202', pass: 'echo-202' },
+    speaker: { user: '203', pass: 'speaker-203' },
+  };
 
   const s = await startSignedInApp({ env: { QVL_FAKE_MIC_WAV: micWav }, pbxUsers: Object.values(accounts) });
   const phones: BaresipHandle[] = [];
@@ -433,7 +477,14 @@ async function main(): Promise<void> {
     await watchBridgeClicks(s.main);
     probe = await startProbe(accounts.probe.user, accounts.probe.pass);
     const registrar = { host: '127.0.0.1', port: SIP_PORT };
-    phones.push(await startBaresip({ ...accounts.echo, registrar, play: phoneWav, audio: { source: 'aubridge,echo', player: 'aubridge,echo' } }));
+    phones.push(
+      await startBaresip({
+        ...accounts.echo,
+        registrar,
+        play: phoneWav,
+        audio: { source: 'aubridge,echo', player: 'aubridge,echo' },
+      }),
+    );
     phones.push(await startBaresip({ ...accounts.speaker, registrar, play: phoneWav }));
     for (let call = 0; call < calls; call++) {
       await applicationCall(s, probe, accounts.probe.user);

@@ -51,14 +51,20 @@ async function engineCall(seconds: number, pbxPort: number): Promise<CpuResult> 
   };
   b.on('incomingCall', () => setImmediate(() => b.accept()));
   const up = Promise.all([registered(a), registered(b)]);
-  await Promise.all(USERS.map((u, i) => [a, b][i]!.start({ host: '127.0.0.1', proxyPort: pbxPort, ...u, transport: 'udp' })));
+  await Promise.all(
+    USERS.map((u, i) => [a, b][i]!.start({ host: '127.0.0.1', proxyPort: pbxPort, ...u, transport: 'udp' })),
+  );
   await up;
   const bothActive = Promise.all([active(a), active(b)]);
   a.invite(USERS[1]!.user);
   await bothActive;
 
-  const frameA = Int16Array.from({ length: 160 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)));
-  const frameB = Int16Array.from({ length: 160 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 8000)));
+  const frameA = Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)),
+  );
+  const frameB = Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 8000)),
+  );
   let sent = 0;
   // The same timer as the floor's, so that only the engine's own work differs.
   const pacer = setInterval(() => {
@@ -79,7 +85,13 @@ async function engineCall(seconds: number, pbxPort: number): Promise<CpuResult> 
   a.stop();
   b.stop();
   void sink;
-  return { mode: 'engine', seconds, cpuSeconds: (d.user + d.system) / 1e6, packetsSent: sentDuring, packetsReceived: received };
+  return {
+    mode: 'engine',
+    seconds,
+    cpuSeconds: (d.user + d.system) / 1e6,
+    packetsSent: sentDuring,
+    packetsReceived: received,
+  };
 }
 
 function runChild(script: string, args: string[]): CpuResult {
@@ -112,8 +124,15 @@ async function main(): Promise<void> {
   try {
     for (let i = 1; i <= rounds; i++) {
       // Floor and engine in turn, so that a change in the machine's load hits both.
-      const floor = runChild(fileURLToPath(new URL('./rtp-cpu.ts', import.meta.url)), ['--child=bare', `--seconds=${seconds}`]);
-      const engine = runChild(fileURLToPath(import.meta.url), ['--child=engine', `--seconds=${seconds}`, `--pbx=${pbx.port}`]);
+      const floor = runChild(fileURLToPath(new URL('./rtp-cpu.ts', import.meta.url)), [
+        '--child=bare',
+        `--seconds=${seconds}`,
+      ]);
+      const engine = runChild(fileURLToPath(import.meta.url), [
+        '--child=engine',
+        `--seconds=${seconds}`,
+        `--pbx=${pbx.port}`,
+      ]);
       floors.push(perMinute(floor));
       engines.push(perMinute(engine));
       console.log(`round ${i}: ${line(floor)}`);

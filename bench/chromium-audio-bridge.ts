@@ -33,7 +33,14 @@ writeFileSync(path.join(views, 'index.html'), '<!doctype html><title>bench</titl
 if (!process.env.BENCH_LOG) setLogSink(() => undefined);
 
 const host = new ChromiumHost({
-  env: { PATH: process.env.PATH, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'), QVL_HEADLESS: '1', QVL_CDP_PORT: String(cdpPort) },
+  env: {
+    PATH: process.env.PATH,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    QVL_HEADLESS: '1',
+    QVL_CDP_PORT: String(cdpPort),
+  },
   argv: ['bench'],
   rendererDir: views,
   bridgeInitFile: path.join(root, 'build', 'chromium', 'bridge-init.js'),
@@ -50,18 +57,38 @@ await ready;
 
 const kinds = ['main', 'softphone', 'autocall', 'call-card'] as const;
 const windows: AppWindow[] = kinds.map((kind) =>
-  host.createWindow({ kind, title: kind, width: 400, height: 300, minWidth: 1, minHeight: 1, frame: true, resizable: true, maximizable: false, fullscreenable: false, alwaysOnTop: false, icon: '', fragment: kind === 'main' ? '' : kind, backgroundThrottling: kind !== 'main', autoplay: true } satisfies WindowSpec),
+  host.createWindow({
+    kind,
+    title: kind,
+    width: 400,
+    height: 300,
+    minWidth: 1,
+    minHeight: 1,
+    frame: true,
+    resizable: true,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: false,
+    icon: '',
+    fragment: kind === 'main' ? '' : kind,
+    backgroundThrottling: kind !== 'main',
+    autoplay: true,
+  } satisfies WindowSpec),
 );
 await Promise.all(windows.map((w) => new Promise<void>((r) => w.onReadyToShow(r))));
 if (process.env.BENCH_SHOW) for (const w of windows) w.show();
 
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { noDefaults: true });
-const pages = browser.contexts()[0]!.pages().filter((p) => p.url().includes('/index.html'));
+const pages = browser
+  .contexts()[0]!
+  .pages()
+  .filter((p) => p.url().includes('/index.html'));
 type W = typeof globalThis & { qvl: QvlApi; __rx: number; __send: ReturnType<typeof setInterval> };
 const mainPage = pages.find((p) => !new URL(p.url()).hash)!;
 for (const p of pages) {
   await p.evaluate(() => ((globalThis as W).__rx = 0));
-  if (mode === 'all' || p === mainPage) await p.evaluate(() => void (globalThis as W).qvl.sipNative.onAudio(() => (globalThis as W).__rx++));
+  if (mode === 'all' || p === mainPage)
+    await p.evaluate(() => void (globalThis as W).qvl.sipNative.onAudio(() => (globalThis as W).__rx++));
 }
 
 function chromiumTicks(): number {
@@ -107,7 +134,9 @@ const cpu = process.cpuUsage(cpu0);
 const chromeSec = (chromiumTicks() - chrome0) / 100;
 const received = await Promise.all(pages.map((p) => p.evaluate(() => (globalThis as W).__rx)));
 
-console.log(`${idle ? 'baseline without audio' : `audio over the Chromium host's bridge, listened to in ${mode === 'all' ? 'every window' : 'the main view'}`}, ${windows.length} windows, ${elapsed.toFixed(1)} s`);
+console.log(
+  `${idle ? 'baseline without audio' : `audio over the Chromium host's bridge, listened to in ${mode === 'all' ? 'every window' : 'the main view'}`}, ${windows.length} windows, ${elapsed.toFixed(1)} s`,
+);
 console.log(`  to the views:   ${rxSent} frames sent to each window, received ${received.join(' / ')}`);
 console.log(`  from the main view: ${txFrames} frames received (${(txFrames / elapsed).toFixed(1)} a second)`);
 console.log(`  shell process CPU: ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(1)} % of one core`);

@@ -70,8 +70,12 @@ async function sessions(seconds: number): Promise<CpuResult> {
   const [pa, pb] = await Promise.all([a.open(), b.open()]);
   a.setPeer(LOOPBACK, pb);
   b.setPeer(LOOPBACK, pa);
-  const frameA = Int16Array.from({ length: 160 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)));
-  const frameB = Int16Array.from({ length: 160 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 8000)));
+  const frameA = Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)),
+  );
+  const frameB = Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 8000)),
+  );
   let sent = 0;
   const cpu = await paced(seconds, () => {
     a.sendPcm(frameA);

@@ -10,7 +10,8 @@ const require = createRequire(import.meta.url);
 const sipPkg = require('sip') as { parse(s: string): unknown; stringify(m: unknown): string };
 
 const crlf = (s: string): string => s.replace(/\r?\n/g, '\r\n');
-const withBody = (head: string, body = ''): string => crlf(head).replace(/\r\n$/, '') + `\r\nContent-Length: ${body.length}\r\n\r\n` + body;
+const withBody = (head: string, body = ''): string =>
+  crlf(head).replace(/\r\n$/, '') + `\r\nContent-Length: ${body.length}\r\n\r\n` + body;
 
 const sdp = (ip: string, port: number): string =>
   crlf(`v=0
@@ -200,12 +201,15 @@ function main(): void {
   const pad = (s: string, n: number): string => s.padEnd(n);
   console.log(`corpus: ${messages.length} messages (${Object.keys(CORPUS).join(', ')}), ${ROUNDS} rounds, best of 5`);
   console.log(`${pad('', 18)}${pad('parse ns/msg', 16)}parse+serialise ns/msg`);
-  for (const [name, r] of Object.entries(results)) console.log(`${pad(name, 18)}${pad(r.parse.toFixed(0), 16)}${r.both.toFixed(0)}`);
+  for (const [name, r] of Object.entries(results))
+    console.log(`${pad(name, 18)}${pad(r.parse.toFixed(0), 16)}${r.both.toFixed(0)}`);
   const ours = results['our layer'];
   const theirs = results['npm sip 0.0.6'];
   if (ours && theirs) {
     const [p, b] = [theirs.parse / ours.parse, theirs.both / ours.both];
-    console.log(`throughput vs npm sip: parse ${p.toFixed(2)}x, parse+serialise ${b.toFixed(2)}x; goal 2x ${p >= 2 && b >= 2 ? 'met' : 'NOT met'}`);
+    console.log(
+      `throughput vs npm sip: parse ${p.toFixed(2)}x, parse+serialise ${b.toFixed(2)}x; goal 2x ${p >= 2 && b >= 2 ? 'met' : 'NOT met'}`,
+    );
   }
   if (sink < 0) console.log(sink);
 }

@@ -36,7 +36,7 @@ function playback(rate: number): number {
   const q = new PlaybackQueue();
   const pcm = Int16Array.from({ length: 160 }, (_, i) => Math.round(Math.sin(i / 5) * 8000));
   const out = new Float32Array(BLOCK);
-  const blocksPerFrame = (rate / 50) / BLOCK;
+  const blocksPerFrame = rate / 50 / BLOCK;
   let owed = 0;
   const ms = cpuMs(() => {
     for (let f = 0; f < 50 * SECONDS; f++) {
@@ -54,6 +54,10 @@ for (const rate of [8000, 44100, 48000]) {
   const c = capture(rate);
   const p = playback(rate);
   worst = Math.max(worst, c + p);
-  console.log(`  ${String(rate).padStart(5)} Hz  capture ${c.toFixed(3)}  playback ${p.toFixed(3)}  both ${(c + p).toFixed(3)}`);
+  console.log(
+    `  ${String(rate).padStart(5)} Hz  capture ${c.toFixed(3)}  playback ${p.toFixed(3)}  both ${(c + p).toFixed(3)}`,
+  );
 }
-console.log(`worst ${worst.toFixed(3)} ms/s, goal < ${GOAL_MS_PER_S} ms/s: ${worst < GOAL_MS_PER_S ? 'met' : 'NOT met'}`);
+console.log(
+  `worst ${worst.toFixed(3)} ms/s, goal < ${GOAL_MS_PER_S} ms/s: ${worst < GOAL_MS_PER_S ? 'met' : 'NOT met'}`,
+);

@@ -13,4 +13,5 @@ const phone = new PhoneController();
 const views = { softphone: SoftphoneView };
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppRoot fragment={window.location.hash.replace(/^#/, '')} phone={phone} views={views} />);
+if (root)
+  createRoot(root).render(<AppRoot fragment={window.location.hash.replace(/^#/, '')} phone={phone} views={views} />);

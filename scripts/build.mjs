@@ -30,7 +30,9 @@ if (only !== 'renderer') {
       target: 'node20',
       external: ['playwright-core', 'better-sqlite3'],
       // Packages bundled from CommonJS call require at run time.
-      banner: { js: "import { createRequire as __qvl_createRequire } from 'node:module'; const require = __qvl_createRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __qvl_createRequire } from 'node:module'; const require = __qvl_createRequire(import.meta.url);",
+      },
     }),
     esbuild({
       ...common,
@@ -65,9 +67,13 @@ if (only !== 'renderer') {
   ]);
 
   const preload = readFileSync(`${root}build/electron/preload.cjs`, 'utf8');
-  const required = [...preload.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]).filter((m) => m !== 'electron');
+  const required = [...preload.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)]
+    .map((m) => m[1])
+    .filter((m) => m !== 'electron');
   if (required.length) {
-    console.error(`build/electron/preload.cjs must be self-contained, but requires: ${[...new Set(required)].join(', ')}`);
+    console.error(
+      `build/electron/preload.cjs must be self-contained, but requires: ${[...new Set(required)].join(', ')}`,
+    );
     process.exit(1);
   }
 }

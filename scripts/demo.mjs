@@ -39,7 +39,9 @@ const tools = [
 ];
 const missing = tools.filter(([, , present]) => !present());
 if (missing.length) {
-  console.error(`The demo needs ${missing.map(([n]) => n).join(', ')}. Install with:\n  apt-get install -y ${missing.map(([, p]) => p).join(' ')}`);
+  console.error(
+    `The demo needs ${missing.map(([n]) => n).join(', ')}. Install with:\n  apt-get install -y ${missing.map(([, p]) => p).join(' ')}`,
+  );
   process.exit(1);
 }
 
@@ -144,7 +146,8 @@ function startChild(name, args, env = process.env) {
 const { startReferenceServer, ECHO_EXTENSION } = await tsImport('../demo/server/index.ts', import.meta.url);
 const { startKamailio } = await tsImport('../demo/pbx/kamailio.ts', import.meta.url);
 
-let port = opts.port !== undefined ? Number(opts.port) : process.env.QVL_DEMO_PORT ? Number(process.env.QVL_DEMO_PORT) : 8443;
+let port =
+  opts.port !== undefined ? Number(opts.port) : process.env.QVL_DEMO_PORT ? Number(process.env.QVL_DEMO_PORT) : 8443;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[demo] not a port number: ${opts.port ?? process.env.QVL_DEMO_PORT}`);
   process.exit(2);
@@ -188,9 +191,21 @@ const echoUser = sipUsers.find((u) => u.username === ECHO_EXTENSION);
 let echoNote = `${ECHO_EXTENSION}: not started (no such SIP account in the demo company)`;
 if (echoUser) {
   const args = [
-    '--import', 'tsx', softphone, '--host', server.settings.sipHost, '--proxy-port', String(SIP_PORT),
-    '--user', echoUser.username, '--dns-fallback', '',
-    '--log', join(server.settings.dataDir, 'echo', 'sip.log'), 'answer', '--echo',
+    '--import',
+    'tsx',
+    softphone,
+    '--host',
+    server.settings.sipHost,
+    '--proxy-port',
+    String(SIP_PORT),
+    '--user',
+    echoUser.username,
+    '--dns-fallback',
+    '',
+    '--log',
+    join(server.settings.dataDir, 'echo', 'sip.log'),
+    'answer',
+    '--echo',
   ];
   // The softphone may take one call per run: the echo is started again after each,
   // unless it keeps ending at once (then something is wrong and it is left off).
@@ -242,7 +257,10 @@ console.log(`\n${line}
    Адрес для входа:  ${server.domain}
    Логин:            ${server.demoCredentials.login}
    Пароль:           ${server.demoCredentials.password}
- Extensions: ${sipUsers.filter((u) => u.username !== ECHO_EXTENSION).map((u) => `${u.username} ${u.displayName}`).join(', ')}
+ Extensions: ${sipUsers
+   .filter((u) => u.username !== ECHO_EXTENSION)
+   .map((u) => `${u.username} ${u.displayName}`)
+   .join(', ')}
    ${echoNote}
  Application: ${appNote}
  Simulation hooks: ${server.url}/__sim/… (see demo/README.md)

@@ -48,7 +48,8 @@ export function encodePng(img) {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width * 4 + 1)] = 0;
-    for (let x = 0; x < width * 4; x++) raw[y * (width * 4 + 1) + 1 + x] = Math.round(Math.max(0, Math.min(1, rgba[y * width * 4 + x])) * 255);
+    for (let x = 0; x < width * 4; x++)
+      raw[y * (width * 4 + 1) + 1 + x] = Math.round(Math.max(0, Math.min(1, rgba[y * width * 4 + x])) * 255);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -93,7 +94,7 @@ function fill(img, color, sdf) {
       const i = (y * img.width + x) * 4;
       const da = img.rgba[i + 3];
       const oa = a + da * (1 - a);
-      for (let c = 0; c < 3; c++) img.rgba[i + c] = (color[c] / 255 * a + img.rgba[i + c] * da * (1 - a)) / oa;
+      for (let c = 0; c < 3; c++) img.rgba[i + c] = ((color[c] / 255) * a + img.rgba[i + c] * da * (1 - a)) / oa;
       img.rgba[i + 3] = oa;
     }
   }
@@ -115,7 +116,8 @@ function segmentDistance(px, py, ax, ay, bx, by) {
 /** Round-capped strokes along polylines. */
 const strokes = (lines, width) => (x, y) => {
   let d = Infinity;
-  for (const pts of lines) for (let i = 1; i < pts.length; i++) d = Math.min(d, segmentDistance(x, y, ...pts[i - 1], ...pts[i]));
+  for (const pts of lines)
+    for (let i = 1; i < pts.length; i++) d = Math.min(d, segmentDistance(x, y, ...pts[i - 1], ...pts[i]));
   return d - width / 2;
 };
 
@@ -134,25 +136,87 @@ function drawMark(img, color, size, ox = 0, oy = 0) {
   const r = s * 0.24;
   const w = Math.max(1.4, s * 0.105);
   const ring = (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2;
-  const tail = strokes([[[cx + r * 0.62, cy + r * 0.62], [ox + s * 0.76, oy + s * 0.75]]], w);
+  const tail = strokes(
+    [
+      [
+        [cx + r * 0.62, cy + r * 0.62],
+        [ox + s * 0.76, oy + s * 0.75],
+      ],
+    ],
+    w,
+  );
   fill(img, WHITE, (x, y) => Math.min(ring(x, y), tail(x, y)));
 }
 
 /** Capital letters of the word mark as strokes in a box one unit high; each with its advance. */
 const GLYPHS = {
-  К: { w: 0.62, lines: [[[0, 0], [0, 1]], [[0.6, 0], [0.05, 0.52]], [[0.18, 0.42], [0.62, 1]]] },
+  К: {
+    w: 0.62,
+    lines: [
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      [
+        [0.6, 0],
+        [0.05, 0.52],
+      ],
+      [
+        [0.18, 0.42],
+        [0.62, 1],
+      ],
+    ],
+  },
   В: {
     w: 0.62,
     lines: [
-      [[0, 0], [0, 1]],
+      [
+        [0, 0],
+        [0, 1],
+      ],
       [[0, 0], [0.33, 0], ...arc(0.33, 0.235, 0.235, 0.235, -Math.PI / 2, Math.PI / 2), [0, 0.47]],
       [[0, 0.47], [0.36, 0.47], ...arc(0.36, 0.735, 0.265, 0.265, -Math.PI / 2, Math.PI / 2), [0, 1]],
     ],
   },
   О: { w: 0.78, lines: [arc(0.39, 0.5, 0.39, 0.5, 0, Math.PI * 2, 64)] },
-  Р: { w: 0.6, lines: [[[0, 0], [0, 1]], [[0, 0], [0.32, 0], ...arc(0.32, 0.27, 0.27, 0.27, -Math.PI / 2, Math.PI / 2), [0, 0.54]]] },
-  Е: { w: 0.55, lines: [[[0.55, 0], [0, 0], [0, 1], [0.55, 1]], [[0, 0.5], [0.47, 0.5]]] },
-  Л: { w: 0.66, lines: [[[0.66, 1], [0.66, 0], [0.2, 0], [0.16, 0.55], [0.1, 0.86], [0, 1]]] },
+  Р: {
+    w: 0.6,
+    lines: [
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      [[0, 0], [0.32, 0], ...arc(0.32, 0.27, 0.27, 0.27, -Math.PI / 2, Math.PI / 2), [0, 0.54]],
+    ],
+  },
+  Е: {
+    w: 0.55,
+    lines: [
+      [
+        [0.55, 0],
+        [0, 0],
+        [0, 1],
+        [0.55, 1],
+      ],
+      [
+        [0, 0.5],
+        [0.47, 0.5],
+      ],
+    ],
+  },
+  Л: {
+    w: 0.66,
+    lines: [
+      [
+        [0.66, 1],
+        [0.66, 0],
+        [0.2, 0],
+        [0.16, 0.55],
+        [0.1, 0.86],
+        [0, 1],
+      ],
+    ],
+  },
 };
 
 function drawWord(img, word, color, x0, y0, height, stroke) {

@@ -12,14 +12,19 @@ const chromium = process.env.QVL_CHROMIUM || '/usr/bin/chromium';
 try {
   accessSync(chromium, constants.X_OK);
 } catch {
-  console.error(`Chromium is not installed at ${chromium}.\nInstall it with:\n  apt-get install -y chromium\nor point QVL_CHROMIUM at another Chromium.`);
+  console.error(
+    `Chromium is not installed at ${chromium}.\nInstall it with:\n  apt-get install -y chromium\nor point QVL_CHROMIUM at another Chromium.`,
+  );
   process.exit(1);
 }
 
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const app = spawn(process.execPath, [join(root, 'build', 'chromium', 'main.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const app = spawn(process.execPath, [join(root, 'build', 'chromium', 'main.mjs'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 // The terminal's Ctrl-C reaches the application by itself; a stop of this script is passed on.
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
 process.on('SIGINT', () => undefined);

@@ -40,21 +40,43 @@ function countReport(file) {
 }
 
 // Real peers and the browser come from Debian; say exactly what to install.
-const needed = { kamailio: 'kamailio', sipp: 'sip-tester', baresip: 'baresip', chromium: 'chromium', sox: 'sox', ip: 'iproute2', unshare: 'util-linux' };
+const needed = {
+  kamailio: 'kamailio',
+  sipp: 'sip-tester',
+  baresip: 'baresip',
+  chromium: 'chromium',
+  sox: 'sox',
+  ip: 'iproute2',
+  unshare: 'util-linux',
+};
 const missing = Object.entries(needed).filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0);
 if (missing.length && only !== 'fast') {
-  console.error(`Missing test tools: ${missing.map(([b]) => b).join(', ')}.\nInstall them with:\n  apt-get install -y ${[...new Set(missing.map(([, p]) => p))].join(' ')}`);
+  console.error(
+    `Missing test tools: ${missing.map(([b]) => b).join(', ')}.\nInstall them with:\n  apt-get install -y ${[...new Set(missing.map(([, p]) => p))].join(' ')}`,
+  );
   process.exit(1);
 }
 
 const npx = join(root, 'node_modules', '.bin');
 if (only !== 'isolated') {
   run('lint', join(npx, 'eslint'), ['.']);
+  run('format check', join(npx, 'prettier'), ['--check', '--log-level=warn', '.']);
   run('typecheck (shell, engine, demo)', join(npx, 'tsc'), ['-p', 'tsconfig.node.json']);
   run('typecheck (views)', join(npx, 'tsc'), ['-p', 'tsconfig.renderer.json']);
   run('build', process.execPath, ['scripts/build.mjs']);
   const fast = join(out, 'fast.json');
-  run('unit and component tests', join(npx, 'vitest'), ['run', '--project', 'unit', '--project', 'renderer', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${fast}`, ...passThrough]);
+  run('unit and component tests', join(npx, 'vitest'), [
+    'run',
+    '--project',
+    'unit',
+    '--project',
+    'renderer',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${fast}`,
+    ...passThrough,
+  ]);
   if (!countReport(fast)) failedSteps.push('unit report');
 }
 
@@ -68,7 +90,12 @@ if (only !== 'fast') {
   ];
   const extra = passThrough.map((a) => `'${a}'`).join(' ');
   const inner = ['ip link set lo up', 'status=0']
-    .concat(suites.map(([project, report]) => `"${join(npx, 'vitest')}" run --project ${project} --passWithNoTests --reporter=default --reporter=json --outputFile="${report}" ${extra} || status=1`))
+    .concat(
+      suites.map(
+        ([project, report]) =>
+          `"${join(npx, 'vitest')}" run --project ${project} --passWithNoTests --reporter=default --reporter=json --outputFile="${report}" ${extra} || status=1`,
+      ),
+    )
     .concat(['exit $status'])
     .join('; ');
   // As root a bare network namespace; otherwise a user namespace maps us to root inside it.

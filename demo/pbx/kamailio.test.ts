@@ -24,7 +24,11 @@ describe('the generated kamailio configuration', () => {
   });
 
   it.each([
-    ['a user name that could end the statement', { users: [{ user: '101; exit', pass: 'x' }], port: 1 }, 'bad user name'],
+    [
+      'a user name that could end the statement',
+      { users: [{ user: '101; exit', pass: 'x' }], port: 1 },
+      'bad user name',
+    ],
     ['a domain with a quote', { users: [], port: 1, domains: ['a"b'] }, 'bad domain'],
     ['a listen address with a space', { users: [], port: 1, listen: '127.0.0.1 x' }, 'bad listen address'],
     ['no transport at all', { users: [], port: 1, transports: [] }, 'at least one transport'],

@@ -96,7 +96,9 @@ log_prefix="{$mt $ci} "
 children=2
 tcp_children=2
 auto_aliases=no
-${transportsOf(o).map((t) => `listen=${t}:${listen}:${o.port}`).join('\n')}
+${transportsOf(o)
+  .map((t) => `listen=${t}:${listen}:${o.port}`)
+  .join('\n')}
 ${aliases}
 tcp_connection_lifetime=3605
 tcp_accept_no_cl=yes
@@ -266,9 +268,13 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
   const listen = o.listen ?? '127.0.0.1';
 
   // -DD keeps the creator in the foreground (its children die with it), -E logs to stderr.
-  const child = spawn(o.binary ?? 'kamailio', ['-f', configFile, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir, '-w', workDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    o.binary ?? 'kamailio',
+    ['-f', configFile, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir, '-w', workDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const keep = (b: Buffer): void => {
     out += b.toString();

@@ -60,10 +60,16 @@ export class Auth {
     private readonly policy: TokenPolicy,
   ) {}
 
-  openSession(userId: number, deviceInfo: string, now: number): { token: string; expiresIn: number; sessionId: number } {
+  openSession(
+    userId: number,
+    deviceInfo: string,
+    now: number,
+  ): { token: string; expiresIn: number; sessionId: number } {
     const sessionId = Number(
       this.db
-        .prepare('INSERT INTO sessions (user_id, device_info, created_at, last_seen_at, renew_until) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO sessions (user_id, device_info, created_at, last_seen_at, renew_until) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(userId, deviceInfo, now, now, now + this.policy.refreshTtlSec() * 1000).lastInsertRowid,
     );
     this.db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, userId);

@@ -27,7 +27,9 @@ const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 function usable(certPem: string, now: number): boolean {
   try {
     const cert = new X509Certificate(certPem);
-    return Date.parse(cert.validTo) - now > RENEW_BEFORE_MS && (cert.subjectAltName ?? '').includes('IP Address:127.0.0.1');
+    return (
+      Date.parse(cert.validTo) - now > RENEW_BEFORE_MS && (cert.subjectAltName ?? '').includes('IP Address:127.0.0.1')
+    );
   } catch {
     return false;
   }
@@ -50,13 +52,29 @@ export async function ensureCertificate(dataDir: string, now = Date.now()): Prom
 
   await Promise.all([rm(certPath, { force: true }), rm(keyPath, { force: true })]);
   await run('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyPath, '-out', certPath, '-days', '825',
-    '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    '-addext', 'basicConstraints=critical,CA:FALSE',
-    '-addext', 'keyUsage=critical,digitalSignature',
-    '-addext', 'extendedKeyUsage=serverAuth',
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    keyPath,
+    '-out',
+    certPath,
+    '-days',
+    '825',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    '-addext',
+    'basicConstraints=critical,CA:FALSE',
+    '-addext',
+    'keyUsage=critical,digitalSignature',
+    '-addext',
+    'extendedKeyUsage=serverAuth',
   ]);
   await chmod(keyPath, 0o600);
   return { certPem: await readFile(certPath, 'utf8'), keyPem: await readFile(keyPath, 'utf8'), certPath, keyPath };

@@ -91,7 +91,9 @@ describe('a data folder used again', () => {
       const token = await second.signIn('ivanov');
       const users = (await second.ask('/api/mobile/staff', { token })).json.users;
       expect(users).toHaveLength(4);
-      expect(users.find((u: { name: string }) => u.name === 'Мария Петрова').last_message).toBe('Сообщение до перезапуска');
+      expect(users.find((u: { name: string }) => u.name === 'Мария Петрова').last_message).toBe(
+        'Сообщение до перезапуска',
+      );
     } finally {
       await second.dispose();
     }
@@ -116,7 +118,9 @@ describe('a data folder used again', () => {
     const s = await startTestServer({ dataDir: dir });
     try {
       expect(s.sipUsers()).toEqual(users);
-      const r = await s.ask('/api/mobile/login', { json: { login: 'kuznetsova', password: s.demoCredentials.password } });
+      const r = await s.ask('/api/mobile/login', {
+        json: { login: 'kuznetsova', password: s.demoCredentials.password },
+      });
       expect(r.json.user.sip).toEqual({ username: '104', password: users.find((u) => u.username === '104')!.password });
     } finally {
       await s.dispose();

@@ -82,7 +82,11 @@ describe('typed fields', () => {
   });
 
   it.each([
-    ['1', true], ['true', true], ['0', false], ['false', false], ['yes', 'invalid_field'],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['false', false],
+    ['yes', 'invalid_field'],
   ])('flag of %j', (v, expected) => {
     if (typeof expected === 'boolean') expect(form(v).flag('v')).toBe(expected);
     else expect(refusal(() => form(v).flag('v'))?.code).toBe(expected);
@@ -93,7 +97,12 @@ describe('cross-origin access', () => {
   const preflight = (origin: string, extra: Record<string, string> = {}) =>
     s.ask('/api/mobile/staff', {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization', ...extra },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+        ...extra,
+      },
     });
 
   it.each([
@@ -108,7 +117,11 @@ describe('cross-origin access', () => {
     expect(r.status).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe(origin);
     expect(r.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
-    expect(String(r.headers['access-control-allow-headers']).split(', ').sort()).toEqual(['Accept', 'Authorization', 'Content-Type']);
+    expect(String(r.headers['access-control-allow-headers']).split(', ').sort()).toEqual([
+      'Accept',
+      'Authorization',
+      'Content-Type',
+    ]);
     expect(r.headers.vary).toBe('Origin');
   });
 
@@ -142,7 +155,8 @@ describe('cross-origin access', () => {
   it('follows the origins setting', async () => {
     const own = await startTestServer({ corsOrigins: ['https://app.example'] });
     try {
-      const pre = (origin: string) => own.ask('/', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+      const pre = (origin: string) =>
+        own.ask('/', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
       expect((await pre('https://app.example')).status).toBe(204);
       expect((await pre('http://127.0.0.1:5173')).status).toBe(403);
     } finally {
@@ -155,13 +169,18 @@ describe('failures become JSON answers', () => {
   it.each([
     ['GET', '/test/throws'],
     ['POST', '/test/rejects'],
-  ])('a handler that throws (%s %s) gives 500 with error, is logged, and the server keeps serving', async (method, path) => {
-    const r = await s.ask(path, { method });
-    expect(r.status).toBe(500);
-    expect(r.json).toEqual({ success: false, error: 'internal_error' });
-    expect(s.logs.some((l) => l.level === 'error' && l.line.includes(path) && l.line.includes('handler bug'))).toBe(true);
-    expect((await s.ask('/api/mobile/app-meta')).status).toBe(200);
-  });
+  ])(
+    'a handler that throws (%s %s) gives 500 with error, is logged, and the server keeps serving',
+    async (method, path) => {
+      const r = await s.ask(path, { method });
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ success: false, error: 'internal_error' });
+      expect(s.logs.some((l) => l.level === 'error' && l.line.includes(path) && l.line.includes('handler bug'))).toBe(
+        true,
+      );
+      expect((await s.ask('/api/mobile/app-meta')).status).toBe(200);
+    },
+  );
 
   it.each([
     ['an unknown path', 'GET', '/nothing/here', 404, 'not_found'],
@@ -178,7 +197,10 @@ describe('failures become JSON answers', () => {
   });
 
   it('a body declared longer than the limit gives 413 and the server goes on', async () => {
-    const r = await s.ask('/test/echo', { raw: `{"text":"${'x'.repeat(2000)}"}`, headers: { 'Content-Type': 'application/json' } });
+    const r = await s.ask('/test/echo', {
+      raw: `{"text":"${'x'.repeat(2000)}"}`,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect([r.status, r.json.error]).toEqual([413, 'payload_too_large']);
     expect((await s.ask('/test/echo', { json: { text: 'ok' } })).json).toEqual({ text: 'ok' });
   });
@@ -186,7 +208,15 @@ describe('failures become JSON answers', () => {
   it('a chunked body that grows past the limit gives 413', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpsRequest(
-        { host: '127.0.0.1', port: s.port, path: '/test/echo', method: 'POST', ca: s.certPem, agent: false, headers: { 'Content-Type': 'application/json' } },
+        {
+          host: '127.0.0.1',
+          port: s.port,
+          path: '/test/echo',
+          method: 'POST',
+          ca: s.certPem,
+          agent: false,
+          headers: { 'Content-Type': 'application/json' },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -203,7 +233,12 @@ describe('failures become JSON answers', () => {
   it('a client that hangs up in the middle of its body is no server failure', async () => {
     await new Promise<void>((resolve) => {
       const req = httpsRequest({
-        host: '127.0.0.1', port: s.port, path: '/test/echo', method: 'POST', ca: s.certPem, agent: false,
+        host: '127.0.0.1',
+        port: s.port,
+        path: '/test/echo',
+        method: 'POST',
+        ca: s.certPem,
+        agent: false,
         headers: { 'Content-Type': 'application/json', 'Content-Length': '500' },
       });
       req.on('error', () => resolve());
@@ -214,8 +249,20 @@ describe('failures become JSON answers', () => {
   });
 
   it.each([
-    ['text that is not UTF-8', Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'application/json', 400, 'invalid_encoding'],
-    ['another character set', 'text=abc', 'application/x-www-form-urlencoded; charset=latin1', 415, 'unsupported_charset'],
+    [
+      'text that is not UTF-8',
+      Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      'application/json',
+      400,
+      'invalid_encoding',
+    ],
+    [
+      'another character set',
+      'text=abc',
+      'application/x-www-form-urlencoded; charset=latin1',
+      415,
+      'unsupported_charset',
+    ],
     ['an unsupported type with a body', 'text=abc', 'application/xml', 415, 'unsupported_media_type'],
   ])('%s is refused', async (_name, raw, type, status, error) => {
     const r = await s.ask('/test/echo', { raw, headers: { 'Content-Type': type } });
@@ -224,21 +271,20 @@ describe('failures become JSON answers', () => {
 
   it('keeps tokens out of the request log', () => {
     expect(redactForLog('/chat/file/a.png?token=abc.def&x=1')).toBe('/chat/file/a.png?token=***&x=1');
-    expect(redactForLog('/mobile/downloadFile?path=%2Fu&token=s3cr3t')).toBe('/mobile/downloadFile?path=%2Fu&token=***');
+    expect(redactForLog('/mobile/downloadFile?path=%2Fu&token=s3cr3t')).toBe(
+      '/mobile/downloadFile?path=%2Fu&token=***',
+    );
   });
 });
 
 describe('input that looks like SQL is only data', () => {
-  it.each([
-    "ivanov' OR '1'='1",
-    "' OR 1=1 --",
-    'ivanov"; DROP TABLE users; --',
-    'ivanov%',
-    'ivanov_',
-  ])('sign-in as %j fails like any unknown login', async (login) => {
-    const r = await s.ask('/api/mobile/login', { json: { login, password: s.demoCredentials.password } });
-    expect([r.status, r.json.error]).toEqual([401, 'invalid_credentials']);
-  });
+  it.each(["ivanov' OR '1'='1", "' OR 1=1 --", 'ivanov"; DROP TABLE users; --', 'ivanov%', 'ivanov_'])(
+    'sign-in as %j fails like any unknown login',
+    async (login) => {
+      const r = await s.ask('/api/mobile/login', { json: { login, password: s.demoCredentials.password } });
+      expect([r.status, r.json.error]).toEqual([401, 'invalid_credentials']);
+    },
+  );
 
   it('a message written with SQL in it arrives as written, and nothing else changes', async () => {
     const text = "'); DELETE FROM staff_messages; DROP TABLE users; --";
@@ -253,7 +299,9 @@ describe('input that looks like SQL is only data', () => {
     const msg = "x'); UPDATE users SET role='system' WHERE ('1'='1";
     await s.ask('/mobile/diag', { form: { tag: "t' --", msg, ext: '101', model: 'Windows 1.1.29', sdk: '0' } });
     expect(s.sim.diagReports(1)[0]).toMatchObject({ tag: "t' --", msg });
-    const r = await s.ask('/api/mobile/login', { json: { login: 'ivanov', password: s.demoCredentials.password, device_info: "'); DROP TABLE sessions; --" } });
+    const r = await s.ask('/api/mobile/login', {
+      json: { login: 'ivanov', password: s.demoCredentials.password, device_info: "'); DROP TABLE sessions; --" },
+    });
     expect(r.json.user.role).toBe('operator');
     expect((await s.ask('/api/mobile/staff', { token: r.json.token })).status).toBe(200);
   });

@@ -21,9 +21,26 @@ const byName = (rows: Row[], field = 'name') => Object.fromEntries(rows.map((r) 
 describe('colleagues with their unread messages', () => {
   it('lists every other active colleague with the fields the directory reads', async () => {
     const { users } = await get('/api/mobile/staff');
-    expect(users.map((u: Row) => u.name).sort()).toEqual(['Алексей Сидоров', 'Дмитрий Смирнов', 'Мария Петрова', 'Ольга Кузнецова']);
+    expect(users.map((u: Row) => u.name).sort()).toEqual([
+      'Алексей Сидоров',
+      'Дмитрий Смирнов',
+      'Мария Петрова',
+      'Ольга Кузнецова',
+    ]);
     for (const u of users) {
-      expect(Object.keys(u).sort()).toEqual(['avatar_url', 'extension', 'id', 'is_online', 'last_at', 'last_message', 'last_seen_at', 'name', 'unread'].sort());
+      expect(Object.keys(u).sort()).toEqual(
+        [
+          'avatar_url',
+          'extension',
+          'id',
+          'is_online',
+          'last_at',
+          'last_message',
+          'last_seen_at',
+          'name',
+          'unread',
+        ].sort(),
+      );
       expect(u.last_at === '' || LOCAL_STAMP.test(u.last_at)).toBe(true);
     }
     const m = byName(users);
@@ -39,7 +56,10 @@ describe('colleagues with their unread messages', () => {
     s.sim.colleagueWrites('petrova', 'ivanov', 'Ты тут?');
     s.sim.colleagueWrites('102', '104', 'Обед в час'); // to somebody else
     const after = byName((await get('/api/mobile/staff')).users);
-    expect(after['Мария Петрова']).toMatchObject({ unread: (before['Мария Петрова']!.unread as number) + 1, last_message: 'Ты тут?' });
+    expect(after['Мария Петрова']).toMatchObject({
+      unread: (before['Мария Петрова']!.unread as number) + 1,
+      last_message: 'Ты тут?',
+    });
     expect(after['Алексей Сидоров']!.unread).toBe(before['Алексей Сидоров']!.unread);
     expect(after['Ольга Кузнецова']!.unread).toBe(before['Ольга Кузнецова']!.unread);
   });
@@ -59,8 +79,22 @@ describe('groups with their unread messages', () => {
   it("counts others' messages after the member's last read one", async () => {
     const { groups } = await get('/mobile/groupList');
     expect(groups).toEqual([
-      { id: expect.any(Number), name: 'Отдел продаж', member_count: 3, unread: 3, last_msg: 'Передам.', last_at: expect.stringMatching(LOCAL_STAMP) },
-      { id: expect.any(Number), name: 'Поддержка', member_count: 3, unread: 0, last_msg: 'Отлично.', last_at: expect.stringMatching(LOCAL_STAMP) },
+      {
+        id: expect.any(Number),
+        name: 'Отдел продаж',
+        member_count: 3,
+        unread: 3,
+        last_msg: 'Передам.',
+        last_at: expect.stringMatching(LOCAL_STAMP),
+      },
+      {
+        id: expect.any(Number),
+        name: 'Поддержка',
+        member_count: 3,
+        unread: 0,
+        last_msg: 'Отлично.',
+        last_at: expect.stringMatching(LOCAL_STAMP),
+      },
     ]);
   });
 
@@ -78,7 +112,13 @@ describe('client dialogs with their unread messages', () => {
       expect(['web', 'max']).toContain(c.channel_type);
       expect([0, 1]).toContain(c.is_closed);
     }
-    const rows = conversations.map((c: Row) => [c.channel_type, c.external_user_name, c.unread, c.is_closed, c.accepted_name]);
+    const rows = conversations.map((c: Row) => [
+      c.channel_type,
+      c.external_user_name,
+      c.unread,
+      c.is_closed,
+      c.accepted_name,
+    ]);
     expect(rows).toEqual(
       expect.arrayContaining([
         ['web', 'Анна', 2, 0, null],
@@ -122,7 +162,12 @@ describe('mailboxes and folders with their unread messages', () => {
   });
 
   it.each([
-    ["another user's mailbox", async () => (await get('/mobile/emailAccounts', await s.signIn('petrova'))).accounts[0].id, 404, 'account_not_found'],
+    [
+      "another user's mailbox",
+      async () => (await get('/mobile/emailAccounts', await s.signIn('petrova'))).accounts[0].id,
+      404,
+      'account_not_found',
+    ],
     ['a mailbox that does not exist', async () => 999, 404, 'account_not_found'],
     ['no mailbox given', async () => '', 400, 'missing_field'],
     ['not a number', async () => 'abc', 400, 'invalid_field'],
@@ -140,8 +185,14 @@ describe('call history', () => {
     const starts = history.map((h: Row) => Date.parse(h.startedAt as string));
     expect([...starts].sort((a, b) => b - a)).toEqual(starts);
     expect(history[0]).toEqual({
-      id: expect.any(String), dir: 'in', peer: '79161234567', peerName: 'Сергей Волков',
-      startedAt: expect.any(String), durationSec: 185, missed: false, disposition: 'ANSWERED',
+      id: expect.any(String),
+      dir: 'in',
+      peer: '79161234567',
+      peerName: 'Сергей Волков',
+      startedAt: expect.any(String),
+      durationSec: 185,
+      missed: false,
+      disposition: 'ANSWERED',
     });
     const kinds = history.map((h: Row) => `${h.dir}:${h.disposition}:${h.missed}`);
     expect(kinds).toContain('in:NO ANSWER:true');
@@ -159,11 +210,14 @@ describe('call history', () => {
     expect((await get(`/mobile/callHistory${query}`)).history).toHaveLength(n);
   });
 
-  it.each(['?days=0', '?days=abc', '?limit=0', '?limit=5000', '?days=1.5', '?days=30&days=31'])('refuses %s', async (query) => {
-    const r = await s.ask(`/mobile/callHistory${query}`, { token });
-    expect(r.status).toBe(400);
-    expect(r.json.success).toBe(false);
-  });
+  it.each(['?days=0', '?days=abc', '?limit=0', '?limit=5000', '?days=1.5', '?days=30&days=31'])(
+    'refuses %s',
+    async (query) => {
+      const r = await s.ask(`/mobile/callHistory${query}`, { token });
+      expect(r.status).toBe(400);
+      expect(r.json.success).toBe(false);
+    },
+  );
 });
 
 describe('the current call for the call card', () => {
@@ -176,9 +230,24 @@ describe('the current call for the call card', () => {
   it('appears with the number, its earlier calls and tags, and leaves into the call history', async () => {
     const linkedid = s.sim.startCall({ user: 'ivanov', number: '79161234567', direction: 'in' });
     const r = await get('/api/call-card/active');
-    expect(r.active).toMatchObject({ linkedid, number: '79161234567', other: '79161234567', peer: '79161234567', direction: 'in', tags: '', comment: '' });
+    expect(r.active).toMatchObject({
+      linkedid,
+      number: '79161234567',
+      other: '79161234567',
+      peer: '79161234567',
+      direction: 'in',
+      tags: '',
+      comment: '',
+    });
     expect(r.history.length).toBe(3);
-    expect(r.history[0]).toEqual({ calldate: expect.stringMatching(LOCAL_STAMP), src: '79161234567', dst: '101', billsec: 185, disposition: 'ANSWERED', linkedid: expect.any(String) });
+    expect(r.history[0]).toEqual({
+      calldate: expect.stringMatching(LOCAL_STAMP),
+      src: '79161234567',
+      dst: '101',
+      billsec: 185,
+      disposition: 'ANSWERED',
+      linkedid: expect.any(String),
+    });
     // Somebody else's call is not this user's card.
     expect((await get('/api/call-card/active', await s.signIn('petrova'))).active).toBeUndefined();
 
@@ -194,7 +263,11 @@ describe('the current call for the call card', () => {
     const tagged = history.find((h: Row) => h.durationSec === 185);
     s.sim.startCall({ user: '101', number: '79161234567', direction: 'out', linkedid: tagged.id });
     try {
-      expect((await get('/api/call-card/active')).active).toMatchObject({ tags: 'Консультация, Повторный звонок', comment: 'Уточнял сроки доставки', direction: 'out' });
+      expect((await get('/api/call-card/active')).active).toMatchObject({
+        tags: 'Консультация, Повторный звонок',
+        comment: 'Уточнял сроки доставки',
+        direction: 'out',
+      });
     } finally {
       s.sim.endCall(tagged.id);
     }
@@ -213,13 +286,32 @@ describe('the current call for the call card', () => {
 describe('autocall state of the operator', () => {
   it('gives the campaigns the operator takes part in, with progress', async () => {
     expect((await get('/api/mobile/autocall/operator/state')).campaigns).toEqual([
-      { id: expect.any(Number), name: 'Обзвон клиентов — весна', started: false, paused: false, remaining: 72, total: 120, done: 37 },
-      { id: expect.any(Number), name: 'Напоминание о продлении', started: true, paused: true, remaining: 7, total: 12, done: 4 },
+      {
+        id: expect.any(Number),
+        name: 'Обзвон клиентов — весна',
+        started: false,
+        paused: false,
+        remaining: 72,
+        total: 120,
+        done: 37,
+      },
+      {
+        id: expect.any(Number),
+        name: 'Напоминание о продлении',
+        started: true,
+        paused: true,
+        remaining: 7,
+        total: 12,
+        done: 4,
+      },
     ]);
   });
 
   it('is empty for somebody in no campaign', async () => {
-    expect(await get('/api/mobile/autocall/operator/state', await s.signIn('sidorov'))).toEqual({ success: true, campaigns: [] });
+    expect(await get('/api/mobile/autocall/operator/state', await s.signIn('sidorov'))).toEqual({
+      success: true,
+      campaigns: [],
+    });
   });
 });
 

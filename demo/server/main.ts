@@ -32,7 +32,9 @@ console.log(`Reference platform server: ${server.url}`);
 console.log(`  address for signing in: ${server.domain}`);
 console.log(`  login: ${server.demoCredentials.login}   password: ${server.demoCredentials.password}`);
 console.log(`  certificate key hash (QVL_TRUST_SPKI): ${server.spkiHash}`);
-console.log(`  SIP domain: ${server.settings.sipHost}; extensions: ${sip.map((u) => `${u.username} ${u.displayName}`).join(', ')}`);
+console.log(
+  `  SIP domain: ${server.settings.sipHost}; extensions: ${sip.map((u) => `${u.username} ${u.displayName}`).join(', ')}`,
+);
 console.log(`  simulation hooks under /__sim/: ${server.settings.simEnabled ? 'on' : 'off'}`);
 console.log(`  data folder: ${server.settings.dataDir}`);
 

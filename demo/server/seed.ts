@@ -30,11 +30,51 @@ interface StaffSeed {
 const MAIL_DOMAIN = 'severny-veter.example';
 
 const STAFF: readonly StaffSeed[] = [
-  { login: 'ivanov', name: 'Иван Иванов', email: `ivanov@${MAIL_DOMAIN}`, role: 'operator', extension: '101', mobile: '79160000101', seenMinAgo: 0 },
-  { login: 'petrova', name: 'Мария Петрова', email: `petrova@${MAIL_DOMAIN}`, role: 'agent', extension: '102', mobile: '79160000102', seenMinAgo: 1 },
-  { login: 'sidorov', name: 'Алексей Сидоров', email: `sidorov@${MAIL_DOMAIN}`, role: 'user', extension: '103', mobile: '', seenMinAgo: 45 },
-  { login: 'kuznetsova', name: 'Ольга Кузнецова', email: `kuznetsova@${MAIL_DOMAIN}`, role: 'user', extension: '104', mobile: '79160000104', seenMinAgo: 60 * 26 },
-  { login: 'smirnov', name: 'Дмитрий Смирнов', email: `smirnov@${MAIL_DOMAIN}`, role: 'operator', extension: '105', mobile: '', seenMinAgo: 60 * 24 * 4 },
+  {
+    login: 'ivanov',
+    name: 'Иван Иванов',
+    email: `ivanov@${MAIL_DOMAIN}`,
+    role: 'operator',
+    extension: '101',
+    mobile: '79160000101',
+    seenMinAgo: 0,
+  },
+  {
+    login: 'petrova',
+    name: 'Мария Петрова',
+    email: `petrova@${MAIL_DOMAIN}`,
+    role: 'agent',
+    extension: '102',
+    mobile: '79160000102',
+    seenMinAgo: 1,
+  },
+  {
+    login: 'sidorov',
+    name: 'Алексей Сидоров',
+    email: `sidorov@${MAIL_DOMAIN}`,
+    role: 'user',
+    extension: '103',
+    mobile: '',
+    seenMinAgo: 45,
+  },
+  {
+    login: 'kuznetsova',
+    name: 'Ольга Кузнецова',
+    email: `kuznetsova@${MAIL_DOMAIN}`,
+    role: 'user',
+    extension: '104',
+    mobile: '79160000104',
+    seenMinAgo: 60 * 26,
+  },
+  {
+    login: 'smirnov',
+    name: 'Дмитрий Смирнов',
+    email: `smirnov@${MAIL_DOMAIN}`,
+    role: 'operator',
+    extension: '105',
+    mobile: '',
+    seenMinAgo: 60 * 24 * 4,
+  },
 ];
 
 const MIN = 60_000;
@@ -59,9 +99,13 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
       `INSERT INTO users (login, email, name, role, extension, mobile, password_hash, last_active_at)
        VALUES (@login, @email, @name, @role, @extension, @mobile, @hash, @seen)`,
     );
-    const insSip = db.prepare('INSERT INTO sip_accounts (username, password, display_name, user_id) VALUES (?, ?, ?, ?)');
+    const insSip = db.prepare(
+      'INSERT INTO sip_accounts (username, password, display_name, user_id) VALUES (?, ?, ?, ?)',
+    );
     for (const s of STAFF) {
-      const id = Number(insUser.run({ ...s, hash: hashPassword(opts.password), seen: now - s.seenMinAgo * MIN }).lastInsertRowid);
+      const id = Number(
+        insUser.run({ ...s, hash: hashPassword(opts.password), seen: now - s.seenMinAgo * MIN }).lastInsertRowid,
+      );
       userIds.set(s.login, id);
       insSip.run(s.extension, sipSecret(), s.name, id);
     }
@@ -75,7 +119,14 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
     );
     const dm = (from: string | number, to: string | number, text: string, agoMin: number, read: boolean): void => {
       const at = now - agoMin * MIN;
-      insDm.run(typeof from === 'number' ? from : u(from), typeof to === 'number' ? to : u(to), text, at, read ? 1 : 0, at);
+      insDm.run(
+        typeof from === 'number' ? from : u(from),
+        typeof to === 'number' ? to : u(to),
+        text,
+        at,
+        read ? 1 : 0,
+        at,
+      );
     };
     dm('ivanov', 'petrova', 'Мария, клиент из «Альфы» перезвонит после обеда.', 180, true);
     dm('petrova', 'ivanov', 'Хорошо, я на месте.', 175, true);
@@ -94,63 +145,153 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
     // Groups: unread counts follow each member's last read message.
     const insGroup = db.prepare('INSERT INTO chat_groups (name, created_by, created_at) VALUES (?, ?, ?)');
     const insMember = db.prepare('INSERT INTO group_members (group_id, user_id, role) VALUES (?, ?, ?)');
-    const insGm = db.prepare('INSERT INTO group_messages (group_id, from_user_id, message, created_at) VALUES (?, ?, ?, ?)');
-    const group = (name: string, admin: string, members: string[], messages: Array<[string, string, number]>, readBy: Record<string, number>): void => {
+    const insGm = db.prepare(
+      'INSERT INTO group_messages (group_id, from_user_id, message, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const group = (
+      name: string,
+      admin: string,
+      members: string[],
+      messages: Array<[string, string, number]>,
+      readBy: Record<string, number>,
+    ): void => {
       const gid = Number(insGroup.run(name, u(admin), now - 30 * DAY).lastInsertRowid);
       insMember.run(gid, u(admin), 'admin');
       for (const m of members) insMember.run(gid, u(m), 'member');
-      const ids = messages.map(([from, text, agoMin]) => Number(insGm.run(gid, u(from), text, now - agoMin * MIN).lastInsertRowid));
+      const ids = messages.map(([from, text, agoMin]) =>
+        Number(insGm.run(gid, u(from), text, now - agoMin * MIN).lastInsertRowid),
+      );
       const setRead = db.prepare('UPDATE group_members SET last_read_id = ? WHERE group_id = ? AND user_id = ?');
       for (const login of [admin, ...members]) {
         const readCount = readBy[login] ?? ids.length;
         setRead.run(readCount > 0 ? ids[readCount - 1]! : 0, gid, u(login));
       }
     };
-    group('Отдел продаж', 'ivanov', ['petrova', 'smirnov'], [
-      ['ivanov', 'План на месяц в общей папке.', 60 * 24],
-      ['smirnov', 'Вижу, спасибо.', 60 * 23],
-      ['petrova', 'У «Альфы» вопрос по скидке.', 50],
-      ['smirnov', 'Могу дать 5 %.', 45],
-      ['petrova', 'Передам.', 30],
-    ], { ivanov: 2 });
-    group('Поддержка', 'sidorov', ['ivanov', 'kuznetsova'], [
-      ['sidorov', 'Новая версия базы знаний опубликована.', 60 * 8],
-      ['kuznetsova', 'Отлично.', 60 * 7],
-    ], {});
+    group(
+      'Отдел продаж',
+      'ivanov',
+      ['petrova', 'smirnov'],
+      [
+        ['ivanov', 'План на месяц в общей папке.', 60 * 24],
+        ['smirnov', 'Вижу, спасибо.', 60 * 23],
+        ['petrova', 'У «Альфы» вопрос по скидке.', 50],
+        ['smirnov', 'Могу дать 5 %.', 45],
+        ['petrova', 'Передам.', 30],
+      ],
+      { ivanov: 2 },
+    );
+    group(
+      'Поддержка',
+      'sidorov',
+      ['ivanov', 'kuznetsova'],
+      [
+        ['sidorov', 'Новая версия базы знаний опубликована.', 60 * 8],
+        ['kuznetsova', 'Отлично.', 60 * 7],
+      ],
+      {},
+    );
 
     // Client dialogs: web chats of site visitors and messenger dialogs.
     const insDialog = db.prepare(
       `INSERT INTO client_dialogs (channel, external_user_id, external_user_name, phone, email, page_url, referrer, accepted_by, is_closed, created_at)
        VALUES (@channel, @extId, @extName, @phone, @email, @page, @ref, @acceptedBy, @closed, @at)`,
     );
-    const insDmsg = db.prepare('INSERT INTO dialog_messages (dialog_id, from_visitor, operator_id, message, created_at) VALUES (?, ?, ?, ?, ?)');
+    const insDmsg = db.prepare(
+      'INSERT INTO dialog_messages (dialog_id, from_visitor, operator_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
     const markRead = db.prepare('UPDATE client_dialogs SET operator_read_id = ? WHERE id = ?');
     const dialog = (
-      d: { channel: 'web' | 'max'; extId?: string; extName?: string; phone?: string; email?: string; page?: string; ref?: string; acceptedBy?: string; closed?: boolean },
+      d: {
+        channel: 'web' | 'max';
+        extId?: string;
+        extName?: string;
+        phone?: string;
+        email?: string;
+        page?: string;
+        ref?: string;
+        acceptedBy?: string;
+        closed?: boolean;
+      },
       messages: Array<[visitor: boolean, text: string, agoMin: number]>,
       readCount: number,
     ): void => {
-      const id = Number(insDialog.run({
-        channel: d.channel, extId: d.extId ?? '', extName: d.extName ?? '', phone: d.phone ?? '', email: d.email ?? '',
-        page: d.page ?? '', ref: d.ref ?? '', acceptedBy: d.acceptedBy ? u(d.acceptedBy) : null, closed: d.closed ? 1 : 0,
-        at: now - (messages[0]?.[2] ?? 0) * MIN,
-      }).lastInsertRowid);
+      const id = Number(
+        insDialog.run({
+          channel: d.channel,
+          extId: d.extId ?? '',
+          extName: d.extName ?? '',
+          phone: d.phone ?? '',
+          email: d.email ?? '',
+          page: d.page ?? '',
+          ref: d.ref ?? '',
+          acceptedBy: d.acceptedBy ? u(d.acceptedBy) : null,
+          closed: d.closed ? 1 : 0,
+          at: now - (messages[0]?.[2] ?? 0) * MIN,
+        }).lastInsertRowid,
+      );
       let readUpTo = 0;
       messages.forEach(([visitor, text, agoMin], i) => {
-        const mid = Number(insDmsg.run(id, visitor ? 1 : 0, visitor ? null : (d.acceptedBy ? u(d.acceptedBy) : null), text, now - agoMin * MIN).lastInsertRowid);
+        const mid = Number(
+          insDmsg.run(
+            id,
+            visitor ? 1 : 0,
+            visitor ? null : d.acceptedBy ? u(d.acceptedBy) : null,
+            text,
+            now - agoMin * MIN,
+          ).lastInsertRowid,
+        );
         if (i < readCount) readUpTo = mid;
       });
       markRead.run(readUpTo, id);
     };
-    dialog({ channel: 'web', extId: 'visitor-5f2a', extName: 'Анна', email: 'anna@mail.example', page: 'https://shop.severny-veter.example/tariffs', ref: 'https://search.example/?q=тарифы' },
-      [[true, 'Здравствуйте! Подскажите по тарифам.', 8], [true, 'Нужен тариф на 10 сотрудников.', 7]], 0);
+    dialog(
+      {
+        channel: 'web',
+        extId: 'visitor-5f2a',
+        extName: 'Анна',
+        email: 'anna@mail.example',
+        page: 'https://shop.severny-veter.example/tariffs',
+        ref: 'https://search.example/?q=тарифы',
+      },
+      [
+        [true, 'Здравствуйте! Подскажите по тарифам.', 8],
+        [true, 'Нужен тариф на 10 сотрудников.', 7],
+      ],
+      0,
+    );
     dialog({ channel: 'web', page: 'https://shop.severny-veter.example/' }, [[true, 'Вы работаете в выходные?', 3]], 0);
-    dialog({ channel: 'max', extId: 'max-58231', extName: 'Сергей Волков', phone: '79161234567', acceptedBy: 'petrova' },
-      [[true, 'Добрый день, заказ пришёл, спасибо!', 60 * 2], [false, 'Рады помочь!', 60 * 2 - 5]], 2);
-    dialog({ channel: 'max', extId: 'max-77410', extName: 'Елена', phone: '79035551122' },
-      [[true, 'Здравствуйте', 20], [true, 'Хочу изменить адрес доставки', 19], [true, 'Заказ № 4471', 18]], 0);
-    dialog({ channel: 'web', extId: 'visitor-9c01', extName: 'Павел', page: 'https://shop.severny-veter.example/contacts', acceptedBy: 'ivanov', closed: true },
-      [[true, 'Спасибо, вопрос решён.', 60 * 30], [true, 'До свидания!', 60 * 29]], 1);
+    dialog(
+      { channel: 'max', extId: 'max-58231', extName: 'Сергей Волков', phone: '79161234567', acceptedBy: 'petrova' },
+      [
+        [true, 'Добрый день, заказ пришёл, спасибо!', 60 * 2],
+        [false, 'Рады помочь!', 60 * 2 - 5],
+      ],
+      2,
+    );
+    dialog(
+      { channel: 'max', extId: 'max-77410', extName: 'Елена', phone: '79035551122' },
+      [
+        [true, 'Здравствуйте', 20],
+        [true, 'Хочу изменить адрес доставки', 19],
+        [true, 'Заказ № 4471', 18],
+      ],
+      0,
+    );
+    dialog(
+      {
+        channel: 'web',
+        extId: 'visitor-9c01',
+        extName: 'Павел',
+        page: 'https://shop.severny-veter.example/contacts',
+        acceptedBy: 'ivanov',
+        closed: true,
+      },
+      [
+        [true, 'Спасибо, вопрос решён.', 60 * 30],
+        [true, 'До свидания!', 60 * 29],
+      ],
+      1,
+    );
 
     // Mailboxes with folders; unread counts come from the messages.
     const insAccount = db.prepare('INSERT INTO mail_accounts (user_id, email) VALUES (?, ?)');
@@ -159,43 +300,149 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
       `INSERT INTO mail_messages (folder_id, from_addr, from_name, to_addr, subject, preview, body_text, sent_at, has_attachments, is_read)
        VALUES (@folder, @from, @fromName, @to, @subject, @preview, @body, @at, @att, @read)`,
     );
-    type MailSeed = [folder: string, from: string, fromName: string, subject: string, body: string, agoMin: number, read: boolean, attachments?: boolean];
+    type MailSeed = [
+      folder: string,
+      from: string,
+      fromName: string,
+      subject: string,
+      body: string,
+      agoMin: number,
+      read: boolean,
+      attachments?: boolean,
+    ];
     const mailbox = (login: string, email: string, folders: string[], mails: MailSeed[]): void => {
       const aid = Number(insAccount.run(u(login), email).lastInsertRowid);
       const fids = new Map(folders.map((f) => [f, Number(insFolder.run(aid, f).lastInsertRowid)]));
       for (const [folder, from, fromName, subject, body, agoMin, read, att] of mails) {
         const sent = folder === 'Sent' || folder === 'Drafts';
         insMail.run({
-          folder: fids.get(folder)!, from: sent ? email : from, fromName: sent ? '' : fromName, to: sent ? from : email,
-          subject, preview: body.slice(0, 120), body, at: now - agoMin * MIN, att: att ? 1 : 0, read: read ? 1 : 0,
+          folder: fids.get(folder)!,
+          from: sent ? email : from,
+          fromName: sent ? '' : fromName,
+          to: sent ? from : email,
+          subject,
+          preview: body.slice(0, 120),
+          body,
+          at: now - agoMin * MIN,
+          att: att ? 1 : 0,
+          read: read ? 1 : 0,
         });
       }
     };
     const ivanovMail = `ivanov@${MAIL_DOMAIN}`;
-    mailbox('ivanov', ivanovMail, ['INBOX', 'Sent', 'Drafts', 'Trash', 'Spam', 'Work/Projects'], [
-      ['INBOX', 'billing@alfa.example', 'ООО «Альфа»', 'Счёт № 118 за март', 'Добрый день! Направляем счёт за март.', 25, false, true],
-      ['INBOX', 'petrova@' + MAIL_DOMAIN, 'Мария Петрова', 'Договор «Альфа» — правки', 'Иван, посмотри правки в договоре.', 60 * 3, false],
-      ['INBOX', 'news@vendor.example', 'Новости поставщика', 'Новые условия поставки', 'С 1 числа меняются условия поставки.', 60 * 30, false],
-      ['INBOX', 'kuznetsova@' + MAIL_DOMAIN, 'Ольга Кузнецова', 'Отчёт за неделю', 'Отчёт во вложении.', 60 * 27, true, true],
-      ['INBOX', 'hr@' + MAIL_DOMAIN, 'Отдел кадров', 'График отпусков', 'Заполните, пожалуйста, график отпусков.', 60 * 24 * 4, true],
-      ['INBOX', 'support@hosting.example', '', 'Продление домена', 'Срок регистрации домена истекает через 30 дней.', 60 * 24 * 40, true],
-      ['Sent', 'billing@alfa.example', '', 'Re: Счёт № 117', 'Оплату провели, спасибо.', 60 * 24 * 2, true],
-      ['Sent', 'sidorov@' + MAIL_DOMAIN, '', 'Презентация', 'Алексей, посмотри презентацию.', 60 * 6, true],
-      ['Drafts', 'director@alfa.example', '', 'Коммерческое предложение', 'Уважаемый Андрей Викторович,', 60, true],
-      ['Trash', 'promo@shop.example', 'Магазин', 'Скидки недели', 'Только до воскресенья!', 60 * 24 * 3, true],
-      ['Spam', 'win@lottery.example', 'Лотерея', 'Вы выиграли!', 'Заберите приз прямо сейчас.', 60 * 5, false],
-      ['Work/Projects', 'pm@' + MAIL_DOMAIN, 'Проектный офис', 'Статус проекта «Север»', 'Этап 2 закрыт, начинаем этап 3.', 60 * 10, false],
-    ]);
-    mailbox('ivanov', `sales@${MAIL_DOMAIN}`, ['INBOX', 'Sent'], [
-      ['INBOX', 'client1@mail.example', 'Андрей', 'Запрос цены', 'Сколько стоит тариф «Бизнес»?', 35, false],
-      ['INBOX', 'client2@mail.example', 'Светлана', 'Заявка с сайта', 'Прошу перезвонить после 15:00.', 60 * 2, false],
-      ['Sent', 'client3@mail.example', '', 'Ответ на заявку', 'Благодарим за обращение!', 60 * 24, true],
-    ]);
+    mailbox(
+      'ivanov',
+      ivanovMail,
+      ['INBOX', 'Sent', 'Drafts', 'Trash', 'Spam', 'Work/Projects'],
+      [
+        [
+          'INBOX',
+          'billing@alfa.example',
+          'ООО «Альфа»',
+          'Счёт № 118 за март',
+          'Добрый день! Направляем счёт за март.',
+          25,
+          false,
+          true,
+        ],
+        [
+          'INBOX',
+          'petrova@' + MAIL_DOMAIN,
+          'Мария Петрова',
+          'Договор «Альфа» — правки',
+          'Иван, посмотри правки в договоре.',
+          60 * 3,
+          false,
+        ],
+        [
+          'INBOX',
+          'news@vendor.example',
+          'Новости поставщика',
+          'Новые условия поставки',
+          'С 1 числа меняются условия поставки.',
+          60 * 30,
+          false,
+        ],
+        [
+          'INBOX',
+          'kuznetsova@' + MAIL_DOMAIN,
+          'Ольга Кузнецова',
+          'Отчёт за неделю',
+          'Отчёт во вложении.',
+          60 * 27,
+          true,
+          true,
+        ],
+        [
+          'INBOX',
+          'hr@' + MAIL_DOMAIN,
+          'Отдел кадров',
+          'График отпусков',
+          'Заполните, пожалуйста, график отпусков.',
+          60 * 24 * 4,
+          true,
+        ],
+        [
+          'INBOX',
+          'support@hosting.example',
+          '',
+          'Продление домена',
+          'Срок регистрации домена истекает через 30 дней.',
+          60 * 24 * 40,
+          true,
+        ],
+        ['Sent', 'billing@alfa.example', '', 'Re: Счёт № 117', 'Оплату провели, спасибо.', 60 * 24 * 2, true],
+        ['Sent', 'sidorov@' + MAIL_DOMAIN, '', 'Презентация', 'Алексей, посмотри презентацию.', 60 * 6, true],
+        ['Drafts', 'director@alfa.example', '', 'Коммерческое предложение', 'Уважаемый Андрей Викторович,', 60, true],
+        ['Trash', 'promo@shop.example', 'Магазин', 'Скидки недели', 'Только до воскресенья!', 60 * 24 * 3, true],
+        ['Spam', 'win@lottery.example', 'Лотерея', 'Вы выиграли!', 'Заберите приз прямо сейчас.', 60 * 5, false],
+        [
+          'Work/Projects',
+          'pm@' + MAIL_DOMAIN,
+          'Проектный офис',
+          'Статус проекта «Север»',
+          'Этап 2 закрыт, начинаем этап 3.',
+          60 * 10,
+          false,
+        ],
+      ],
+    );
+    mailbox(
+      'ivanov',
+      `sales@${MAIL_DOMAIN}`,
+      ['INBOX', 'Sent'],
+      [
+        ['INBOX', 'client1@mail.example', 'Андрей', 'Запрос цены', 'Сколько стоит тариф «Бизнес»?', 35, false],
+        [
+          'INBOX',
+          'client2@mail.example',
+          'Светлана',
+          'Заявка с сайта',
+          'Прошу перезвонить после 15:00.',
+          60 * 2,
+          false,
+        ],
+        ['Sent', 'client3@mail.example', '', 'Ответ на заявку', 'Благодарим за обращение!', 60 * 24, true],
+      ],
+    );
     for (const s of STAFF.filter((x) => x.login !== 'ivanov')) {
-      mailbox(s.login, s.email, ['INBOX', 'Sent', 'Drafts', 'Trash'], [
-        ['INBOX', ivanovMail, 'Иван Иванов', 'Планёрка', 'Планёрка в понедельник в 9:30.', 60 * 20, false],
-        ['INBOX', 'hr@' + MAIL_DOMAIN, 'Отдел кадров', 'График отпусков', 'Заполните, пожалуйста, график отпусков.', 60 * 24 * 4, true],
-      ]);
+      mailbox(
+        s.login,
+        s.email,
+        ['INBOX', 'Sent', 'Drafts', 'Trash'],
+        [
+          ['INBOX', ivanovMail, 'Иван Иванов', 'Планёрка', 'Планёрка в понедельник в 9:30.', 60 * 20, false],
+          [
+            'INBOX',
+            'hr@' + MAIL_DOMAIN,
+            'Отдел кадров',
+            'График отпусков',
+            'Заполните, пожалуйста, график отпусков.',
+            60 * 24 * 4,
+            true,
+          ],
+        ],
+      );
     }
 
     // Call history, as the exchange records it.
@@ -204,7 +451,15 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
     );
     const callBase = Math.floor((now - 10 * DAY) / 1000);
     let seq = 0;
-    const call = (agoMin: number, src: string, dst: string, billsec: number, disposition: string, srcName = '', dstName = ''): string => {
+    const call = (
+      agoMin: number,
+      src: string,
+      dst: string,
+      billsec: number,
+      disposition: string,
+      srcName = '',
+      dstName = '',
+    ): string => {
       const linkedid = `${callBase}.${++seq}`;
       insCall.run(linkedid, now - agoMin * MIN, src, dst, srcName, dstName, billsec, disposition);
       return linkedid;
@@ -224,25 +479,51 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
 
     const insTag = db.prepare('INSERT INTO call_tag_catalog (name) VALUES (?)');
     for (const t of ['Продажа', 'Консультация', 'Жалоба', 'Повторный звонок', 'Спам']) insTag.run(t);
-    db.prepare('INSERT INTO call_tags (linkedid, tags, comment, updated_by, updated_at) VALUES (?, ?, ?, ?, ?)')
-      .run(first, 'Консультация, Повторный звонок', 'Уточнял сроки доставки', u('ivanov'), now - 25 * MIN);
+    db.prepare('INSERT INTO call_tags (linkedid, tags, comment, updated_by, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      first,
+      'Консультация, Повторный звонок',
+      'Уточнял сроки доставки',
+      u('ivanov'),
+      now - 25 * MIN,
+    );
 
     // Autocall campaigns with the operators taking part.
     const insCampaign = db.prepare('INSERT INTO campaigns (name, created_at) VALUES (?, ?)');
-    const insOperator = db.prepare('INSERT INTO campaign_operators (campaign_id, user_id, started, paused) VALUES (?, ?, ?, ?)');
-    const insNumber = db.prepare('INSERT INTO campaign_numbers (campaign_id, number, contact_name, status) VALUES (?, ?, ?, ?)');
-    const campaign = (name: string, operators: Array<[string, boolean, boolean]>, counts: { done: number; failed: number; pending: number }): void => {
+    const insOperator = db.prepare(
+      'INSERT INTO campaign_operators (campaign_id, user_id, started, paused) VALUES (?, ?, ?, ?)',
+    );
+    const insNumber = db.prepare(
+      'INSERT INTO campaign_numbers (campaign_id, number, contact_name, status) VALUES (?, ?, ?, ?)',
+    );
+    const campaign = (
+      name: string,
+      operators: Array<[string, boolean, boolean]>,
+      counts: { done: number; failed: number; pending: number },
+    ): void => {
       const cid = Number(insCampaign.run(name, now - 3 * DAY).lastInsertRowid);
       for (const [login, started, paused] of operators) insOperator.run(cid, u(login), started ? 1 : 0, paused ? 1 : 0);
       let n = 0;
       const add = (status: string, count: number): void => {
-        for (let i = 0; i < count; i++, n++) insNumber.run(cid, `7916${String(cid * 1000000 + n).padStart(7, '0')}`, n % 3 === 0 ? `Клиент ${n + 1}` : '', status);
+        for (let i = 0; i < count; i++, n++)
+          insNumber.run(
+            cid,
+            `7916${String(cid * 1000000 + n).padStart(7, '0')}`,
+            n % 3 === 0 ? `Клиент ${n + 1}` : '',
+            status,
+          );
       };
       add('done', counts.done);
       add('failed', counts.failed);
       add('pending', counts.pending);
     };
-    campaign('Обзвон клиентов — весна', [['ivanov', false, false], ['smirnov', true, false]], { done: 37, failed: 11, pending: 72 });
+    campaign(
+      'Обзвон клиентов — весна',
+      [
+        ['ivanov', false, false],
+        ['smirnov', true, false],
+      ],
+      { done: 37, failed: 11, pending: 72 },
+    );
     campaign('Напоминание о продлении', [['ivanov', true, true]], { done: 4, failed: 1, pending: 7 });
   })();
 }
@@ -257,9 +538,11 @@ export function applyDemoPassword(db: Db, password: string): void {
 }
 
 export function sipUsersOf(db: Db): DemoSipUser[] {
-  return (db.prepare('SELECT username, password, display_name FROM sip_accounts ORDER BY username').all() as Array<{
-    username: string;
-    password: string;
-    display_name: string;
-  }>).map((r) => ({ username: r.username, password: r.password, displayName: r.display_name }));
+  return (
+    db.prepare('SELECT username, password, display_name FROM sip_accounts ORDER BY username').all() as Array<{
+      username: string;
+      password: string;
+      display_name: string;
+    }>
+  ).map((r) => ({ username: r.username, password: r.password, displayName: r.display_name }));
 }

@@ -75,7 +75,12 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const state: RuntimeState = {
     tokenTtlSec: settings.tokenTtlSec,
     refreshTtlSec: settings.refreshTtlSec,
-    appMeta: { min_win_version: CLIENT_VERSION, min_mac_version: CLIENT_VERSION, win_download_url: '', mac_download_url: '' },
+    appMeta: {
+      min_win_version: CLIENT_VERSION,
+      min_mac_version: CLIENT_VERSION,
+      win_download_url: '',
+      mac_download_url: '',
+    },
   };
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
   const sim = new Simulation(db, auth, state, now);

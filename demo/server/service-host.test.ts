@@ -38,7 +38,10 @@ describe('version metadata', () => {
       const r = (await s.ask('/api/mobile/app-meta')).json;
       expect(r).toMatchObject({ min_win_version: '1.2.0', min_mac_version: '1.1.29' });
       s.sim.setAppMeta({ mac_download_url: 'https://example.test/mac' });
-      expect((await s.ask('/api/mobile/app-meta')).json).toMatchObject({ min_win_version: '1.2.0', mac_download_url: 'https://example.test/mac' });
+      expect((await s.ask('/api/mobile/app-meta')).json).toMatchObject({
+        min_win_version: '1.2.0',
+        mac_download_url: 'https://example.test/mac',
+      });
     } finally {
       s.sim.setAppMeta({ min_win_version: '1.1.29', mac_download_url: '' });
     }
@@ -74,7 +77,12 @@ describe('update feed', () => {
       const feedUrl = `${s.url}/downloads/latest.yml`;
       const info = parseUpdateInfo((await s.ask('/downloads/latest.yml')).text, 'latest.yml', new URL(feedUrl));
       const sha512 = createHash('sha512').update(bytes).digest('base64');
-      expect(info).toMatchObject({ version: '1.1.29', path: INSTALLER, sha512, files: [{ url: INSTALLER, sha512, size: bytes.length }] });
+      expect(info).toMatchObject({
+        version: '1.1.29',
+        path: INSTALLER,
+        sha512,
+        files: [{ url: INSTALLER, sha512, size: bytes.length }],
+      });
 
       const [file] = resolveFiles(info, new URL(feedUrl));
       const served = await s.ask(file!.url.pathname);

@@ -12,7 +12,12 @@ const password = (): string => s.demoCredentials.password;
 describe('sign-in', () => {
   it('gives a token, the profile and the SIP account the PBX knows', async () => {
     const r = await s.ask('/api/mobile/login', {
-      json: { domain: s.domain, login: 'ivanov', password: password(), device_info: 'Windows · Платформа Кворвел v1.1.29' },
+      json: {
+        domain: s.domain,
+        login: 'ivanov',
+        password: password(),
+        device_info: 'Windows · Платформа Кворвел v1.1.29',
+      },
     });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ success: true, expires_in: 600 });
@@ -76,7 +81,11 @@ describe('token lifetime and exchange', () => {
 
     const ex = await s.ask('/api/mobile/refreshToken', { method: 'POST', token });
     expect(ex.status).toBe(200);
-    expect(ex.json).toMatchObject({ success: true, expires_in: 600, user: { extension: '103', sip: { username: '103' } } });
+    expect(ex.json).toMatchObject({
+      success: true,
+      expires_in: 600,
+      user: { extension: '103', sip: { username: '103' } },
+    });
     expect(ex.json.token).not.toBe(token);
     expect((await s.ask('/api/mobile/staff', { token: ex.json.token })).status).toBe(200);
 
@@ -157,9 +166,13 @@ describe('an account the company switched off', () => {
         expect([path, r.status, r.json]).toEqual([path, 403, { success: false, error: code }]);
       }
       expect((await s.ask('/api/mobile/refreshToken', { method: 'POST', token })).json.error).toBe(code);
-      expect((await s.ask('/api/mobile/login', { json: { login: 'smirnov', password: password() } })).json.error).toBe(code);
+      expect((await s.ask('/api/mobile/login', { json: { login: 'smirnov', password: password() } })).json.error).toBe(
+        code,
+      );
       // A wrong password says nothing about the account's state.
-      expect((await s.ask('/api/mobile/login', { json: { login: 'smirnov', password: 'nope' } })).json.error).toBe('invalid_credentials');
+      expect((await s.ask('/api/mobile/login', { json: { login: 'smirnov', password: 'nope' } })).json.error).toBe(
+        'invalid_credentials',
+      );
     } finally {
       s.sim.setUserStatus('smirnov', 'active');
     }

@@ -41,21 +41,37 @@ describe('simulation hooks over HTTPS', () => {
     return r.json;
   };
   const unreadOf = async (name: string) =>
-    (await s.ask('/api/mobile/staff', { token })).json.users.find((u: { name: string }) => u.name === name).unread as number;
+    (await s.ask('/api/mobile/staff', { token })).json.users.find((u: { name: string }) => u.name === name)
+      .unread as number;
 
   it('a colleague writes: their unread count grows by one', async () => {
     const before = await unreadOf('Ольга Кузнецова');
-    expect((await sim('/__sim/staff-message', { from: 'kuznetsova', to: 'ivanov', message: 'Привет' })).id).toEqual(expect.any(Number));
+    expect((await sim('/__sim/staff-message', { from: 'kuznetsova', to: 'ivanov', message: 'Привет' })).id).toEqual(
+      expect.any(Number),
+    );
     expect(await unreadOf('Ольга Кузнецова')).toBe(before + 1);
   });
 
   it('a call appears in and disappears from the active call', async () => {
-    const { linkedid } = await sim('/__sim/call-start', { user: '101', number: '79990001122', direction: 'out', linkedid: '1700000000.77' });
+    const { linkedid } = await sim('/__sim/call-start', {
+      user: '101',
+      number: '79990001122',
+      direction: 'out',
+      linkedid: '1700000000.77',
+    });
     expect(linkedid).toBe('1700000000.77');
-    expect((await s.ask('/api/call-card/active', { token })).json.active).toMatchObject({ linkedid, number: '79990001122', direction: 'out' });
+    expect((await s.ask('/api/call-card/active', { token })).json.active).toMatchObject({
+      linkedid,
+      number: '79990001122',
+      direction: 'out',
+    });
     await sim('/__sim/call-end', { linkedid, disposition: 'NO ANSWER' });
     expect((await s.ask('/api/call-card/active', { token })).json.active).toBeUndefined();
-    expect((await s.ask('/mobile/callHistory', { token })).json.history[0]).toMatchObject({ id: linkedid, dir: 'out', durationSec: 0 });
+    expect((await s.ask('/mobile/callHistory', { token })).json.history[0]).toMatchObject({
+      id: linkedid,
+      dir: 'out',
+      durationSec: 0,
+    });
   });
 
   it('an account is switched off and on again', async () => {
@@ -73,14 +89,22 @@ describe('simulation hooks over HTTPS', () => {
   });
 
   it('the minimum versions move', async () => {
-    expect(await sim('/__sim/app-meta', { min_win_version: '1.1.30', min_mac_version: '1.2' })).toMatchObject({ min_win_version: '1.1.30' });
-    expect((await s.ask('/api/mobile/app-meta')).json).toMatchObject({ min_win_version: '1.1.30', min_mac_version: '1.2' });
+    expect(await sim('/__sim/app-meta', { min_win_version: '1.1.30', min_mac_version: '1.2' })).toMatchObject({
+      min_win_version: '1.1.30',
+    });
+    expect((await s.ask('/api/mobile/app-meta')).json).toMatchObject({
+      min_win_version: '1.1.30',
+      min_mac_version: '1.2',
+    });
   });
 
   it('the token lifetime is set and the current tokens run out at once', async () => {
     await sim('/__sim/token-lifetime', { seconds: 30 });
     const fresh = await s.signIn('petrova');
-    expect((await s.ask('/api/mobile/login', { json: { login: 'sidorov', password: s.demoCredentials.password } })).json.expires_in).toBe(30);
+    expect(
+      (await s.ask('/api/mobile/login', { json: { login: 'sidorov', password: s.demoCredentials.password } })).json
+        .expires_in,
+    ).toBe(30);
     expect((await sim('/__sim/expire-tokens', { user: 'petrova' })).expired).toBeGreaterThan(0);
     expect((await s.ask('/mobile/groupList', { token: fresh })).json.error).toBe('token_expired');
     expect((await s.ask('/mobile/groupList', { token })).status).toBe(200);
@@ -89,7 +113,9 @@ describe('simulation hooks over HTTPS', () => {
   });
 
   it('lists the softphone reports it received', async () => {
-    await s.ask('/mobile/diag', { form: { tag: 'sip', msg: 'registered', ext: '101', model: 'Windows 1.1.29', sdk: '0' } });
+    await s.ask('/mobile/diag', {
+      form: { tag: 'sip', msg: 'registered', ext: '101', model: 'Windows 1.1.29', sdk: '0' },
+    });
     const r = await s.ask('/__sim/diag?limit=1');
     expect(r.json.reports).toEqual([expect.objectContaining({ tag: 'sip', msg: 'registered', ext: '101' })]);
   });
@@ -98,7 +124,13 @@ describe('simulation hooks over HTTPS', () => {
     ['an unknown user', '/__sim/staff-message', { from: 'nobody', to: 'ivanov' }, 404, 'unknown_user'],
     ['writing to oneself', '/__sim/staff-message', { from: 'ivanov', to: '101' }, 400, 'same_user'],
     ['a call without a number', '/__sim/call-start', { user: 'ivanov' }, 400, 'missing_field'],
-    ['a call in no direction', '/__sim/call-start', { user: 'ivanov', number: '1', direction: 'sideways' }, 400, 'invalid_field'],
+    [
+      'a call in no direction',
+      '/__sim/call-start',
+      { user: 'ivanov', number: '1', direction: 'sideways' },
+      400,
+      'invalid_field',
+    ],
     ['ending a call that is not there', '/__sim/call-end', { linkedid: 'nope' }, 404, 'unknown_call'],
     ['a status that does not exist', '/__sim/user-status', { user: 'ivanov', status: 'banned' }, 400, 'invalid_field'],
     ['a lifetime of zero', '/__sim/token-lifetime', { seconds: 0 }, 400, 'invalid_field'],

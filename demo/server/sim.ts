@@ -42,7 +42,9 @@ export class Simulation {
   /** A user by login or extension; 404 when there is none. */
   user(ref: string): UserRow {
     const row = this.db
-      .prepare("SELECT * FROM users WHERE login = @ref OR (extension <> '' AND extension = @ref) ORDER BY login = @ref DESC LIMIT 1")
+      .prepare(
+        "SELECT * FROM users WHERE login = @ref OR (extension <> '' AND extension = @ref) ORDER BY login = @ref DESC LIMIT 1",
+      )
       .get({ ref }) as UserRow | undefined;
     if (!row) throw new HttpError(404, 'unknown_user', { user: ref });
     return row;
@@ -56,7 +58,9 @@ export class Simulation {
     const at = this.now();
     return Number(
       this.db
-        .prepare('INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, delivered_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, delivered_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(a.id, b.id, message, at, at).lastInsertRowid,
     );
   }
@@ -71,7 +75,8 @@ export class Simulation {
         .prepare('INSERT INTO active_calls (linkedid, user_id, number, direction, started_at) VALUES (?, ?, ?, ?, ?)')
         .run(linkedid, user.id, call.number, call.direction, at);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new HttpError(409, 'call_exists', { linkedid });
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+        throw new HttpError(409, 'call_exists', { linkedid });
       throw err;
     }
     return linkedid;
@@ -82,9 +87,9 @@ export class Simulation {
    * the call history with its result.
    */
   endCall(linkedid: string, disposition = 'ANSWERED'): void {
-    const row = this.db.prepare('SELECT a.*, u.extension FROM active_calls a JOIN users u ON u.id = a.user_id WHERE linkedid = ?').get(linkedid) as
-      | { number: string; direction: 'in' | 'out'; started_at: number; extension: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT a.*, u.extension FROM active_calls a JOIN users u ON u.id = a.user_id WHERE linkedid = ?')
+      .get(linkedid) as { number: string; direction: 'in' | 'out'; started_at: number; extension: string } | undefined;
     if (!row) throw new HttpError(404, 'unknown_call', { linkedid });
     const answered = disposition === 'ANSWERED';
     const billsec = answered ? Math.max(0, Math.round((this.now() - row.started_at) / 1000)) : 0;
@@ -92,7 +97,9 @@ export class Simulation {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM active_calls WHERE linkedid = ?').run(linkedid);
       this.db
-        .prepare('INSERT OR IGNORE INTO calls (linkedid, calldate, src, dst, billsec, disposition) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT OR IGNORE INTO calls (linkedid, calldate, src, dst, billsec, disposition) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(linkedid, row.started_at, src, dst, billsec, disposition);
     })();
   }

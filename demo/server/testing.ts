@@ -40,7 +40,15 @@ export function ask(server: Pick<ReferenceServer, 'port' | 'certPem'>, path: str
   if (a.token) headers.Authorization = `Bearer ${a.token}`;
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: '127.0.0.1', port: server.port, path, method: a.method ?? (body === undefined ? 'GET' : 'POST'), headers, ca: server.certPem, agent: false },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: a.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        ca: server.certPem,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -63,9 +71,19 @@ export function ask(server: Pick<ReferenceServer, 'port' | 'certPem'>, path: str
 }
 
 function captureLogger(into: TestServer['logs']): Logger {
-  const text = (args: unknown[]): string => args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : String(a))).join(' ');
-  const at = (level: LogLevel) => (...args: unknown[]) => void into.push({ level, line: text(args) });
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), child: () => captureLogger(into) };
+  const text = (args: unknown[]): string =>
+    args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : String(a))).join(' ');
+  const at =
+    (level: LogLevel) =>
+    (...args: unknown[]) =>
+      void into.push({ level, line: text(args) });
+  return {
+    debug: at('debug'),
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    child: () => captureLogger(into),
+  };
 }
 
 export interface TestServer extends ReferenceServer {
@@ -90,7 +108,14 @@ export async function startTestServer(opts: ReferenceServerOptions = {}): Promis
       this.now += ms;
     },
   };
-  const server = await startReferenceServer({ port: 0, simEnabled: true, now: () => clock.now, log: captureLogger(logs), ...opts, dataDir });
+  const server = await startReferenceServer({
+    port: 0,
+    simEnabled: true,
+    now: () => clock.now,
+    log: captureLogger(logs),
+    ...opts,
+    dataDir,
+  });
   const t: TestServer = {
     ...server,
     dataDir,
@@ -99,7 +124,12 @@ export async function startTestServer(opts: ReferenceServerOptions = {}): Promis
     ask: (path, a) => ask(server, path, a),
     async signIn(login = 'ivanov') {
       const r = await ask(server, '/api/mobile/login', {
-        json: { domain: server.domain, login, password: server.demoCredentials.password, device_info: 'Windows · test' },
+        json: {
+          domain: server.domain,
+          login,
+          password: server.demoCredentials.password,
+          device_info: 'Windows · test',
+        },
       });
       if (r.status !== 200) throw new Error(`sign-in of ${login} failed: ${r.status} ${r.text}`);
       return r.json.token as string;

@@ -155,7 +155,9 @@ describe('version gate', () => {
     await mount();
     expect(screen.getByRole('heading', { name: 'Требуется обновление' })).toBeTruthy();
     expect(
-      screen.getByText('Установлена устаревшая версия приложения. Чтобы продолжить работу, скачайте и установите актуальную версию.'),
+      screen.getByText(
+        'Установлена устаревшая версия приложения. Чтобы продолжить работу, скачайте и установите актуальную версию.',
+      ),
     ).toBeTruthy();
     expect(screen.getByText('Текущая версия 1.1.29')).toBeTruthy();
     expect(inShell()).toBe(false);

@@ -51,7 +51,12 @@ describe('login screen', () => {
     fill('  HTTPS://ACME.Test/login  ', '  anna  ', '  p w  ');
     fireEvent.click(submitButton());
     await flush();
-    expect(loginBody()).toEqual({ domain: 'acme.test', login: 'anna', password: '  p w  ', device_info: 'Windows · Платформа Кворвел v1.1.29' });
+    expect(loginBody()).toEqual({
+      domain: 'acme.test',
+      login: 'anna',
+      password: '  p w  ',
+      device_info: 'Windows · Платформа Кворвел v1.1.29',
+    });
     expect(signedIn).toHaveBeenCalledTimes(1);
     expect(signedIn.mock.calls[0]?.[0].domain).toBe('acme.test');
     expect(JSON.parse(env.bridge.secrets.get(SESSION_KEY) ?? '{}').domain).toBe('acme.test');
@@ -59,7 +64,12 @@ describe('login screen', () => {
 
   it('Enter twice quickly sends one sign-in request, and the button shows the wait', async () => {
     let release: () => void = () => undefined;
-    env.server.on('POST', DOMAIN, '/api/mobile/login', () => new Promise<FakeReply>((r) => (release = () => r({ json: loginReply('t') }))));
+    env.server.on(
+      'POST',
+      DOMAIN,
+      '/api/mobile/login',
+      () => new Promise<FakeReply>((r) => (release = () => r({ json: loginReply('t') }))),
+    );
     fill(DOMAIN);
     const form = field('Логин').closest('form') as HTMLFormElement;
     fireEvent.submit(form);
@@ -74,12 +84,27 @@ describe('login screen', () => {
   });
 
   it.each<[string, string, FakeReply | 'unreachable', string]>([
-    ['the server code of a wrong password', DOMAIN, { status: 401, json: { error: 'invalid_credentials' } }, 'invalid_credentials'],
+    [
+      'the server code of a wrong password',
+      DOMAIN,
+      { status: 401, json: { error: 'invalid_credentials' } },
+      'invalid_credentials',
+    ],
     ['"HTTP 500" for an HTML error page', DOMAIN, { status: 500, text: '<html><h1>500</h1></html>' }, 'HTTP 500'],
     ['"login_failed" for a reply without a token', DOMAIN, { json: { success: true } }, 'login_failed'],
     ['the client message for an unreachable server', DOMAIN, 'unreachable', 'Failed to fetch'],
-    ['the client message for an empty address', '', { json: loginReply('t') }, 'Invalid URL: https:///api/mobile/login'],
-    ['the client message for a malformed address', 'acme test', { json: loginReply('t') }, "Failed to execute 'fetch': Invalid URL 'https://acme test/api/mobile/login'"],
+    [
+      'the client message for an empty address',
+      '',
+      { json: loginReply('t') },
+      'Invalid URL: https:///api/mobile/login',
+    ],
+    [
+      'the client message for a malformed address',
+      'acme test',
+      { json: loginReply('t') },
+      "Failed to execute 'fetch': Invalid URL 'https://acme test/api/mobile/login'",
+    ],
   ])('a failure shows %s and keeps the fields', async (_what, address, reply, message) => {
     if (reply === 'unreachable') env.server.unreachable(DOMAIN);
     else env.server.on('POST', DOMAIN, '/api/mobile/login', reply);
@@ -97,7 +122,9 @@ describe('login screen', () => {
 
   it('empty fields are sent as they are; a second attempt clears the old error', async () => {
     env.server.on('POST', DOMAIN, '/api/mobile/login', (req) =>
-      JSON.parse(req.body ?? '{}').login === '' ? { status: 422, json: { error: 'login_required' } } : { json: loginReply('t') },
+      JSON.parse(req.body ?? '{}').login === ''
+        ? { status: 422, json: { error: 'login_required' } }
+        : { json: loginReply('t') },
     );
     type('Адрес для входа', DOMAIN);
     fireEvent.click(submitButton());

@@ -85,7 +85,14 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
           autoComplete="url"
           onChange={setAddress}
         />
-        <PlainTextField label="Логин" name="login" value={login} autoFocus autoComplete="username" onChange={setLogin} />
+        <PlainTextField
+          label="Логин"
+          name="login"
+          value={login}
+          autoFocus
+          autoComplete="username"
+          onChange={setLogin}
+        />
 
         <label className="qvl-field">
           <span className="qvl-field-label">Пароль</span>

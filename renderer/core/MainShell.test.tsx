@@ -98,7 +98,16 @@ describe('badges', () => {
       { staff: [{ id: 1, unread: 2 }], groups: [{ id: 5, unread: 3 }] },
       { Сотрудники: '5', Клиенты: null, Почта: null },
     ],
-    ['a total of 100', { accounts: [{ id: 1, unread: 60 }, { id: 2, unread: 40 }] }, { Сотрудники: null, Клиенты: null, Почта: '99+' }],
+    [
+      'a total of 100',
+      {
+        accounts: [
+          { id: 1, unread: 60 },
+          { id: 2, unread: 40 },
+        ],
+      },
+      { Сотрудники: null, Клиенты: null, Почта: '99+' },
+    ],
     ['a total of 99', { conversations: [{ id: 'c', unread: 99 }] }, { Сотрудники: null, Клиенты: '99', Почта: null }],
   ])('%s', async (_what, data, badges) => {
     Object.assign(lists, data);

@@ -54,7 +54,11 @@ export interface MainShellProps {
   /** The root's action: no session, which shows the login screen. */
   onSignOut: () => void;
   /** Screen for a section view; the stand-in by default. */
-  renderSection?: (view: SectionView, nav: SectionNav, mail: { refresh: number; readHint: MailReadHint | null }) => ReactNode;
+  renderSection?: (
+    view: SectionView,
+    nav: SectionNav,
+    mail: { refresh: number; readHint: MailReadHint | null },
+  ) => ReactNode;
 }
 
 export function MainShell({ session, phone, onSignOut, renderSection }: MainShellProps) {
@@ -129,10 +133,28 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
         <div className="qvl-rail-logo">
           <img src={LOGO} alt={PRODUCT_NAME} />
         </div>
-        <RailButton icon="👥" label="Сотрудники" badge={badges.staff} selected={rail === 'staff'} onClick={() => openSection('staff')} />
+        <RailButton
+          icon="👥"
+          label="Сотрудники"
+          badge={badges.staff}
+          selected={rail === 'staff'}
+          onClick={() => openSection('staff')}
+        />
         <RailButton icon="📞" label="Софтфон" onClick={() => void quietly(() => qvl().openSoftphone())} />
-        <RailButton icon="💬" label="Клиенты" badge={badges.conv} selected={rail === 'omni'} onClick={() => openSection('omni')} />
-        <RailButton icon="✉️" label="Почта" badge={badges.mail} selected={rail === 'mail'} onClick={() => openSection('mail')} />
+        <RailButton
+          icon="💬"
+          label="Клиенты"
+          badge={badges.conv}
+          selected={rail === 'omni'}
+          onClick={() => openSection('omni')}
+        />
+        <RailButton
+          icon="✉️"
+          label="Почта"
+          badge={badges.mail}
+          selected={rail === 'mail'}
+          onClick={() => openSection('mail')}
+        />
         <div className="qvl-rail-spacer" />
         <button
           type="button"

@@ -45,7 +45,10 @@ describe('addresses', () => {
     [undefined, ''],
     ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
     ['/chat/file/12/report.pdf', 'https://acme.test/chat/file/12/report.pdf?token=a%20b%26c'],
-    ['/uploads/chat/2026/отчёт за май.pdf', 'https://acme.test/mobile/downloadFile?path=%2Fuploads%2Fchat%2F2026%2F%D0%BE%D1%82%D1%87%D1%91%D1%82%20%D0%B7%D0%B0%20%D0%BC%D0%B0%D0%B9.pdf&token=a%20b%26c'],
+    [
+      '/uploads/chat/2026/отчёт за май.pdf',
+      'https://acme.test/mobile/downloadFile?path=%2Fuploads%2Fchat%2F2026%2F%D0%BE%D1%82%D1%87%D1%91%D1%82%20%D0%B7%D0%B0%20%D0%BC%D0%B0%D0%B9.pdf&token=a%20b%26c',
+    ],
     ['/avatars/7.png', 'https://acme.test/avatars/7.png'],
   ])('fileUrl(%j)', (path, url) => {
     expect(fileUrl(s, path)).toBe(url);
@@ -62,7 +65,10 @@ describe('form encoding', () => {
     [{ gone: null, missing: undefined }, 'gone=&missing='],
     [{ 'ids[]': [5, 7] }, 'ids%5B%5D=5%2C7'],
     [{ on: true, off: false }, 'on=true&off=false'],
-    [{ message: 'Привет & до свидания=' }, 'message=%D0%9F%D1%80%D0%B8%D0%B2%D0%B5%D1%82%20%26%20%D0%B4%D0%BE%20%D1%81%D0%B2%D0%B8%D0%B4%D0%B0%D0%BD%D0%B8%D1%8F%3D'],
+    [
+      { message: 'Привет & до свидания=' },
+      'message=%D0%9F%D1%80%D0%B8%D0%B2%D0%B5%D1%82%20%26%20%D0%B4%D0%BE%20%D1%81%D0%B2%D0%B8%D0%B4%D0%B0%D0%BD%D0%B8%D1%8F%3D',
+    ],
     [{}, ''],
   ])('%j → %s', (fields, body) => {
     expect(formEncode(fields)).toBe(body);
@@ -100,8 +106,21 @@ describe('session record from a reply', () => {
   });
 
   it('falls back to the extension and the e-mail address, and leaves absent fields out', () => {
-    const rec = sessionFromReply('acme.test', { token: 't', user: { id: 3, email: 'b@acme.test', extension: 205, role: 'system', sip: {} } }, now);
-    expect(rec).toEqual({ domain: 'acme.test', token: 't', userId: 3, userType: 'system_user', name: 'b@acme.test', extension: '205', sipUsername: '205', isOperator: 0 });
+    const rec = sessionFromReply(
+      'acme.test',
+      { token: 't', user: { id: 3, email: 'b@acme.test', extension: 205, role: 'system', sip: {} } },
+      now,
+    );
+    expect(rec).toEqual({
+      domain: 'acme.test',
+      token: 't',
+      userId: 3,
+      userType: 'system_user',
+      name: 'b@acme.test',
+      extension: '205',
+      sipUsername: '205',
+      isOperator: 0,
+    });
     expect(JSON.stringify(rec)).not.toContain('expiresAt');
   });
 
@@ -115,7 +134,13 @@ describe('session record from a reply', () => {
   });
 
   it('survives a reply without user or sip objects', () => {
-    expect(sessionFromReply('d', { token: 't', expires_in: 0, user: 'nonsense' })).toEqual({ domain: 'd', token: 't', userType: 'user', name: '', isOperator: 0 });
+    expect(sessionFromReply('d', { token: 't', expires_in: 0, user: 'nonsense' })).toEqual({
+      domain: 'd',
+      token: 't',
+      userType: 'user',
+      name: '',
+      isOperator: 0,
+    });
     expect(sessionFromReply('d', null)).toEqual({ domain: 'd', userType: 'user', name: '', isOperator: 0 });
   });
 });
@@ -220,11 +245,15 @@ describe('apiRequest', () => {
     it('401 refreshes once and repeats the same request with the new token', async () => {
       env.server.on('POST', host, '/api/mobile/refreshToken', { json: loginReply('tok-2') });
       env.server.on('POST', host, '/send', (req) =>
-        req.headers.authorization === 'Bearer tok-2' ? { json: { success: true, n: 1 } } : { status: 401, json: { error: 'token_expired' } },
+        req.headers.authorization === 'Bearer tok-2'
+          ? { json: { success: true, n: 1 } }
+          : { status: 401, json: { error: 'token_expired' } },
       );
       const result = await apiRequest(session(), '/send', { method: 'POST', body: { a: 1 } });
       expect(result).toEqual({ success: true, n: 1 });
-      expect(env.server.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization} ${r.body ?? ''}`)).toEqual([
+      expect(
+        env.server.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization} ${r.body ?? ''}`),
+      ).toEqual([
         'POST /send Bearer tok-1 a=1',
         'POST /api/mobile/refreshToken Bearer tok-1 ',
         'POST /send Bearer tok-2 a=1',
@@ -311,7 +340,9 @@ describe('signIn', () => {
     const [req] = env.server.requests;
     expect(req?.url).toBe(`https://${domain}/api/mobile/login`);
     expect(req?.headers).toEqual({ accept: 'application/json', 'content-type': 'application/json' });
-    expect(req?.body).toBe(JSON.stringify({ domain, login: 'anna', password: 'pw', device_info: 'Windows · Платформа Кворвел v1.1.29' }));
+    expect(req?.body).toBe(
+      JSON.stringify({ domain, login: 'anna', password: 'pw', device_info: 'Windows · Платформа Кворвел v1.1.29' }),
+    );
   });
 
   it('sends an empty device info when none is given', async () => {
@@ -357,9 +388,17 @@ describe('refreshSession', () => {
 
   it('builds the new record from the reply alone, keeping the old domain', async () => {
     await saveSession(session());
-    env.server.on('POST', DOMAIN, '/api/mobile/refreshToken', { json: loginReply('tok-2', { name: 'Анна С.', sip: { password: 'new' } }) });
+    env.server.on('POST', DOMAIN, '/api/mobile/refreshToken', {
+      json: loginReply('tok-2', { name: 'Анна С.', sip: { password: 'new' } }),
+    });
     const rec = await refreshSession(session({ sipUsername: 'old' }));
-    expect(rec).toMatchObject({ domain: DOMAIN, token: 'tok-2', name: 'Анна С.', sipPassword: 'new', sipUsername: '101' });
+    expect(rec).toMatchObject({
+      domain: DOMAIN,
+      token: 'tok-2',
+      name: 'Анна С.',
+      sipPassword: 'new',
+      sipUsername: '101',
+    });
     expect(env.server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
     expect(env.server.requests[0]?.body).toBeUndefined();
     expect(stored()).toEqual(rec);

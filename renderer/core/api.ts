@@ -126,7 +126,12 @@ async function rejectSession(): Promise<void> {
 // ---- addresses -----------------------------------------------------------
 
 export function baseUrl(domain: string): string {
-  return 'https://' + String(domain ?? '').replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  return (
+    'https://' +
+    String(domain ?? '')
+      .replace(/^https?:\/\//, '')
+      .replace(/\/+$/, '')
+  );
 }
 
 /** The bare lower-case host a user's typed address stands for. */
@@ -322,7 +327,12 @@ export function sessionFromReply(domain: string, reply: unknown, now: number = D
 }
 
 /** Signs in and stores the new record; fails with the server's text, "HTTP {status}" or "login_failed". */
-export async function signIn(typedDomain: string, login: string, password: string, deviceInfo?: string): Promise<SessionRecord> {
+export async function signIn(
+  typedDomain: string,
+  login: string,
+  password: string,
+  deviceInfo?: string,
+): Promise<SessionRecord> {
   const domain = normalizeDomain(typedDomain);
   const reply = await jsonRequest(domain, '/api/mobile/login', {
     method: 'POST',
@@ -341,7 +351,10 @@ export async function signIn(typedDomain: string, login: string, password: strin
 export async function refreshSession(session: SessionRecord | null | undefined): Promise<SessionRecord | null> {
   if (!session?.token) return null;
   try {
-    const reply = await jsonRequest(session.domain, '/api/mobile/refreshToken', { method: 'POST', token: session.token });
+    const reply = await jsonRequest(session.domain, '/api/mobile/refreshToken', {
+      method: 'POST',
+      token: session.token,
+    });
     if (!isObject(reply) || !nonEmpty(reply.token)) return null;
     const record = sessionFromReply(session.domain, reply);
     // A sign-out, or another user's sign-in, while the answer was on its way wins:
@@ -356,5 +369,7 @@ export async function refreshSession(session: SessionRecord | null | undefined):
 
 function sameUser(stored: SessionRecord | null, renewed: SessionRecord): boolean {
   if (!stored || stored.domain !== renewed.domain) return false;
-  return stored.userId === undefined || renewed.userId === undefined || String(stored.userId) === String(renewed.userId);
+  return (
+    stored.userId === undefined || renewed.userId === undefined || String(stored.userId) === String(renewed.userId)
+  );
 }

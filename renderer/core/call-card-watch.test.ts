@@ -64,7 +64,10 @@ describe('root call-card watcher', () => {
     await vi.advanceTimersByTimeAsync(0);
     await saveSession(session({ token: 'tok-2' }));
     await vi.advanceTimersByTimeAsync(4000);
-    expect(env.server.to('/api/call-card/active').map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(env.server.to('/api/call-card/active').map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-2',
+    ]);
   });
 
   it('a 401 neither refreshes nor signs out', async () => {
@@ -212,7 +215,9 @@ describe('root call-card watcher', () => {
       await vi.advanceTimersByTimeAsync(40_000);
       // At once (1.1 s), then 2.6 s … 20.6 s; the tick at 22.1 s finds the deadline passed.
       expect(burstTimes(times)).toEqual([1100, ...Array.from({ length: 13 }, (_, i) => 2600 + i * 1500)]);
-      expect(times.filter((t) => t % 4000 === 0)).toEqual([0, 4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000, 36_000, 40_000]);
+      expect(times.filter((t) => t % 4000 === 0)).toEqual([
+        0, 4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000, 36_000, 40_000,
+      ]);
     });
 
     it('a second call within 20 s extends the burst to 20 s after it', async () => {
@@ -246,7 +251,15 @@ describe('main window shell card poll', () => {
     shellPoll();
     await vi.advanceTimersByTimeAsync(8000);
     expect(opened()).toEqual([
-      { number: '89991234567', linkedid: 'L9', direction: 'in', tag: 'vip', comment: 'перезвонить', history: [{ id: 1 }], tagsCatalog: ['vip', 'спам'] },
+      {
+        number: '89991234567',
+        linkedid: 'L9',
+        direction: 'in',
+        tag: 'vip',
+        comment: 'перезвонить',
+        history: [{ id: 1 }],
+        tagsCatalog: ['vip', 'спам'],
+      },
     ]);
   });
 
@@ -254,7 +267,9 @@ describe('main window shell card poll', () => {
     reply = active({ linkedid: 'L9' });
     shellPoll();
     await vi.advanceTimersByTimeAsync(0);
-    expect(opened()).toEqual([{ number: '', linkedid: 'L9', direction: '', tag: '', comment: '', history: [], tagsCatalog: [] }]);
+    expect(opened()).toEqual([
+      { number: '', linkedid: 'L9', direction: '', tag: '', comment: '', history: [], tagsCatalog: [] },
+    ]);
   });
 
   it('opens the same call again after a poll without an active call, never closes', async () => {

@@ -5,7 +5,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** A call start time read from milliseconds since the epoch or an ISO-8601 text. */
 export function callStartDate(startedAt: unknown): Date | null {
   if (startedAt === null || startedAt === undefined || startedAt === '') return null;
-  const asNumber = typeof startedAt === 'number' ? startedAt : /^\d+$/.test(String(startedAt)) ? Number(startedAt) : NaN;
+  const asNumber =
+    typeof startedAt === 'number' ? startedAt : /^\d+$/.test(String(startedAt)) ? Number(startedAt) : NaN;
   const d = Number.isFinite(asNumber) ? new Date(asNumber) : new Date(String(startedAt));
   return Number.isNaN(d.getTime()) ? null : d;
 }

@@ -35,7 +35,15 @@ const start = async () => {
 const lastSnapshot = () => env.bridge.sent('qvl:sip-state').at(-1) as SipStateSnapshot;
 const historyRequests = () => env.server.to('/mobile/callHistory');
 const cmd = (c: unknown) => env.bridge.emit('qvl:sip-cmd', c as never);
-const entry = (id: string) => ({ id, dir: 'in', peer: '205', peerName: '', startedAt: 1, durationSec: 3, missed: false });
+const entry = (id: string) => ({
+  id,
+  dir: 'in',
+  peer: '205',
+  peerName: '',
+  startedAt: 1,
+  durationSec: 3,
+  missed: false,
+});
 
 describe('dial history', () => {
   it('puts a number in front without repeats and keeps at most 20', () => {
@@ -97,9 +105,25 @@ describe('starting', () => {
   it('pushes on every change of the phone, with the call reduced to its fields', async () => {
     await start();
     const before = env.bridge.sent('qvl:sip-state').length;
-    phone.setCall({ id: 'c1', dir: 'out', peer: '205', state: 'active', startedAt: 5, muted: true, extra: 'x' } as never);
+    phone.setCall({
+      id: 'c1',
+      dir: 'out',
+      peer: '205',
+      state: 'active',
+      startedAt: 5,
+      muted: true,
+      extra: 'x',
+    } as never);
     expect(env.bridge.sent('qvl:sip-state').length).toBe(before + 1);
-    expect(lastSnapshot().call).toEqual({ id: 'c1', dir: 'out', peer: '205', peerName: undefined, state: 'active', startedAt: 5, muted: true });
+    expect(lastSnapshot().call).toEqual({
+      id: 'c1',
+      dir: 'out',
+      peer: '205',
+      peerName: undefined,
+      state: 'active',
+      startedAt: 5,
+      muted: true,
+    });
   });
 
   it('reads the devices again when the system announces a change', async () => {
@@ -160,16 +184,19 @@ describe('commands from the other windows', () => {
   it.each([
     ['set-output', AUDIO_OUT_KEY, 'setOutputDevice', 'outputDeviceId'],
     ['set-input', AUDIO_IN_KEY, 'setInputDevice', 'inputDeviceId'],
-  ] as const)('%s stores and applies the device; without an id it returns to the default', async (type, key, op, field) => {
-    await start();
-    cmd({ type, deviceId: 'dev-7' });
-    expect(localStorage.getItem(key)).toBe('dev-7');
-    expect(lastSnapshot()[field]).toBe('dev-7');
-    cmd({ type });
-    expect(localStorage.getItem(key)).toBe('');
-    expect(lastSnapshot()[field]).toBe('');
-    expect(phone.made(op)).toEqual([['dev-7'], ['']]);
-  });
+  ] as const)(
+    '%s stores and applies the device; without an id it returns to the default',
+    async (type, key, op, field) => {
+      await start();
+      cmd({ type, deviceId: 'dev-7' });
+      expect(localStorage.getItem(key)).toBe('dev-7');
+      expect(lastSnapshot()[field]).toBe('dev-7');
+      cmd({ type });
+      expect(localStorage.getItem(key)).toBe('');
+      expect(lastSnapshot()[field]).toBe('');
+      expect(phone.made(op)).toEqual([['dev-7'], ['']]);
+    },
+  );
 
   it('state-please pushes at once', async () => {
     await start();
@@ -227,7 +254,7 @@ describe('telephone links', () => {
     expect(phone.made('dial')).toEqual([]);
   });
 
-  it('while registered: one call; the popup\'s own dial of it only reorders the history', async () => {
+  it("while registered: one call; the popup's own dial of it only reorders the history", async () => {
     phone.setStatus('registered');
     localStorage.setItem(DIAL_HISTORY_KEY, '["101"]');
     await start();
@@ -308,7 +335,12 @@ describe('call log', () => {
 
   it('drops a reply that arrives after the shell went away', async () => {
     let release: () => void = () => undefined;
-    env.server.on('GET', DOMAIN, '/mobile/callHistory', () => new Promise<FakeReply>((r) => (release = () => r({ json: { success: true, history: [entry('late')] } }))));
+    env.server.on(
+      'GET',
+      DOMAIN,
+      '/mobile/callHistory',
+      () => new Promise<FakeReply>((r) => (release = () => r({ json: { success: true, history: [entry('late')] } }))),
+    );
     await start();
     home.stop();
     release();

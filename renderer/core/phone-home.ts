@@ -71,7 +71,11 @@ export class PhoneHome {
     this.inputDeviceId = readText(AUDIO_IN_KEY);
     this.outputDeviceId = readText(AUDIO_OUT_KEY);
     this.mediaDevices =
-      deps.mediaDevices !== undefined ? deps.mediaDevices : typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null;
+      deps.mediaDevices !== undefined
+        ? deps.mediaDevices
+        : typeof navigator !== 'undefined'
+          ? (navigator.mediaDevices ?? null)
+          : null;
   }
 
   start(): void {
@@ -80,14 +84,23 @@ export class PhoneHome {
     const phone = this.phone;
 
     this.safely(() => phone.connect(this.session));
-    this.offs.push(this.safely(() => phone.onIncoming((peer, peerName, autocall) => this.onIncoming(peer, peerName, autocall))) ?? noop);
+    this.offs.push(
+      this.safely(() => phone.onIncoming((peer, peerName, autocall) => this.onIncoming(peer, peerName, autocall))) ??
+        noop,
+    );
     this.offs.push(subscribeQuietly(() => qvl().onDial((n) => this.onLinkDial(n))));
     this.offs.push(subscribeQuietly(() => qvl().onSipCmd((cmd) => this.handleCommand(cmd))));
     this.hadCall = !!this.safely(() => phone.getCall());
     this.offs.push(this.safely(() => phone.subscribe(() => this.onPhoneChange())) ?? noop);
 
     // Call log: now, every minute, and shortly after each call.
-    this.offs.push(startPoll(() => this.loadCallLog(), (list) => this.applyCallLog(list), CALL_LOG_REFRESH_MS));
+    this.offs.push(
+      startPoll(
+        () => this.loadCallLog(),
+        (list) => this.applyCallLog(list),
+        CALL_LOG_REFRESH_MS,
+      ),
+    );
     this.scheduleAfterCallRefresh();
 
     this.readDevices();

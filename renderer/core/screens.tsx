@@ -34,7 +34,11 @@ export function UpdateRequiredScreen({ url }: { url: string }) {
       <p className="qvl-update-text">
         Установлена устаревшая версия приложения. Чтобы продолжить работу, скачайте и установите актуальную версию.
       </p>
-      <button type="button" className="qvl-button is-primary is-large" onClick={() => void quietly(() => qvl().openExternal(url))}>
+      <button
+        type="button"
+        className="qvl-button is-primary is-large"
+        onClick={() => void quietly(() => qvl().openExternal(url))}
+      >
         Скачать обновление
       </button>
       <p className="qvl-muted">Текущая версия {APP_VERSION}</p>

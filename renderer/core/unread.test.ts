@@ -71,13 +71,19 @@ describe('unread notifier', () => {
     startUnreadWatch(session());
     await vi.advanceTimersByTimeAsync(0);
     data = {
-      accounts: [{ id: 1, email: 'sales@acme.test', unread: 2 }, { id: 2, unread: 1 }],
+      accounts: [
+        { id: 1, email: 'sales@acme.test', unread: 2 },
+        { id: 2, unread: 1 },
+      ],
       conversations: [
         { id: 'c1', external_user_name: 'Ольга', channel_type: 'MAX', unread: 1 },
         { id: 'c2', channel_type: 'web', unread: 2 },
       ],
       groups: [{ id: 9, name: 'Все', unread: 6 }],
-      staff: [{ id: 4, unread: 1 }, { id: 5, name: 'Ира', unread: 0 }],
+      staff: [
+        { id: 4, unread: 1 },
+        { id: 5, name: 'Ира', unread: 0 },
+      ],
     };
     await poll();
     expect(notices()).toEqual([
@@ -156,7 +162,12 @@ describe('unread notifier', () => {
 
   it('drops a poll whose replies arrive after the stop', async () => {
     let release: () => void = () => undefined;
-    env.server.on('GET', DOMAIN, '/api/mobile/staff', () => new Promise((r) => (release = () => r({ json: { users: [{ id: 1, unread: 9 }] } }))));
+    env.server.on(
+      'GET',
+      DOMAIN,
+      '/api/mobile/staff',
+      () => new Promise((r) => (release = () => r({ json: { users: [{ id: 1, unread: 9 }] } }))),
+    );
     startUnreadWatch(session());
     await vi.advanceTimersByTimeAsync(0);
     stopUnreadWatch();

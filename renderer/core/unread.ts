@@ -33,7 +33,8 @@ const count = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isClosed = (v: unknown): boolean => !(v === undefined || v === null || v === 0 || v === false || v === '0' || v === '');
+const isClosed = (v: unknown): boolean =>
+  !(v === undefined || v === null || v === 0 || v === false || v === '0' || v === '');
 
 /** Dialog identifier to "{name} · {channel}"; kept for the life of the view. */
 export const conversationLabels = new Map<string, string>();
@@ -111,7 +112,11 @@ export function notifyIncreases(prev: UnreadSnapshot, next: UnreadSnapshot, name
   grown('staff', (id) => names.staff.get(id) || 'Сотрудник', messages);
   grown('group', () => 'Групповой чат', messages);
   grown('conv', (id) => conversationLabels.get(id) || 'Клиент', messages);
-  grown('mail', (id) => names.mail.get(id) || 'Почта', (n) => `Новых писем: ${n}`);
+  grown(
+    'mail',
+    (id) => names.mail.get(id) || 'Почта',
+    (n) => `Новых писем: ${n}`,
+  );
   for (const n of notices) void quietly(() => qvl().notify(n.title, n.body));
   return notices;
 }

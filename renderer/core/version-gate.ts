@@ -14,7 +14,10 @@ export const VERSION_GATE_MS = 300_000;
 export async function checkForRequiredUpdate(platform?: string): Promise<string | null | undefined> {
   let text: string;
   try {
-    const res = await httpFetch(serviceUrl('/api/mobile/app-meta'), { method: 'GET', headers: { Accept: 'application/json' } });
+    const res = await httpFetch(serviceUrl('/api/mobile/app-meta'), {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    });
     if (res.status < 200 || res.status > 299) return undefined;
     text = await res.text();
   } catch {

@@ -18,7 +18,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const BASE: SipStateSnapshot = { status: 'registered', call: null, lastError: '', extension: '101', history: [], callLog: [] };
+const BASE: SipStateSnapshot = {
+  status: 'registered',
+  call: null,
+  lastError: '',
+  extension: '101',
+  history: [],
+  callLog: [],
+};
 
 function mount(snapshot?: Partial<SipStateSnapshot>) {
   const bridge = new FakeBridge();
@@ -31,7 +38,14 @@ function mount(snapshot?: Partial<SipStateSnapshot>) {
   return { bridge, push, cmds, sent };
 }
 
-const call = (c: Partial<ViewCall>): ViewCall => ({ id: 'c1', dir: 'in', peer: '+79991234567', state: 'active', muted: false, ...c });
+const call = (c: Partial<ViewCall>): ViewCall => ({
+  id: 'c1',
+  dir: 'in',
+  peer: '+79991234567',
+  state: 'active',
+  muted: false,
+  ...c,
+});
 const click = (el: Element) => act(() => fireEvent.click(el));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const numberField = () => screen.getByPlaceholderText('Номер') as HTMLInputElement;
@@ -340,8 +354,24 @@ describe('call list', () => {
   const today = new Date();
   today.setHours(9, 5, 0, 0);
   const log: CallLogEntry[] = [
-    { id: 'L1', dir: 'in', peer: '+79991234567', peerName: 'Ольга Белова', startedAt: today.getTime(), durationSec: 75, missed: false },
-    { id: 'L2', dir: 'in', peer: '+79997654321', peerName: '', startedAt: today.toISOString(), durationSec: 0, missed: true },
+    {
+      id: 'L1',
+      dir: 'in',
+      peer: '+79991234567',
+      peerName: 'Ольга Белова',
+      startedAt: today.getTime(),
+      durationSec: 75,
+      missed: false,
+    },
+    {
+      id: 'L2',
+      dir: 'in',
+      peer: '+79997654321',
+      peerName: '',
+      startedAt: today.toISOString(),
+      durationSec: 0,
+      missed: true,
+    },
     { id: 'L3', dir: 'out', peer: '205', peerName: 'Склад', startedAt: today.getTime(), durationSec: 30, missed: true },
   ];
   const rows = () => [...document.querySelectorAll('.sp-list .sp-row')] as HTMLElement[];
@@ -402,7 +432,10 @@ describe('call list', () => {
   });
 
   it('copies through a hidden text field when the clipboard refuses', async () => {
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async () => Promise.reject(new Error('denied')) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: { writeText: async () => Promise.reject(new Error('denied')) },
+    });
     const execCommand = vi.fn(() => true);
     document.execCommand = execCommand;
     mount({ callLog: log });

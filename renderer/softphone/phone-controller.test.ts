@@ -40,12 +40,26 @@ describe('connect', () => {
     [
       'the session fields',
       SESSION,
-      { host: 'sip.example.test', proxyHost: 'sip.example.test', proxyPort: 5060, user: '101', pass: 'pw-1', displayName: 'Ирина Соколова' },
+      {
+        host: 'sip.example.test',
+        proxyHost: 'sip.example.test',
+        proxyPort: 5060,
+        user: '101',
+        pass: 'pw-1',
+        displayName: 'Ирина Соколова',
+      },
     ],
     [
       'an extension without sipUsername, no sipHost: the platform domain with port 5060',
       { domain: 'https://Corp.example.test/', extension: '205', sipPassword: 'x' },
-      { host: 'Corp.example.test', proxyHost: 'Corp.example.test', proxyPort: 5060, user: '205', pass: 'x', displayName: '205' },
+      {
+        host: 'Corp.example.test',
+        proxyHost: 'Corp.example.test',
+        proxyPort: 5060,
+        user: '205',
+        pass: 'x',
+        displayName: '205',
+      },
     ],
     [
       'the older field names and a proxy',
@@ -196,7 +210,11 @@ describe('credential refresh on auth_failed', () => {
 
   it.each<[string, (h: PhoneHarness) => void, string]>([
     ['a sign-out', (h) => h.phone.disconnect(), 'offline'],
-    ['a connect with another record', (h) => h.phone.connect({ ...SESSION, extension: '202', sipUsername: '202' }), 'connecting'],
+    [
+      'a connect with another record',
+      (h) => h.phone.connect({ ...SESSION, extension: '202', sipUsername: '202' }),
+      'connecting',
+    ],
   ])('an answer that comes after %s starts nothing', async (_, meanwhile, status) => {
     const answer = deferred<SessionRecord | null>();
     const h = phoneHarness({ refreshSession: () => answer.promise });

@@ -5,7 +5,14 @@
 // settings and sends diagnostic reports to the platform server. The popups see
 // its state only through the snapshots the main window shell pushes.
 
-import type { AudioDevice, QvlApi, SipNativeApi, TrayStatusWord, ViewCall, ViewSipConfig } from '../../shell/bridge/contract';
+import type {
+  AudioDevice,
+  QvlApi,
+  SipNativeApi,
+  TrayStatusWord,
+  ViewCall,
+  ViewSipConfig,
+} from '../../shell/bridge/contract';
 import type { CallStatePayload, IncomingCallInfo, SipStatus } from '../../shell/engine/types';
 import { baseUrl, httpFetch, refreshSession, type SessionRecord } from '../core/api';
 import { quietly, subscribeQuietly } from '../core/bridge';

@@ -82,7 +82,12 @@ export class FakeServer {
     // A host nobody serves fails like a name that does not resolve.
     if (this.down.has(url.host) || !this.hosts().has(url.host)) throw new TypeError('Failed to fetch');
     const handler = this.routes.get(`${method} ${url.host}${url.pathname}`);
-    const reply = handler === undefined ? { status: 404, json: { error: 'not_found' } } : typeof handler === 'function' ? await handler(req) : handler;
+    const reply =
+      handler === undefined
+        ? { status: 404, json: { error: 'not_found' } }
+        : typeof handler === 'function'
+          ? await handler(req)
+          : handler;
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     return new Response(text, { status: reply.status ?? 200 });
   };

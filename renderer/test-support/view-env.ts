@@ -45,7 +45,19 @@ export function viewEnv(): ViewEnv {
 
 /** A signed-in record as a login against the fake server would store it. */
 export function session(extra: Partial<SessionRecord> = {}): SessionRecord {
-  return { domain: DOMAIN, token: 'tok-1', userId: 7, userType: 'user', name: 'Анна Смирнова', extension: '101', sipUsername: '101', sipPassword: 's1p', sipHost: 'pbx.acme.test', isOperator: 1, ...extra };
+  return {
+    domain: DOMAIN,
+    token: 'tok-1',
+    userId: 7,
+    userType: 'user',
+    name: 'Анна Смирнова',
+    extension: '101',
+    sipUsername: '101',
+    sipPassword: 's1p',
+    sipHost: 'pbx.acme.test',
+    isOperator: 1,
+    ...extra,
+  };
 }
 
 /** A login or refresh reply of the platform server. */
@@ -53,7 +65,16 @@ export function loginReply(token: string, user: Record<string, unknown> = {}): R
   return {
     token,
     expires_in: 3600,
-    user: { id: 7, name: 'Анна Смирнова', email: 'anna@acme.test', role: 'operator', extension: '101', tenant_domain: 'pbx.acme.test', sip: { username: '101', password: 's1p' }, ...user },
+    user: {
+      id: 7,
+      name: 'Анна Смирнова',
+      email: 'anna@acme.test',
+      role: 'operator',
+      extension: '101',
+      tenant_domain: 'pbx.acme.test',
+      sip: { username: '101', password: 's1p' },
+      ...user,
+    },
   };
 }
 

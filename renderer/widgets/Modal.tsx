@@ -61,7 +61,15 @@ export interface ConfirmBoxProps {
   onCancel: () => void;
 }
 
-export function ConfirmBox({ text, title, confirmLabel = 'Да', cancelLabel = 'Отмена', danger, onConfirm, onCancel }: ConfirmBoxProps) {
+export function ConfirmBox({
+  text,
+  title,
+  confirmLabel = 'Да',
+  cancelLabel = 'Отмена',
+  danger,
+  onConfirm,
+  onCancel,
+}: ConfirmBoxProps) {
   useEscape(onCancel);
   return (
     <Overlay title={title} text={text}>

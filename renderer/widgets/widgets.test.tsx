@@ -24,7 +24,9 @@ describe('confirmation box', () => {
   const open = () => {
     const onConfirm = vi.fn<() => void>();
     const onCancel = vi.fn<() => void>();
-    render(<ConfirmBox text="Удалить сообщение?" confirmLabel="Удалить" danger onConfirm={onConfirm} onCancel={onCancel} />);
+    render(
+      <ConfirmBox text="Удалить сообщение?" confirmLabel="Удалить" danger onConfirm={onConfirm} onCancel={onCancel} />,
+    );
     return { onConfirm, onCancel };
   };
 

@@ -106,15 +106,30 @@ describe('malformed payloads get the channel’s failure value', () => {
     ['a card number that is a number', 'qvl:open-call-card', { number: 100 }, { value: undefined }],
     ['a command of no known type', 'qvl:sip-cmd', { type: 'format-disk' }, { value: undefined }],
     ['a dial command without target', 'qvl:sip-cmd', { type: 'dial' }, { value: undefined }],
-    ['a switch command without its value', 'qvl:sip-cmd', { type: 'set-autoanswer', value: 'yes' }, { value: undefined }],
+    [
+      'a switch command without its value',
+      'qvl:sip-cmd',
+      { type: 'set-autoanswer', value: 'yes' },
+      { value: undefined },
+    ],
     ['a pin that is a text', 'qvl:set-call-card-pin', 'false', { value: true }],
     ['a download without address', 'qvl:download-url', { name: 'a' }, { value: false }],
     ['a link that is a record', 'qvl:open-external', { url: 'https://x' }, { value: false }],
     ['a save without value', 'qvl:secure-save', { key: 'k' }, 'reject'],
     ['a key that is a bare text', 'qvl:secure-load', 'qvl_session_v1', 'reject'],
     ['a configuration without user', 'sip:start', { host: 'pbx', pass: 'p' }, 'reject'],
-    ['a configuration with a port that is a text', 'sip:start', { host: 'pbx', user: '1', pass: 'p', proxyPort: 'x' }, 'reject'],
-    ['a configuration with an unknown transport', 'sip:start', { host: 'pbx', user: '1', pass: 'p', transport: 'tls' }, 'reject'],
+    [
+      'a configuration with a port that is a text',
+      'sip:start',
+      { host: 'pbx', user: '1', pass: 'p', proxyPort: 'x' },
+      'reject',
+    ],
+    [
+      'a configuration with an unknown transport',
+      'sip:start',
+      { host: 'pbx', user: '1', pass: 'p', transport: 'tls' },
+      'reject',
+    ],
     ['a call target that is a number', 'sip:invite', 100, 'reject'],
     ['a digit that is a number', 'sip:dtmf', 5, 'reject'],
     ['a transport that is a number', 'sip:set-transport', 17, 'reject'],
@@ -133,7 +148,18 @@ describe('malformed payloads get the channel’s failure value', () => {
     expect(h.host.tray?.tooltip).toBe('Платформа Кворвел');
   });
 
-  const junk: unknown[] = [undefined, null, 0, 'x', [], {}, { key: {} }, { type: 'dial', target: [] }, new Uint8Array(3), NaN];
+  const junk: unknown[] = [
+    undefined,
+    null,
+    0,
+    'x',
+    [],
+    {},
+    { key: {} },
+    { type: 'dial', target: [] },
+    new Uint8Array(3),
+    NaN,
+  ];
 
   it.each([...REQUEST_CHANNELS])('%s never throws out of its handler, whatever it is sent', async (channel) => {
     const h = await boot();
@@ -202,7 +228,9 @@ describe('shell services', () => {
       const h = await boot();
       h.shell.openSoftphoneWindow();
       h.host.the('main').destroy();
-      await expect(h.host.bridge.invoke('qvl:sip-cmd', { type: 'hangup' }, h.host.the('softphone'))).resolves.toBeUndefined();
+      await expect(
+        h.host.bridge.invoke('qvl:sip-cmd', { type: 'hangup' }, h.host.the('softphone')),
+      ).resolves.toBeUndefined();
     });
   });
 
@@ -212,7 +240,9 @@ describe('shell services', () => {
       h.shell.openSoftphoneWindow();
       const popup = h.host.the('softphone');
       const url = 'https://files.example.com/f/1';
-      await expect(h.host.bridge.invoke('qvl:download-url', { url, name: 'Отчёт 1/2: итог.pdf' }, popup)).resolves.toBe(true);
+      await expect(h.host.bridge.invoke('qvl:download-url', { url, name: 'Отчёт 1/2: итог.pdf' }, popup)).resolves.toBe(
+        true,
+      );
       expect(popup.downloads).toEqual([url]);
       expect(h.host.the('main').downloads).toEqual([]);
       expect(h.host.download('1').savePath).toBe(path.join(h.host.paths.downloads(), 'Отчёт 1_2_ итог.pdf'));
@@ -268,7 +298,9 @@ describe('shell services', () => {
       const main = host.the('main');
       await host.bridge.invoke('qvl:secure-save', { key: 'qvl_session_v1', value: '{"token":"t"}' }, main);
       expect(fs.existsSync(path.join(host.paths.home(), '.qvl-app', 'qvl_session_v1.bin'))).toBe(true);
-      await expect(host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, main)).resolves.toBe('{"token":"t"}');
+      await expect(host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, main)).resolves.toBe(
+        '{"token":"t"}',
+      );
       await host.bridge.invoke('qvl:secure-clear', { key: 'qvl_session_v1' }, main);
       await expect(host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, main)).resolves.toBeNull();
     });
@@ -292,19 +324,30 @@ describe('shell services', () => {
       await expect(h.host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, main)).resolves.toBe('s');
       expect(fs.existsSync(path.join(h.host.paths.home(), '.qvl-app'))).toBe(false);
       const next = await boot({ encryptionAvailable: false, root: h.host.root });
-      await expect(next.host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, next.host.the('main'))).resolves.toBeNull();
+      await expect(
+        next.host.bridge.invoke('qvl:secure-load', { key: 'qvl_session_v1' }, next.host.the('main')),
+      ).resolves.toBeNull();
     });
   });
 });
 
 describe('engine channels', () => {
-  const cfg = { host: 'corp.example', proxyHost: 'pbx.local', proxyPort: 5062, user: '101', pass: 's3cret', displayName: 'Анна' };
+  const cfg = {
+    host: 'corp.example',
+    proxyHost: 'pbx.local',
+    proxyPort: 5062,
+    user: '101',
+    pass: 's3cret',
+    displayName: 'Анна',
+  };
   const logOf = (h: ShellHarness) => path.join(h.host.paths.appData(), 'Платформа Кворвел', 'sip.log');
 
   it('sip:start writes the boot line, then starts the engine with the log file added', async () => {
     const h = await boot();
     await expect(h.host.bridge.invoke('sip:start', cfg, h.host.the('main'))).resolves.toBe(true);
-    expect(fs.readFileSync(logOf(h), 'utf8')).toBe('2025-01-15T09:30:00.000Z [boot] sip:start user=101 proxy=pbx.local:5062\n');
+    expect(fs.readFileSync(logOf(h), 'utf8')).toBe(
+      '2025-01-15T09:30:00.000Z [boot] sip:start user=101 proxy=pbx.local:5062\n',
+    );
     expect(h.engine.callsOf('start')).toEqual([[{ ...cfg, logFile: logOf(h) }]]);
   });
 
@@ -323,7 +366,11 @@ describe('engine channels', () => {
 
   it('sip:start never writes the password, and a line break in a field cannot forge a line', async () => {
     const h = await boot();
-    await h.host.bridge.invoke('sip:start', { ...cfg, user: '101\n2025-01-01T00:00:00.000Z [boot] fake' }, h.host.the('main'));
+    await h.host.bridge.invoke(
+      'sip:start',
+      { ...cfg, user: '101\n2025-01-01T00:00:00.000Z [boot] fake' },
+      h.host.the('main'),
+    );
     const text = fs.readFileSync(logOf(h), 'utf8');
     expect(text.split('\n')).toHaveLength(2);
     expect(text).not.toContain('s3cret');
@@ -331,7 +378,11 @@ describe('engine channels', () => {
 
   it('sip:start passes only the configuration’s own fields: the log path is the shell’s', async () => {
     const h = await boot();
-    await h.host.bridge.invoke('sip:start', { ...cfg, logFile: '/etc/cron.d/x', extra: 1, transport: 'tcp' }, h.host.the('main'));
+    await h.host.bridge.invoke(
+      'sip:start',
+      { ...cfg, logFile: '/etc/cron.d/x', extra: 1, transport: 'tcp' },
+      h.host.the('main'),
+    );
     expect(h.engine.callsOf('start')).toEqual([[{ ...cfg, transport: 'tcp', logFile: logOf(h) }]]);
   });
 
@@ -376,9 +427,27 @@ describe('engine channels', () => {
 
   describe('sip:diagnostics never fails as a request', () => {
     it.each<[string, () => never, string]>([
-      ['a failure with a message', () => { throw new Error('DNS down'); }, 'DNS down'],
-      ['a failure without a message', () => { throw new Error(''); }, 'unknown'],
-      ['something thrown that is no Error', () => { throw { weird: true }; }, 'unknown'],
+      [
+        'a failure with a message',
+        () => {
+          throw new Error('DNS down');
+        },
+        'DNS down',
+      ],
+      [
+        'a failure without a message',
+        () => {
+          throw new Error('');
+        },
+        'unknown',
+      ],
+      [
+        'something thrown that is no Error',
+        () => {
+          throw { weird: true };
+        },
+        'unknown',
+      ],
     ])('%s', async (_, fail, error) => {
       const h = await boot();
       h.engine.fullDiag = fail;
@@ -480,7 +549,9 @@ describe('the views’ bridge objects over the shell', () => {
     const big = new Int16Array(480).map((_, i) => i);
     sipNative.sendAudio(big.subarray(160, 320));
     sipNative.sendAudio(big.subarray(0, 159));
-    expect(h.engine.callsOf('sendAudio').map(([p]) => Array.from(p as Int16Array))).toEqual([Array.from(big.subarray(160, 320))]);
+    expect(h.engine.callsOf('sendAudio').map(([p]) => Array.from(p as Int16Array))).toEqual([
+      Array.from(big.subarray(160, 320)),
+    ]);
     h.engine.emit('audio-rx', big.subarray(320, 480));
     expect(heard).toEqual([Array.from(big.subarray(320, 480))]);
   });

@@ -147,7 +147,11 @@ export function registerBridgeHandlers(bridge: BridgeServer, ctx: BridgeHandlerC
       failure: nothing,
       run: (_, d) => popups.openCallCardWindow(d),
     }),
-    'qvl:update-call-card': rule({ parse: readCallCardData, failure: nothing, run: (_, d) => popups.updateCallCard(d) }),
+    'qvl:update-call-card': rule({
+      parse: readCallCardData,
+      failure: nothing,
+      run: (_, d) => popups.updateCallCard(d),
+    }),
     // Only the card itself asks for its data and reports it loaded: a ready
     // signal from another view would show a card that is still empty.
     'qvl:get-call-card-data': rule({
@@ -170,7 +174,11 @@ export function registerBridgeHandlers(bridge: BridgeServer, ctx: BridgeHandlerC
       failure: () => state.callCardPinned,
       run: (_, pin) => popups.setCallCardPin(pin),
     }),
-    'qvl:get-call-card-pin': rule({ parse: noPayload, failure: () => state.callCardPinned, run: () => state.callCardPinned }),
+    'qvl:get-call-card-pin': rule({
+      parse: noPayload,
+      failure: () => state.callCardPinned,
+      run: () => state.callCardPinned,
+    }),
     'qvl:download-url': rule({
       parse: readDownload,
       failure: () => false,

@@ -2,13 +2,7 @@
 // of a host's transport. Runs inside the page world (Electron preload, Chromium
 // init script), so it may use nothing but the language and the transport.
 
-import {
-  PCM_FRAME_SAMPLES,
-  type BridgeTransport,
-  type QvlApi,
-  type QvlSecureApi,
-  type SipNativeApi,
-} from './contract';
+import { PCM_FRAME_SAMPLES, type BridgeTransport, type QvlApi, type QvlSecureApi, type SipNativeApi } from './contract';
 
 /**
  * A copy of exactly the frame's bytes: a frame cut out of a larger buffer must not

@@ -51,7 +51,6 @@ describe('the failure code', () => {
   ])('%s', (_, err, code) => {
     expect(failureCode(err)).toBe(code);
   });
-
 });
 
 describe('installing the policy', () => {

@@ -3,7 +3,15 @@
 // end-to-end test) implements it; nothing host-specific leaks into the core.
 
 import type { ContextMenuParams } from './context-menu-params';
-import type { EventChannel, EventChannels, MessageChannel, MessageChannels, RequestChannel, RequestPayload, RequestResult } from '../bridge/contract';
+import type {
+  EventChannel,
+  EventChannels,
+  MessageChannel,
+  MessageChannels,
+  RequestChannel,
+  RequestPayload,
+  RequestResult,
+} from '../bridge/contract';
 
 export type ViewKind = 'main' | 'softphone' | 'autocall' | 'call-card';
 

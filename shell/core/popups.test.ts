@@ -174,7 +174,11 @@ describe('the autocall window', () => {
 
 describe('a popup the user minimised', () => {
   it.each([
-    ['the softphone popup, for an incoming call', 'softphone', (s: ShellHarness['shell']) => s.openSoftphoneWindow({ incoming: { peer: '200', peerName: '' } })],
+    [
+      'the softphone popup, for an incoming call',
+      'softphone',
+      (s: ShellHarness['shell']) => s.openSoftphoneWindow({ incoming: { peer: '200', peerName: '' } }),
+    ],
     ['the softphone popup, from the tray', 'softphone', (s: ShellHarness['shell']) => s.openSoftphoneWindow()],
     ['the autocall window', 'autocall', (s: ShellHarness['shell']) => s.openAutocallWindow()],
   ] as const)('%s comes back restored and focused when opened again', async (_, kind, open) => {
@@ -196,7 +200,8 @@ describe('SIP state snapshots', () => {
     h.shell.openCallCardWindow({ number: '1' });
     for (const w of h.host.windows) w.readyToShow();
     push(h, registered);
-    const got = (kind: 'main' | 'softphone' | 'autocall' | 'call-card') => h.host.the(kind).sentOn('qvl:sip-state').at(-1);
+    const got = (kind: 'main' | 'softphone' | 'autocall' | 'call-card') =>
+      h.host.the(kind).sentOn('qvl:sip-state').at(-1);
     expect(got('softphone')).toEqual(registered);
     expect(got('call-card')).toEqual(registered);
     expect(got('main')).toBeUndefined();
@@ -253,8 +258,10 @@ describe('the call card cache', () => {
 });
 
 describe('the call card window', () => {
-  const open = (h: ShellHarness, rec: CallCardData) => h.host.bridge.invoke('qvl:open-call-card', rec, h.host.the('main'));
-  const cardReady = (h: ShellHarness) => h.host.bridge.invoke('qvl:call-card-ready', undefined, h.host.the('call-card'));
+  const open = (h: ShellHarness, rec: CallCardData) =>
+    h.host.bridge.invoke('qvl:open-call-card', rec, h.host.the('main'));
+  const cardReady = (h: ShellHarness) =>
+    h.host.bridge.invoke('qvl:call-card-ready', undefined, h.host.the('call-card'));
 
   it('is made pinned at the top level with its table values', async () => {
     const h = await boot();
@@ -491,7 +498,9 @@ describe('the call card window', () => {
 
   it('minimise acts on the card, and nothing without one', async () => {
     const h = await boot();
-    await expect(h.host.bridge.invoke('qvl:minimize-call-card', undefined, h.host.the('main'))).resolves.toBeUndefined();
+    await expect(
+      h.host.bridge.invoke('qvl:minimize-call-card', undefined, h.host.the('main')),
+    ).resolves.toBeUndefined();
     await open(h, { number: '1' });
     await h.host.bridge.invoke('qvl:minimize-call-card', undefined, h.host.the('call-card'));
     expect(h.host.the('call-card').minimized).toBe(true);

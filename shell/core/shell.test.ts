@@ -38,11 +38,17 @@ function recordingStart(host: FakeHost) {
 }
 
 const describeCall = (c: { name: string; args: unknown[] }): string =>
-  ['setAsDefaultProtocolClient', 'createWindow', 'setAppUserModelId'].includes(c.name) ? `${c.name} ${String(c.args[0])}` : c.name;
+  ['setAsDefaultProtocolClient', 'createWindow', 'setAppUserModelId'].includes(c.name)
+    ? `${c.name} ${String(c.args[0])}`
+    : c.name;
 
 describe('start-up', () => {
   it('runs its steps in order, then the ready handler, then the first start’s link and the update', async () => {
-    const host = new FakeHost({ platform: 'win32', argv: ['C:\\qvl\\qvl.exe', 'tel:+7 999 000-11-22'], withAutoUpdater: true });
+    const host = new FakeHost({
+      platform: 'win32',
+      argv: ['C:\\qvl\\qvl.exe', 'tel:+7 999 000-11-22'],
+      withAutoUpdater: true,
+    });
     try {
       const { shell, clock } = recordingStart(host);
       expect(await shell).not.toBeNull();
@@ -470,7 +476,9 @@ describe('automatic update', () => {
     h.clock.advance(4000);
     h.host.autoUpdater!.emitError(new Error('bad signature'));
     await new Promise((r) => setImmediate(r));
-    expect(h.log.texts()).toEqual(expect.arrayContaining(['autoUpdater feed unreachable', 'autoUpdater bad signature']));
+    expect(h.log.texts()).toEqual(
+      expect.arrayContaining(['autoUpdater feed unreachable', 'autoUpdater bad signature']),
+    );
   });
 
   it('a failure while setting it up is logged and the shell runs on', async () => {
@@ -493,10 +501,28 @@ describe('engine events to every window', () => {
 
   it.each([
     ['status', 'status', 'sip:nstatus', ['registered', undefined], { status: 'registered' }],
-    ['status with a reason', 'status', 'sip:nstatus', ['error', 'auth_failed'], { status: 'error', error: 'auth_failed' }],
-    ['a call record', 'callState', 'sip:ncall-state', [{ id: 'c1', dir: 'in', peer: '100', state: 'ringing' }], { id: 'c1', dir: 'in', peer: '100', state: 'ringing' }],
+    [
+      'status with a reason',
+      'status',
+      'sip:nstatus',
+      ['error', 'auth_failed'],
+      { status: 'error', error: 'auth_failed' },
+    ],
+    [
+      'a call record',
+      'callState',
+      'sip:ncall-state',
+      [{ id: 'c1', dir: 'in', peer: '100', state: 'ringing' }],
+      { id: 'c1', dir: 'in', peer: '100', state: 'ringing' },
+    ],
     ['a cancelled call’s record without id', 'callState', 'sip:ncall-state', [{ state: 'ended' }], { state: 'ended' }],
-    ['an incoming call', 'incomingCall', 'sip:incoming', [{ peer: '100', peerName: 'Иван', autocall: true }], { peer: '100', peerName: 'Иван', autocall: true }],
+    [
+      'an incoming call',
+      'incomingCall',
+      'sip:incoming',
+      [{ peer: '100', peerName: 'Иван', autocall: true }],
+      { peer: '100', peerName: 'Иван', autocall: true },
+    ],
     ['the end of a call', 'callEnded', 'sip:ncall-ended', ['peer_bye'], { reason: 'peer_bye' }],
     ['a received digit', 'dtmf-rx', 'sip:dtmf-rx', ['5', 160], { digit: '5', duration: 160 }],
   ] as const)('%s goes to all four windows', async (_, event, channel, args, payload) => {

@@ -4,7 +4,13 @@
 // and the secret store are their own modules. The shell never ends because its
 // windows are closed: only "Выход" and an update restart end it.
 
-import type { CallCardData, EventChannel, EventChannels, SoftphoneOpenOptions, ViewSipConfig } from '../bridge/contract';
+import type {
+  CallCardData,
+  EventChannel,
+  EventChannels,
+  SoftphoneOpenOptions,
+  ViewSipConfig,
+} from '../bridge/contract';
 import { registerBridgeHandlers } from '../bridge/handlers';
 import { systemClock, type Clock } from '../engine/clock';
 import type { SipConfig, SipEngine } from '../engine/types';
@@ -322,7 +328,10 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
   engine.on('dtmf-rx', (digit, duration) => broadcastSip('sip:dtmf-rx', { digit, duration }));
   // A copy of exactly the samples' bytes, not of the buffer they may lie in.
   engine.on('audio-rx', (samples) =>
-    broadcastSip('sip:audio-rx', new Uint8Array(samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength))),
+    broadcastSip(
+      'sip:audio-rx',
+      new Uint8Array(samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength)),
+    ),
   );
 
   const startEngine = (cfg: ViewSipConfig): void => {

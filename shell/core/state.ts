@@ -68,7 +68,11 @@ export function live(win: AppWindow | null): AppWindow | null {
 }
 
 /** Sends to a window that may be going away; false when it did not take it. */
-export function safeSend<C extends EventChannel>(win: AppWindow | null, channel: C, payload: EventChannels[C]): boolean {
+export function safeSend<C extends EventChannel>(
+  win: AppWindow | null,
+  channel: C,
+  payload: EventChannels[C],
+): boolean {
   const target = live(win);
   if (!target) return false;
   try {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SipResponse } from './sip/layer';
-import { captureLogLines, farRequest, incomingInvite, registeredStack, sdpBody, type InviteSpec } from './testing/call-harness';
+import {
+  captureLogLines,
+  farRequest,
+  incomingInvite,
+  registeredStack,
+  sdpBody,
+  type InviteSpec,
+} from './testing/call-harness';
 import { settle } from './testing/stack-harness';
 
 const logLines = captureLogLines();
@@ -86,20 +93,23 @@ describe('an incoming INVITE', () => {
 });
 
 describe('busy', () => {
-  it.each(['ringing', 'active'])('a second INVITE while a call is %s gets 486 at once; the call goes on', async (state) => {
-    const h = await rung();
-    if (state === 'active') h.stack.accept();
-    const before = { ...h.stack.getCall()! };
-    h.layer.receive(incomingInvite({ callId: 'second', fromUri: 'sip:103@pbx.example' }));
-    const last = h.layer.responses().at(-1)!;
-    expect([last.status, last.reason, last.headers['call-id']]).toEqual([486, 'Busy Here', 'second']);
-    expect(h.stack.getCall()).toEqual(before);
-    expect(h.media?.closed).toBe(false);
-    expect(h.events.length).toBe(state === 'active' ? 3 : 2);
-    expect(logLines.some((l) => l.startsWith('[sip] BUSY:') && l.includes('second'))).toBe(true);
-  });
+  it.each(['ringing', 'active'])(
+    'a second INVITE while a call is %s gets 486 at once; the call goes on',
+    async (state) => {
+      const h = await rung();
+      if (state === 'active') h.stack.accept();
+      const before = { ...h.stack.getCall()! };
+      h.layer.receive(incomingInvite({ callId: 'second', fromUri: 'sip:103@pbx.example' }));
+      const last = h.layer.responses().at(-1)!;
+      expect([last.status, last.reason, last.headers['call-id']]).toEqual([486, 'Busy Here', 'second']);
+      expect(h.stack.getCall()).toEqual(before);
+      expect(h.media?.closed).toBe(false);
+      expect(h.events.length).toBe(state === 'active' ? 3 : 2);
+      expect(logLines.some((l) => l.startsWith('[sip] BUSY:') && l.includes('second'))).toBe(true);
+    },
+  );
 
-  it('a second INVITE while the first one\'s media socket is still being bound gets 486', async () => {
+  it("a second INVITE while the first one's media socket is still being bound gets 486", async () => {
     const h = await registeredStack();
     h.media.modes.push('hold');
     h.layer.receive(incomingInvite({ callId: 'first' }));
@@ -161,7 +171,10 @@ describe('accepting', () => {
     });
     expect(h.stack.inDialogs.has(`in-call-1:${tag}:far1`)).toBe(true);
     expect(h.stack.pendingInvite).toBeNull();
-    expect(h.events.at(-1)).toEqual(['callState', { id: 'in-call-1', dir: 'in', peer: '102', state: 'active', startedAt: h.clock.now() }]);
+    expect(h.events.at(-1)).toEqual([
+      'callState',
+      { id: 'in-call-1', dir: 'in', peer: '102', state: 'active', startedAt: h.clock.now() },
+    ]);
   });
 
   it('without a Contact in the INVITE, in-dialog requests go to its From URI', async () => {
@@ -228,8 +241,16 @@ describe("the peer's CANCEL", () => {
     h.layer.receive(farRequest('CANCEL', { callId: 'in-call-1' }));
     const [cancelOk, terminated] = h.layer.responses().slice(-2);
     expect([cancelOk?.status, cancelOk?.headers.cseq?.method]).toEqual([200, 'CANCEL']);
-    expect([terminated?.status, terminated?.reason, tagOf(terminated), terminated?.headers.cseq?.method]).toEqual([487, 'Request Terminated', tag, 'INVITE']);
-    expect(h.events.slice(2)).toEqual([['callState', { state: 'ended' }], ['callEnded', 'cancelled_by_peer']]);
+    expect([terminated?.status, terminated?.reason, tagOf(terminated), terminated?.headers.cseq?.method]).toEqual([
+      487,
+      'Request Terminated',
+      tag,
+      'INVITE',
+    ]);
+    expect(h.events.slice(2)).toEqual([
+      ['callState', { state: 'ended' }],
+      ['callEnded', 'cancelled_by_peer'],
+    ]);
     expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
     expect(h.media?.closed).toBe(true);
   });
@@ -255,17 +276,20 @@ describe("the peer's CANCEL", () => {
     expect(h.media.last!.closed).toBe(true);
   });
 
-  it.each(['hangup', 'reject'] as const)('a %s while the media socket is being bound answers the INVITE 486 once', async (action) => {
-    const h = await registeredStack();
-    h.media.modes.push('hold');
-    h.layer.receive(incomingInvite({ callId: 'in-call-1' }));
-    h.stack[action]();
-    h.media.last!.finishOpening();
-    await settle();
-    expect(h.layer.responses().map((r) => r.status)).toEqual([486]);
-    expect(h.events).toEqual([]);
-    expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
-  });
+  it.each(['hangup', 'reject'] as const)(
+    'a %s while the media socket is being bound answers the INVITE 486 once',
+    async (action) => {
+      const h = await registeredStack();
+      h.media.modes.push('hold');
+      h.layer.receive(incomingInvite({ callId: 'in-call-1' }));
+      h.stack[action]();
+      h.media.last!.finishOpening();
+      await settle();
+      expect(h.layer.responses().map((r) => r.status)).toEqual([486]);
+      expect(h.events).toEqual([]);
+      expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
+    },
+  );
 
   it('after the answer changes nothing', async () => {
     const h = await rung();

@@ -17,7 +17,13 @@ async function dialled(target = '102') {
   await settle();
   const invite = (): SentRequest => h.layers.lastSent('INVITE')!;
   const ok = (spec: Parameters<typeof answer>[2] = {}) =>
-    answer(invite(), 200, { reason: 'OK', toTag: 'callee1', contact: 'sip:102@10.0.0.9:5062', body: CALLEE_SDP, ...spec });
+    answer(invite(), 200, {
+      reason: 'OK',
+      toTag: 'callee1',
+      contact: 'sip:102@10.0.0.9:5062',
+      body: CALLEE_SDP,
+      ...spec,
+    });
   return { ...h, invite, ok, media: h.media.last! };
 }
 
@@ -44,7 +50,9 @@ describe('placing a call', () => {
     expect(req.headers['call-id']).toBe(h.stack.getCall()!.id);
     expect(req.body).toContain(`m=audio ${h.media.port} RTP/AVP 0 8 101\r\n`);
     expect(req.body).toContain('c=IN IP4 192.168.1.20\r\n');
-    expect(h.events).toEqual([['callState', { id: req.headers['call-id'], dir: 'out', peer: '102', state: 'connecting' }]]);
+    expect(h.events).toEqual([
+      ['callState', { id: req.headers['call-id'], dir: 'out', peer: '102', state: 'connecting' }],
+    ]);
   });
 
   it.each([
@@ -158,10 +166,16 @@ describe('answers to the INVITE', () => {
       route: ['<sip:10.0.0.6;lr>', '<sip:10.0.0.5:5060;lr;ftag=a>'],
     });
     expect(ack.headers.via).toBeUndefined();
-    expect(h.stack.dialog).toMatchObject({ callId: call.id, localTag: inv.headers.from!.params.tag, remoteTag: 'callee1', remoteUri: 'sip:102@10.0.0.9:5062', cseq: 1 });
+    expect(h.stack.dialog).toMatchObject({
+      callId: call.id,
+      localTag: inv.headers.from!.params.tag,
+      remoteTag: 'callee1',
+      remoteUri: 'sip:102@10.0.0.9:5062',
+      cseq: 1,
+    });
   });
 
-  it('183 with SDP and then 200: no local ringback; audio goes to the 183\'s address, then to the 200\'s', async () => {
+  it("183 with SDP and then 200: no local ringback; audio goes to the 183's address, then to the 200's", async () => {
     const h = await dialled();
     answer(h.invite(), 183, { toTag: 'callee1', body: sdpBody('10.0.0.7', 31000) });
     await runFor(h.clock, 500, 20);
@@ -185,7 +199,10 @@ describe('answers to the INVITE', () => {
   ])('%s plays the local ringback, and every such answer says "ringing" again', async (_n, codes) => {
     const h = await dialled();
     for (const code of codes) {
-      answer(h.invite(), code, { toTag: 'c1', body: code === 183 && codes.length > 1 ? sdpBody('10.0.0.7', 31000) : '' });
+      answer(h.invite(), code, {
+        toTag: 'c1',
+        body: code === 183 && codes.length > 1 ? sdpBody('10.0.0.7', 31000) : '',
+      });
     }
     await runFor(h.clock, 200, 20);
     expect(h.audio.length).toBe(10);
@@ -215,7 +232,12 @@ describe('answers to the INVITE', () => {
     answer(h.invite(), 180, { toTag: 'c1' });
     answer(h.invite(), code, { toTag: 'c1' });
     expect(h.trail()).toEqual(['callState:connecting', 'callState:ringing', 'callState:ended', `callEnded:${reason}`]);
-    expect([h.stack.getCall(), h.stack.rtp, h.stack.outInviteReq, h.stack.ringbackTimer]).toEqual([null, null, null, null]);
+    expect([h.stack.getCall(), h.stack.rtp, h.stack.outInviteReq, h.stack.ringbackTimer]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(h.media.closed).toBe(true);
     // Answers that come after the end are ignored.
     answer(h.invite(), 200, { toTag: 'c1', body: CALLEE_SDP });
@@ -225,24 +247,27 @@ describe('answers to the INVITE', () => {
   it.each([
     [407, 'proxy-authorization'],
     [401, 'authorization'],
-  ])('%i to the first INVITE: a second one with CSeq 2, signed; the same answer to that ends the call', async (code, header) => {
-    const h = await dialled();
-    const first = h.invite().request;
-    answer(h.invite(), code, { toTag: 'proxy' });
-    const second = h.invite().request;
-    expect(second).not.toBe(first);
-    expect(second.headers.cseq).toEqual({ seq: 2, method: 'INVITE' });
-    expect(second.headers[header]).toMatch(/^Digest username="101"/);
-    expect([second.headers['call-id'], second.headers.from]).toEqual([first.headers['call-id'], first.headers.from]);
-    expect(second.headers.via).not.toEqual(first.headers.via);
-    expect(h.stack.outInviteReq).toBe(second);
-    expect(h.trail()).toEqual(['callState:connecting']);
+  ])(
+    '%i to the first INVITE: a second one with CSeq 2, signed; the same answer to that ends the call',
+    async (code, header) => {
+      const h = await dialled();
+      const first = h.invite().request;
+      answer(h.invite(), code, { toTag: 'proxy' });
+      const second = h.invite().request;
+      expect(second).not.toBe(first);
+      expect(second.headers.cseq).toEqual({ seq: 2, method: 'INVITE' });
+      expect(second.headers[header]).toMatch(/^Digest username="101"/);
+      expect([second.headers['call-id'], second.headers.from]).toEqual([first.headers['call-id'], first.headers.from]);
+      expect(second.headers.via).not.toEqual(first.headers.via);
+      expect(h.stack.outInviteReq).toBe(second);
+      expect(h.trail()).toEqual(['callState:connecting']);
 
-    answer(h.invite(), code, { toTag: 'proxy' });
-    expect(h.layers.requests('INVITE').length).toBe(2);
-    expect(h.trail()).toEqual(['callState:connecting', 'callState:ended', `callEnded:sip_${code}`]);
-    expect(h.stack.inviteCtx).toEqual({ nc: 0 });
-  });
+      answer(h.invite(), code, { toTag: 'proxy' });
+      expect(h.layers.requests('INVITE').length).toBe(2);
+      expect(h.trail()).toEqual(['callState:connecting', 'callState:ended', `callEnded:sip_${code}`]);
+      expect(h.stack.inviteCtx).toEqual({ nc: 0 });
+    },
+  );
 
   it('a 200 without a body becomes "active" and leaves the media peer as it was', async () => {
     const h = await dialled();
@@ -274,7 +299,12 @@ describe('answers to the INVITE', () => {
   it('a 2xx of a second branch while the call is active is acknowledged and ended, the call goes on', async () => {
     const h = await dialled();
     h.ok();
-    answer(h.invite(), 200, { reason: 'OK', toTag: 'other-branch', contact: 'sip:102@10.0.0.8:5062', body: CALLEE_SDP });
+    answer(h.invite(), 200, {
+      reason: 'OK',
+      toTag: 'other-branch',
+      contact: 'sip:102@10.0.0.8:5062',
+      body: CALLEE_SDP,
+    });
     const bye = h.layers.lastSent('BYE')!.request;
     expect(bye.uri).toBe('sip:102@10.0.0.8:5062');
     expect(bye.headers.to?.params.tag).toBe('other-branch');
@@ -285,11 +315,16 @@ describe('answers to the INVITE', () => {
 });
 
 describe('hanging up', () => {
-  it('while ringing: one CANCEL with the INVITE\'s branch, Route and CSeq; local_hangup at once; a late 487 is ignored', async () => {
+  it("while ringing: one CANCEL with the INVITE's branch, Route and CSeq; local_hangup at once; a late 487 is ignored", async () => {
     const h = await dialled();
     answer(h.invite(), 180, { toTag: 'c1' });
     h.stack.hangup();
-    expect(h.trail()).toEqual(['callState:connecting', 'callState:ringing', 'callState:ended', 'callEnded:local_hangup']);
+    expect(h.trail()).toEqual([
+      'callState:connecting',
+      'callState:ringing',
+      'callState:ended',
+      'callEnded:local_hangup',
+    ]);
     const inv = h.invite().request;
     const cancels = h.layers.requests('CANCEL');
     expect(cancels.length).toBe(1);
@@ -309,7 +344,7 @@ describe('hanging up', () => {
     expect(h.trail().length).toBe(4);
   });
 
-  it('while connecting after a challenge, the CANCEL names CSeq 2 and the signed INVITE\'s branch', async () => {
+  it("while connecting after a challenge, the CANCEL names CSeq 2 and the signed INVITE's branch", async () => {
     const h = await dialled();
     answer(h.invite(), 407, { toTag: 'proxy' });
     h.stack.hangup();

@@ -29,7 +29,14 @@ describe('diagnostics before the first start', () => {
     });
     expect(d.ts).toBe('2025-01-01T00:00:00.000Z');
     expect(d.resolvedIp).toBeUndefined();
-    expect(d.checks.map((c) => c.name)).toEqual(['SIP-регистрация', 'DNS', 'TCP-подключение', 'Локальный IP', 'RTP (голос)', 'Микрофон']);
+    expect(d.checks.map((c) => c.name)).toEqual([
+      'SIP-регистрация',
+      'DNS',
+      'TCP-подключение',
+      'Локальный IP',
+      'RTP (голос)',
+      'Микрофон',
+    ]);
     expect(byName(d.checks)).toEqual({
       'SIP-регистрация': { ok: false, detail: 'Не подключен' },
       DNS: {
@@ -51,7 +58,14 @@ describe('diagnostics of a running engine', () => {
     const { stack, clock } = makeStack({
       tcpProbe: async (h, p, ms) => (probes.push([h, p, ms]), true),
     });
-    await stack.start({ host: '10.0.0.5', proxyHost: '10.0.0.6', proxyPort: 5080, user: '101', pass: 'secret', localPort: 5070 });
+    await stack.start({
+      host: '10.0.0.5',
+      proxyHost: '10.0.0.6',
+      proxyPort: 5080,
+      user: '101',
+      pass: 'secret',
+      localPort: 5070,
+    });
     await runFor(clock, 100);
     const d = await stack.runFullDiag();
     expect(d.allOk).toBe(true);
@@ -74,7 +88,10 @@ describe('diagnostics of a running engine', () => {
     await settle();
     const d = await stack.runFullDiag();
     expect(probes).toEqual(['10.1.2.3']);
-    expect(byName(d.checks)['TCP-подключение']).toEqual({ ok: false, detail: 'pbx.example:5060 недоступен — проверьте сеть/VPN' });
+    expect(byName(d.checks)['TCP-подключение']).toEqual({
+      ok: false,
+      detail: 'pbx.example:5060 недоступен — проверьте сеть/VPN',
+    });
     expect(d.allOk).toBe(false);
   });
 

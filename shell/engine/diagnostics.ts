@@ -3,7 +3,15 @@
 
 import { connect as netConnect, type Socket } from 'node:net';
 import type { Clock } from './clock';
-import type { DiagnosticCheck, DiagnosticsRecord, EngineCall, FullDiagnostics, SipConfig, SipStatus, Transport } from './types';
+import type {
+  DiagnosticCheck,
+  DiagnosticsRecord,
+  EngineCall,
+  FullDiagnostics,
+  SipConfig,
+  SipStatus,
+  Transport,
+} from './types';
 import { DEFAULT_SIP_PORT } from './registration';
 
 export const TCP_CHECK_TIMEOUT_MS = 5000;

@@ -7,14 +7,38 @@ import { settle } from './testing/stack-harness';
 describe('peerFromRequest', () => {
   const utf8 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
   it.each<[string, SipHeaders, { peer: string; peerName?: string } | null]>([
-    ['a quoted name and a URI', { 'p-asserted-identity': '"Отдел продаж" <sip:4951234567@pbx>' }, { peer: '4951234567', peerName: 'Отдел продаж' }],
-    ['UTF-8 bytes of the name', { 'p-asserted-identity': `"${utf8('Иван')}" <sip:102@pbx>` }, { peer: '102', peerName: 'Иван' }],
-    ['an unquoted name', { 'p-asserted-identity': '  Sales Desk   <tel:+74951234567>' }, { peer: '+74951234567', peerName: 'Sales Desk' }],
+    [
+      'a quoted name and a URI',
+      { 'p-asserted-identity': '"Отдел продаж" <sip:4951234567@pbx>' },
+      { peer: '4951234567', peerName: 'Отдел продаж' },
+    ],
+    [
+      'UTF-8 bytes of the name',
+      { 'p-asserted-identity': `"${utf8('Иван')}" <sip:102@pbx>` },
+      { peer: '102', peerName: 'Иван' },
+    ],
+    [
+      'an unquoted name',
+      { 'p-asserted-identity': '  Sales Desk   <tel:+74951234567>' },
+      { peer: '+74951234567', peerName: 'Sales Desk' },
+    ],
     ['a bare URI in brackets', { 'p-asserted-identity': '<sips:200@pbx;user=phone>' }, { peer: '200' }],
-    ['a URI without brackets and with parameters', { 'p-asserted-identity': 'sip:300@pbx;user=phone' }, { peer: '300' }],
+    [
+      'a URI without brackets and with parameters',
+      { 'p-asserted-identity': 'sip:300@pbx;user=phone' },
+      { peer: '300' },
+    ],
     ['two values', { 'p-asserted-identity': ['<sip:400@pbx>', '<tel:400>'] }, { peer: '400' }],
-    ['Remote-Party-ID when there is no P-Asserted-Identity', { 'remote-party-id': '"Op" <sip:500@pbx>;party=calling;screen=yes' }, { peer: '500', peerName: 'Op' }],
-    ['P-Asserted-Identity before Remote-Party-ID', { 'p-asserted-identity': '<sip:600@pbx>', 'remote-party-id': '<sip:700@pbx>' }, { peer: '600' }],
+    [
+      'Remote-Party-ID when there is no P-Asserted-Identity',
+      { 'remote-party-id': '"Op" <sip:500@pbx>;party=calling;screen=yes' },
+      { peer: '500', peerName: 'Op' },
+    ],
+    [
+      'P-Asserted-Identity before Remote-Party-ID',
+      { 'p-asserted-identity': '<sip:600@pbx>', 'remote-party-id': '<sip:700@pbx>' },
+      { peer: '600' },
+    ],
     ['a tel: URI with parameters', { 'p-asserted-identity': 'tel:+7495;phone-context=pbx' }, { peer: '+7495' }],
     ['an empty user', { 'p-asserted-identity': '<sip:@pbx>' }, null],
   ])('%s', (_n, headers, expected) => {
@@ -22,7 +46,10 @@ describe('peerFromRequest', () => {
   });
 
   it('falls back to the From URI and its display name without its quotes', () => {
-    expect(peerFromRequest(farRequest('UPDATE', { fromUri: 'sip:102@pbx', fromName: '"Ivan"' }))).toEqual({ peer: '102', peerName: 'Ivan' });
+    expect(peerFromRequest(farRequest('UPDATE', { fromUri: 'sip:102@pbx', fromName: '"Ivan"' }))).toEqual({
+      peer: '102',
+      peerName: 'Ivan',
+    });
   });
 });
 
@@ -40,7 +67,11 @@ async function answered(dir: 'in' | 'out') {
   } else {
     h.stack.invite('102');
     await settle();
-    answer(h.layers.lastSent('INVITE')!, 200, { toTag: 'far1', contact: 'sip:102@10.0.0.9:5062', body: sdpBody('10.0.0.9', 30000) });
+    answer(h.layers.lastSent('INVITE')!, 200, {
+      toTag: 'far1',
+      contact: 'sip:102@10.0.0.9:5062',
+      body: sdpBody('10.0.0.9', 30000),
+    });
     ({ localTag, remoteTag: farTag, callId } = h.stack.dialog!);
   }
   let cseq = 10;
@@ -75,9 +106,16 @@ describe.each(['in', 'out'] as const)('inside an answered call (%s)', (dir) => {
 
   it('a re-INVITE with a new server address gets 200 with SDP, and audio goes there from then on', async () => {
     const h = await answered(dir);
-    const res = h.send('INVITE', { contact: [{ uri: 'sip:102@10.0.0.20:5070', params: {} }] }, sdpBody('10.0.0.21', 32000));
+    const res = h.send(
+      'INVITE',
+      { contact: [{ uri: 'sip:102@10.0.0.20:5070', params: {} }] },
+      sdpBody('10.0.0.21', 32000),
+    );
     expect([res?.status, res?.headers['content-type']]).toEqual([200, 'application/sdp']);
-    expect(res?.headers).toMatchObject({ allow: 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE', contact: [{ uri: expect.stringMatching(/^sip:101@192\.168\.1\.20:\d+;transport=udp$/) }] });
+    expect(res?.headers).toMatchObject({
+      allow: 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE',
+      contact: [{ uri: expect.stringMatching(/^sip:101@192\.168\.1\.20:\d+;transport=udp$/) }],
+    });
     expect(res?.body).toContain(`m=audio ${h.media.port} RTP/AVP 0 101\r\n`);
     expect(h.media.peer).toEqual({ host: '10.0.0.21', port: 32000 });
     // The re-INVITE's Contact is where the next request of ours goes (RFC 3261, section 12.2.2).
@@ -107,8 +145,16 @@ describe.each(['in', 'out'] as const)('inside an answered call (%s)', (dir) => {
   });
 
   it.each<[string, SipHeaders, { peer: string; peerName?: string } | null]>([
-    ['a new number of 10 digits', { 'p-asserted-identity': '"Клиент" <sip:4951234567@pbx>' }, { peer: '4951234567', peerName: 'Клиент' }],
-    ['a new name for the same number', { 'p-asserted-identity': '"Другое имя" <sip:102@pbx>' }, { peer: '102', peerName: 'Другое имя' }],
+    [
+      'a new number of 10 digits',
+      { 'p-asserted-identity': '"Клиент" <sip:4951234567@pbx>' },
+      { peer: '4951234567', peerName: 'Клиент' },
+    ],
+    [
+      'a new name for the same number',
+      { 'p-asserted-identity': '"Другое имя" <sip:102@pbx>' },
+      { peer: '102', peerName: 'Другое имя' },
+    ],
     ['a number of two digits', { 'p-asserted-identity': '<sip:12@pbx>' }, null],
     ['a service name without digits', { 'remote-party-id': '<sip:queue@pbx>' }, null],
     ['the same party', { 'p-asserted-identity': '<sip:102@pbx>' }, null],
@@ -133,7 +179,9 @@ describe.each(['in', 'out'] as const)('inside an answered call (%s)', (dir) => {
 
   it('a request of another dialog of the same call gets 481', async () => {
     const h = await answered(dir);
-    h.layer.receive(farRequest('INFO', { callId: h.stack.dialog!.callId, fromTag: 'stranger', toTag: h.stack.dialog!.localTag }));
+    h.layer.receive(
+      farRequest('INFO', { callId: h.stack.dialog!.callId, fromTag: 'stranger', toTag: h.stack.dialog!.localTag }),
+    );
     expect(h.layer.responses().at(-1)?.status).toBe(481);
   });
 });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BASE_CFG, makeStack, runFor, settle, grant } from './testing/stack-harness';
 import type { SipHeaders, SipRequest, SipResponse } from './sip/layer';
-import { grantedExpiry, natAddressFromResponse, nextBackoffSeconds, refreshDelaySeconds, uriUser } from './registration';
+import {
+  grantedExpiry,
+  natAddressFromResponse,
+  nextBackoffSeconds,
+  refreshDelaySeconds,
+  uriUser,
+} from './registration';
 
 const isSigned = (r: SipRequest) => r.headers.authorization !== undefined;
 /** Send times of the unsigned REGISTER of each attempt. */
@@ -16,9 +22,27 @@ describe('refresh after a granted registration', () => {
     ['Expires 30', 20, { expires: 30 }],
     ['Expires 20', 15, { expires: 20 }],
     ['no expiry at all (60 s assumed)', 25, {}],
-    ['Expires 300, first Contact expires=60', 25, { expires: 300, contact: [{ uri: 'sip:101@192.168.1.20:5070', params: { expires: '60' } }] }],
-    ['Contact expires=18 after one with a bad value', 15, { expires: 3600, contact: [{ uri: 'sip:a@b', params: { expires: 'x' } }, { uri: 'sip:c@d', params: { expires: '18' } }] }],
-    ['Expires 0 and text "abc" are not positive whole numbers', 25, { expires: 0, contact: [{ uri: 'sip:a@b', params: { expires: 'abc' } }] }],
+    [
+      'Expires 300, first Contact expires=60',
+      25,
+      { expires: 300, contact: [{ uri: 'sip:101@192.168.1.20:5070', params: { expires: '60' } }] },
+    ],
+    [
+      'Contact expires=18 after one with a bad value',
+      15,
+      {
+        expires: 3600,
+        contact: [
+          { uri: 'sip:a@b', params: { expires: 'x' } },
+          { uri: 'sip:c@d', params: { expires: '18' } },
+        ],
+      },
+    ],
+    [
+      'Expires 0 and text "abc" are not positive whole numbers',
+      25,
+      { expires: 0, contact: [{ uri: 'sip:a@b', params: { expires: 'abc' } }] },
+    ],
   ])('%s → every %i s', async (_name, every, headers) => {
     const { stack, clock, layers, behaviour } = makeStack();
     behaviour.signed = grant(headers);
@@ -146,7 +170,12 @@ describe('failed registration', () => {
 });
 
 describe('NAT address from the server', () => {
-  const natGrant = (ip: string, port: number) => ({ status: 200, received: ip, rport: port, headers: { expires: 3600 } });
+  const natGrant = (ip: string, port: number) => ({
+    status: 200,
+    received: ip,
+    rport: port,
+    headers: { expires: 3600 },
+  });
 
   it('a 2xx with a new address and no challenge before: one more REGISTER 300 ms later with it in Contact', async () => {
     const { stack, clock, layers, behaviour } = makeStack();
@@ -169,7 +198,9 @@ describe('NAT address from the server', () => {
     await runFor(clock, 1000);
     expect(layers.requests('REGISTER').length).toBe(3);
     await runFor(clock, 24_000);
-    expect(layers.requests('REGISTER').at(-1)!.headers.contact?.[0]?.uri).toBe('sip:101@198.51.100.9:41000;transport=udp');
+    expect(layers.requests('REGISTER').at(-1)!.headers.contact?.[0]?.uri).toBe(
+      'sip:101@198.51.100.9:41000;transport=udp',
+    );
   });
 
   it('learnt from the 401 already: the signed REGISTER carries it and no extra REGISTER follows', async () => {
@@ -221,7 +252,12 @@ describe('UDP keep-alive', () => {
     expect(ka.map((s) => (s.at - t0) / 1000)).toEqual([25, 50, 75, 100]);
     expect(ka[0]!.request).toMatchObject({
       uri: 'sip:10.0.0.5:5060;transport=udp',
-      headers: { to: { uri: 'sip:10.0.0.5' }, from: { uri: 'sip:101@pbx.example' }, cseq: { seq: 1, method: 'OPTIONS' }, 'max-forwards': 70 },
+      headers: {
+        to: { uri: 'sip:10.0.0.5' },
+        from: { uri: 'sip:101@pbx.example' },
+        cseq: { seq: 1, method: 'OPTIONS' },
+        'max-forwards': 70,
+      },
     });
     expect(ka[0]!.request.headers.from?.params.tag).toMatch(/^ka[0-9a-z]+$/);
     expect(ka[0]!.request.headers['call-id']).toMatch(/^ka-[0-9a-z]+$/);

@@ -61,7 +61,12 @@ export function buildRegister(p: RegisterParts): SipRequest {
       from: { uri: aor, params: { tag: p.fromTag } },
       'call-id': p.callId,
       cseq: { seq: p.cseq, method: 'REGISTER' },
-      contact: [{ uri: `sip:${uriUser(p.target.user)}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`, params: {} }],
+      contact: [
+        {
+          uri: `sip:${uriUser(p.target.user)}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`,
+          params: {},
+        },
+      ],
       expires: REGISTER_EXPIRES[p.tp],
       'max-forwards': 70,
       'user-agent': p.userAgent,

@@ -25,7 +25,14 @@ class FakeSocket implements RtpSocket {
   address() {
     return { port: 41000 };
   }
-  send(msg: Uint8Array, offset: number, length: number, port: number, host: string, cb: (e: Error | null) => void): void {
+  send(
+    msg: Uint8Array,
+    offset: number,
+    length: number,
+    port: number,
+    host: string,
+    cb: (e: Error | null) => void,
+  ): void {
     if (this.throwOnSend) throw this.throwOnSend;
     this.sent.push({ bytes: Buffer.from(msg.subarray(offset, offset + length)), host, port });
     const result = this.sendResult;
@@ -84,7 +91,12 @@ function packet(pt: number, payload: number[], opts: { ts?: number; ssrc?: numbe
 }
 
 const frame = (value: number) => new Int16Array(160).fill(value);
-const event = (code: number, end: boolean, duration: number) => [code, (end ? 0x80 : 0) | 10, duration >> 8, duration & 0xff];
+const event = (code: number, end: boolean, duration: number) => [
+  code,
+  (end ? 0x80 : 0) | 10,
+  duration >> 8,
+  duration & 0xff,
+];
 
 describe('opening', () => {
   it('binds a port the system chooses on all addresses and reports it', async () => {
@@ -231,7 +243,13 @@ describe('sending DTMF', () => {
     expect(
       events.map((b) => {
         const h = header(b);
-        return { len: b.length, byte1: b[1], seq: h.seq - header(first!).seq, ts: h.ts - start, payload: [...b.subarray(12)] };
+        return {
+          len: b.length,
+          byte1: b[1],
+          seq: h.seq - header(first!).seq,
+          ts: h.ts - start,
+          payload: [...b.subarray(12)],
+        };
       }),
     ).toEqual([
       { len: 16, byte1: 0xe5, seq: 2, ts: 0, payload: event(code, false, 160) },
@@ -379,7 +397,14 @@ describe('receiving DTMF', () => {
 
   it.each([
     { why: 'one press with its three end packets', packets: press(5, 1000), want: [['5', 640]] },
-    { why: 'two presses of the same digit', packets: [...press(1, 1000), ...press(1, 1960)], want: [['1', 640], ['1', 640]] },
+    {
+      why: 'two presses of the same digit',
+      packets: [...press(1, 1000), ...press(1, 1960)],
+      want: [
+        ['1', 640],
+        ['1', 640],
+      ],
+    },
     {
       why: 'star and pound',
       packets: [...press(10, 0), ...press(11, 960)],
@@ -390,7 +415,14 @@ describe('receiving DTMF', () => {
     },
     { why: 'an event that never ends', packets: press(3, 0).slice(0, 2), want: [] },
     { why: 'events A-D and flash', packets: [...press(12, 0), ...press(15, 960), ...press(16, 1920)], want: [] },
-    { why: 'a new stream whose event shares the old timestamp', packets: [...press(2, 0), ...press(2, 0, 0x9999)], want: [['2', 640], ['2', 640]] },
+    {
+      why: 'a new stream whose event shares the old timestamp',
+      packets: [...press(2, 0), ...press(2, 0, 0x9999)],
+      want: [
+        ['2', 640],
+        ['2', 640],
+      ],
+    },
   ])('reports $why', async ({ packets, want }) => {
     const { sock, dtmf } = await openSession();
     for (const p of packets) sock.deliver(p, from);

@@ -292,7 +292,12 @@ describe('requests outside calls', () => {
     ['MESSAGE', 405, 'Method Not Allowed', req('MESSAGE')],
     ['SUBSCRIBE', 405, 'Method Not Allowed', req('SUBSCRIBE')],
     ['BYE for an unknown dialog', 481, "Call doesn't exist", inDialog('BYE')],
-    ['INFO with a To tag but no From tag', 481, "Call doesn't exist", req('INFO', { to: { uri: 'sip:x', params: { tag: 'l1' } }, from: { uri: 'sip:y', params: {} } })],
+    [
+      'INFO with a To tag but no From tag',
+      481,
+      "Call doesn't exist",
+      req('INFO', { to: { uri: 'sip:x', params: { tag: 'l1' } }, from: { uri: 'sip:y', params: {} } }),
+    ],
     ['CANCEL matching nothing', 200, 'OK', req('CANCEL')],
   ])('%s is answered %i', async (_n, status, reason, request) => {
     const { layer } = await started();
@@ -372,7 +377,11 @@ describe('user agent and local address', () => {
   });
 
   it('the local address is chosen once, at construction', () => {
-    const ifaces = { eth0: [{ address: '10.1.1.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '', internal: false, cidr: null }] };
+    const ifaces = {
+      eth0: [
+        { address: '10.1.1.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '', internal: false, cidr: null },
+      ],
+    };
     const { stack } = makeStack({ networkInterfaces: ifaces });
     ifaces.eth0[0]!.address = '10.2.2.2';
     expect(stack.localIp).toBe('10.1.1.1');

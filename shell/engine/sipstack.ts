@@ -32,14 +32,7 @@ import {
   UDP_PROBE_MS,
 } from './registration';
 import { RtpSession } from './rtp';
-import type {
-  DigestState,
-  RemoteInfo,
-  SipLayer,
-  SipLayerOptions,
-  SipRequest,
-  SipResponse,
-} from './sip/layer';
+import type { DigestState, RemoteInfo, SipLayer, SipLayerOptions, SipRequest, SipResponse } from './sip/layer';
 import { rstring, SipLogFile, userAgent } from './siplog';
 import type {
   DiagnosticsRecord,
@@ -209,7 +202,11 @@ export class SipStack implements SipEngine, CallHost {
 
   off<E extends SipEngineEventName>(event: E, listener: Listener<E>): void {
     const list = this.listeners.get(event);
-    if (list?.includes(listener)) this.listeners.set(event, list.filter((l) => l !== listener));
+    if (list?.includes(listener))
+      this.listeners.set(
+        event,
+        list.filter((l) => l !== listener),
+      );
   }
 
   /**

@@ -42,12 +42,23 @@ describe('reading', () => {
     { why: 'a plain file', file: riff(chunk('fmt ', fmtBody()), chunk('data', samplesLE(1, -2, 32767, -32768))) },
     {
       why: 'a file with a LIST chunk of odd length before the audio',
-      file: riff(chunk('fmt ', fmtBody()), chunk('LIST', ascii('INFOabc')), chunk('data', samplesLE(1, -2, 32767, -32768))),
+      file: riff(
+        chunk('fmt ', fmtBody()),
+        chunk('LIST', ascii('INFOabc')),
+        chunk('data', samplesLE(1, -2, 32767, -32768)),
+      ),
     },
     {
       why: 'an extensible format whose subformat is PCM',
       file: riff(
-        chunk('fmt ', [...fmtBody({ format: 0xfffe }), ...u16(22), ...u16(16), ...u32(4), ...u16(1), ...Array(14).fill(0)]),
+        chunk('fmt ', [
+          ...fmtBody({ format: 0xfffe }),
+          ...u16(22),
+          ...u16(16),
+          ...u32(4),
+          ...u16(1),
+          ...Array(14).fill(0),
+        ]),
         chunk('data', samplesLE(1, -2, 32767, -32768)),
       ),
     },
@@ -66,7 +77,11 @@ describe('reading', () => {
   it.each([
     { why: 'an empty file', file: new Uint8Array(0), msg: 'не WAV-файл' },
     { why: 'a text file', file: Uint8Array.from(ascii('hello, this is not audio')), msg: 'не WAV-файл' },
-    { why: 'a big-endian RIFX file', file: Uint8Array.from([...ascii('RIFX'), ...u32(4), ...ascii('WAVE')]), msg: 'не WAV-файл' },
+    {
+      why: 'a big-endian RIFX file',
+      file: Uint8Array.from([...ascii('RIFX'), ...u32(4), ...ascii('WAVE')]),
+      msg: 'не WAV-файл',
+    },
     { why: 'a file without fmt', file: riff(chunk('data', samplesLE(1))), msg: 'нет блока fmt' },
     { why: 'a cut fmt chunk', file: riff(chunk('fmt ', fmtBody().slice(0, 10))), msg: 'повреждён блок fmt' },
     { why: 'a file without data', file: riff(chunk('fmt ', fmtBody())), msg: 'нет блока data' },
@@ -81,8 +96,16 @@ describe('reading', () => {
       msg: 'в файле PCM, 16 бит, каналов: 1, 44100 Гц',
     },
     { why: '8-bit', file: riff(chunk('fmt ', fmtBody({ bits: 8 })), chunk('data', [])), msg: '8 бит' },
-    { why: 'float samples', file: riff(chunk('fmt ', fmtBody({ format: 3, bits: 32 })), chunk('data', [])), msg: 'формат 3, 32 бит' },
-    { why: 'mu-law samples', file: riff(chunk('fmt ', fmtBody({ format: 7, bits: 8 })), chunk('data', [])), msg: 'формат 7' },
+    {
+      why: 'float samples',
+      file: riff(chunk('fmt ', fmtBody({ format: 3, bits: 32 })), chunk('data', [])),
+      msg: 'формат 3, 32 бит',
+    },
+    {
+      why: 'mu-law samples',
+      file: riff(chunk('fmt ', fmtBody({ format: 7, bits: 8 })), chunk('data', [])),
+      msg: 'формат 7',
+    },
   ])('refuses $why with a clear message', ({ file, msg }) => {
     expect(() => parseWav(file, 'mic.wav')).toThrow(WavFormatError);
     expect(() => parseWav(file, 'mic.wav')).toThrow(`mic.wav: `);
@@ -109,7 +132,7 @@ describe('writing', () => {
     const all: number[] = [];
     for (let n = 0; n < 500; n++) {
       // The caller reuses its frame at once; the writer must have copied it.
-      for (let i = 0; i < 160; i++) frame[i] = ((n * 160 + i) * 37) % 65536 - 32768;
+      for (let i = 0; i < 160; i++) frame[i] = (((n * 160 + i) * 37) % 65536) - 32768;
       all.push(...frame);
       w.write(frame);
     }

@@ -26,12 +26,13 @@ export function parseWav(data: Uint8Array, name = 'WAV'): Int16Array {
   const fail = (why: string): never => {
     throw new WavFormatError(`${name}: ${why}`);
   };
-  if (data.length < 12 || tag(data, 0) !== 'RIFF' || tag(data, 8) !== 'WAVE') fail('не WAV-файл (нет заголовка RIFF/WAVE)');
+  if (data.length < 12 || tag(data, 0) !== 'RIFF' || tag(data, 8) !== 'WAVE')
+    fail('не WAV-файл (нет заголовка RIFF/WAVE)');
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
   let dataAt = -1;
   let dataLen = 0;
-  for (let at = 12; at + 8 <= data.length; ) {
+  for (let at = 12; at + 8 <= data.length;) {
     const id = tag(data, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;

@@ -39,7 +39,8 @@ printf '%s\\t%s\\n' "$1" "$2" >> "$QVL_TEST_NOTICES"
   chmodSync(file, 0o755);
 }
 
-const notices = (): string[] => (existsSync(noticesFile()) ? readFileSync(noticesFile(), 'utf8').split('\n').filter(Boolean) : []);
+const notices = (): string[] =>
+  existsSync(noticesFile()) ? readFileSync(noticesFile(), 'utf8').split('\n').filter(Boolean) : [];
 
 async function storedSession(page: Page): Promise<Record<string, unknown> | null> {
   // Runs in the page, where the bridge puts the secret store on the window.
@@ -87,7 +88,11 @@ describe('client core in the application', () => {
     await main.getByLabel('Пароль').fill(server.demoCredentials.password);
     await main.getByLabel('Пароль').press('Enter');
     await rail(main).waitFor({ timeout: 15_000 });
-    expect(await rail(main).getByRole('button', { name: /Иван Иванов/ }).textContent()).toContain('вн. 101');
+    expect(
+      await rail(main)
+        .getByRole('button', { name: /Иван Иванов/ })
+        .textContent(),
+    ).toContain('вн. 101');
     const stored = await storedSession(main);
     expect(stored?.domain).toBe(`${COMPANY_HOST}:${server.port}`);
     expect(served('POST', '/api/mobile/login', 200)).toBe(1);
@@ -105,20 +110,32 @@ describe('client core in the application', () => {
     server.sim.expireTokens();
     const since = (method: string, pathname: string, status?: number) => served(method, pathname, status, from);
     // The next unread poll (every 10 s) meets 401 on each of its lists.
-    await expect.poll(() => since('GET', '/api/mobile/staff', 401), { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => since('GET', '/api/mobile/staff', 401), { timeout: 15_000, interval: 250 })
+      .toBeGreaterThan(0);
     // Every request of the wrapper that met 401 refreshed once and was answered on its repeat.
     const wrapped401 = () =>
-      ['/api/mobile/staff', '/mobile/groupList', '/mobile/conversations', '/mobile/emailAccounts', '/mobile/callHistory', '/api/mobile/autocall/operator/state']
+      [
+        '/api/mobile/staff',
+        '/mobile/groupList',
+        '/mobile/conversations',
+        '/mobile/emailAccounts',
+        '/mobile/callHistory',
+        '/api/mobile/autocall/operator/state',
+      ]
         .map((p) => since('GET', p, 401))
         .reduce((a, b) => a + b, 0);
     await expect
-      .poll(() => [since('POST', '/api/mobile/refreshToken', 200), since('GET', '/api/mobile/staff', 200)], { timeout: 10_000, interval: 250 })
+      .poll(() => [since('POST', '/api/mobile/refreshToken', 200), since('GET', '/api/mobile/staff', 200)], {
+        timeout: 10_000,
+        interval: 250,
+      })
       .toEqual([wrapped401(), since('GET', '/api/mobile/staff', 401)]);
     expect((await storedSession(main))?.token).not.toBe(before);
     expect(await rail(main).count()).toBe(1);
   });
 
-  it('a colleague\'s new message raises one notification', async () => {
+  it("a colleague's new message raises one notification", async () => {
     const before = notices().length;
     server.sim.colleagueWrites('petrova', 'ivanov', 'Иван, проверь почту.');
     await expect.poll(() => notices().length, { timeout: 25_000, interval: 250 }).toBeGreaterThan(before);

@@ -80,7 +80,14 @@ describe('npm run demo', () => {
     await popup.getByPlaceholder('Номер').fill(ECHO);
     await popup.locator('.sp-call-button').click();
     await expect
-      .poll(() => popup.locator('.sp-call__state').textContent({ timeout: 500 }).catch(() => null), { timeout: 15_000, interval: 100 })
+      .poll(
+        () =>
+          popup
+            .locator('.sp-call__state')
+            .textContent({ timeout: 500 })
+            .catch(() => null),
+        { timeout: 15_000, interval: 100 },
+      )
       .toMatch(/^Разговор · 0:\d\d$/);
     await sleep(3000);
     await popup.getByRole('button', { name: '📞 Завершить' }).click();

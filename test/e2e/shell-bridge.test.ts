@@ -29,7 +29,8 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boo
   for (;;) {
     const v = await probe();
     if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(v)} after ${timeoutMs} ms\n${app.logs()}`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: still ${JSON.stringify(v)} after ${timeoutMs} ms\n${app.logs()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -82,7 +83,10 @@ describe('the bridge in the main window', () => {
   it('offers every operation of qvl, qvl.sipNative and qvlSecure, and the page cannot replace them', async () => {
     const shape = await main.evaluate(() => {
       const w = globalThis as ViewWorld;
-      const fns = (o: object): string[] => Object.keys(o).filter((k) => typeof (o as Record<string, unknown>)[k] === 'function').sort();
+      const fns = (o: object): string[] =>
+        Object.keys(o)
+          .filter((k) => typeof (o as Record<string, unknown>)[k] === 'function')
+          .sort();
       const before = w.qvl;
       try {
         (w as { qvl: unknown }).qvl = {};
@@ -92,12 +96,43 @@ describe('the bridge in the main window', () => {
       return { qvl: fns(w.qvl), sip: fns(w.qvl.sipNative), secure: fns(w.qvlSecure), kept: w.qvl === before };
     });
     expect(shape.kept).toBe(true);
-    expect(shape.qvl).toEqual(expect.arrayContaining(['notify', 'showWindow', 'openSoftphone', 'pushSipState', 'sendSipCmd', 'onSipCmd', 'onSipState', 'openExternal', 'downloadUrl', 'openCallCard']));
-    expect(shape.sip).toEqual(['accept', 'diagnostics', 'dtmf', 'getState', 'hangup', 'invite', 'onAudio', 'onCallEnded', 'onCallState', 'onDtmfRx', 'onIncoming', 'onStatus', 'reject', 'sendAudio', 'setTransport', 'start', 'stop']);
+    expect(shape.qvl).toEqual(
+      expect.arrayContaining([
+        'notify',
+        'showWindow',
+        'openSoftphone',
+        'pushSipState',
+        'sendSipCmd',
+        'onSipCmd',
+        'onSipState',
+        'openExternal',
+        'downloadUrl',
+        'openCallCard',
+      ]),
+    );
+    expect(shape.sip).toEqual([
+      'accept',
+      'diagnostics',
+      'dtmf',
+      'getState',
+      'hangup',
+      'invite',
+      'onAudio',
+      'onCallEnded',
+      'onCallState',
+      'onDtmfRx',
+      'onIncoming',
+      'onStatus',
+      'reject',
+      'sendAudio',
+      'setTransport',
+      'start',
+      'stop',
+    ]);
     expect(shape.secure).toEqual(['clear', 'load', 'save']);
   });
 
-  it('answers requests with the shell\'s result, including none', async () => {
+  it("answers requests with the shell's result, including none", async () => {
     const r = await main.evaluate(async () => {
       const w = globalThis as ViewWorld;
       return {
@@ -124,9 +159,17 @@ describe('the bridge in the main window', () => {
       document.body.append(mail, plain);
     })()`);
     for (const name of ['e2e-mail', 'e2e-plain']) {
-      const frame = await until(`the frame ${name}`, async () => main.frame({ name }), (f) => f !== null);
+      const frame = await until(
+        `the frame ${name}`,
+        async () => main.frame({ name }),
+        (f) => f !== null,
+      );
       await frame!.waitForLoadState();
-      expect(await frame!.evaluate(`[typeof qvl, typeof qvlSecure, typeof ${BINDING}]`)).toEqual(['undefined', 'undefined', 'undefined']);
+      expect(await frame!.evaluate(`[typeof qvl, typeof qvlSecure, typeof ${BINDING}]`)).toEqual([
+        'undefined',
+        'undefined',
+        'undefined',
+      ]);
     }
 
     // A crafted call through the binding from inside the frame: the shell refuses
@@ -148,9 +191,17 @@ describe('the bridge in the main window', () => {
       contextId: inFrame!.id,
       expression: `${BINDING}(JSON.stringify({ t: 'req', id: 1, ch: 'qvl:open-softphone', p: {} }))`,
     });
-    await until('the crafted call to arrive', async () => calls.length, (n) => n >= 1);
+    await until(
+      'the crafted call to arrive',
+      async () => calls.length,
+      (n) => n >= 1,
+    );
     await roundTrip(main);
-    await until('the refusal', async () => app.logs(), (l) => l.includes('bridge: qvl:open-softphone: refused'));
+    await until(
+      'the refusal',
+      async () => app.logs(),
+      (l) => l.includes('bridge: qvl:open-softphone: refused'),
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(app.pagesOf('softphone')).toHaveLength(0);
     await session.detach();
@@ -173,7 +224,14 @@ describe('engine events and subscriptions', () => {
       const offGone = sip.onStatus((p) => got.push(`gone:${p.status}`));
       offGone();
       // A closed port on this machine: the engine reports "connecting" and tries.
-      await sip.start({ host: '127.0.0.1', proxyHost: '127.0.0.1', proxyPort: port, user: '100', pass: 'e2e-secret', displayName: '' });
+      await sip.start({
+        host: '127.0.0.1',
+        proxyHost: '127.0.0.1',
+        proxyPort: port,
+        user: '100',
+        pass: 'e2e-secret',
+        displayName: '',
+      });
       await wait(() => got.filter((g) => g === 'twice:connecting').length >= 2);
       const atStart = [...got];
       offFirst();
@@ -193,7 +251,11 @@ describe('engine events and subscriptions', () => {
   it('gives openExternal() with nothing false', async () => {
     const r = await main.evaluate(async () => {
       const q = (globalThis as ViewWorld).qvl;
-      return [await q.openExternal(), await q.openExternal('file:///etc/passwd'), await q.openExternal('javascript:alert(1)')];
+      return [
+        await q.openExternal(),
+        await q.openExternal('file:///etc/passwd'),
+        await q.openExternal('javascript:alert(1)'),
+      ];
     });
     expect(r).toEqual([false, false, false]);
   });
@@ -208,7 +270,11 @@ describe('engine events and subscriptions', () => {
       // A whole frame cut out of a larger buffer: only its own 320 bytes travel.
       sip.sendAudio(new Int16Array(new Int16Array(400).buffer, 80, 160));
     });
-    await until('the whole frame to arrive', async () => audioCalls().length, (n) => n >= 1);
+    await until(
+      'the whole frame to arrive',
+      async () => audioCalls().length,
+      (n) => n >= 1,
+    );
     await roundTrip(main);
     expect(audioCalls()).toHaveLength(1);
     const frame = JSON.parse(audioCalls()[0] as string) as { p: Record<string, string> };
@@ -223,12 +289,22 @@ describe('the softphone popup', () => {
 
   it('receives a snapshot pushed before it existed as soon as it is created', async () => {
     expect(app.pagesOf('softphone')).toHaveLength(0);
-    const snapshot: SipStateSnapshot = { status: 'registered', call: null, lastError: '', extension: '201', history: ['101'] };
+    const snapshot: SipStateSnapshot = {
+      status: 'registered',
+      call: null,
+      lastError: '',
+      extension: '201',
+      history: ['101'],
+    };
     await main.evaluate((s) => (globalThis as ViewWorld).qvl.pushSipState(s), snapshot);
     await roundTrip(main);
     await main.evaluate(() => (globalThis as ViewWorld).qvl.openSoftphone({ hidden: true }));
     popup = await app.view('softphone');
-    const states = await until('the first snapshot in the popup', () => popup.evaluate(() => (globalThis as ViewWorld).__e2eSipStates ?? []), (s) => s.length >= 1);
+    const states = await until(
+      'the first snapshot in the popup',
+      () => popup.evaluate(() => (globalThis as ViewWorld).__e2eSipStates ?? []),
+      (s) => s.length >= 1,
+    );
     expect(states[0]).toEqual(snapshot);
     // Opened hidden: created and kept minimised.
     expect((await app.windowBounds(popup)).windowState).toBe('minimized');
@@ -244,7 +320,13 @@ describe('the softphone popup', () => {
     await popup.evaluate(() => (globalThis as ViewWorld).qvl.sendSipCmd({ type: 'dial', target: '123' }));
     const dials = (page: Page): Promise<SipCommand[]> =>
       page.evaluate(() => ((globalThis as ViewWorld).__e2eSipCmds ?? []).filter((c) => c.type === 'dial'));
-    expect(await until('the command in the main view', () => dials(main), (c) => c.length >= 1)).toEqual([{ type: 'dial', target: '123' }]);
+    expect(
+      await until(
+        'the command in the main view',
+        () => dials(main),
+        (c) => c.length >= 1,
+      ),
+    ).toEqual([{ type: 'dial', target: '123' }]);
     await roundTrip(popup);
     expect(await dials(popup)).toEqual([]);
   });
@@ -277,7 +359,10 @@ describe('second starts', () => {
     expect(second.code).toBe(0);
     const withDial = await until(
       'a snapshot with the number',
-      () => popup.evaluate(() => ((globalThis as ViewWorld).__e2eSipStates ?? []).filter((x) => x.pendingDial !== undefined)),
+      () =>
+        popup.evaluate(() =>
+          ((globalThis as ViewWorld).__e2eSipStates ?? []).filter((x) => x.pendingDial !== undefined),
+        ),
       (list) => list.length >= 1,
     );
     expect(withDial[0]?.pendingDial).toBe('+79991234567');
@@ -292,6 +377,10 @@ describe('second starts', () => {
     const second = await app.secondStart([]);
     expect(second.code).toBe(0);
     expect(second.output).not.toContain('Chromium started');
-    await until('the main window on screen', async () => (await app.windowBounds(main)).windowState, (st) => st === 'normal');
+    await until(
+      'the main window on screen',
+      async () => (await app.windowBounds(main)).windowState,
+      (st) => st === 'normal',
+    );
   });
 });

@@ -31,9 +31,12 @@ afterAll(async () => {
 
 async function fileAppears(name: string): Promise<string> {
   const file = path.join(downloads(), name);
-  await expect.poll(() => existsSync(file), { timeout: 15_000, interval: 100 }).toBe(true).catch((err: unknown) => {
-    throw new Error(`${String(err)}\n${app.logs()}`);
-  });
+  await expect
+    .poll(() => existsSync(file), { timeout: 15_000, interval: 100 })
+    .toBe(true)
+    .catch((err: unknown) => {
+      throw new Error(`${String(err)}\n${app.logs()}`);
+    });
   return readFileSync(file, 'utf8');
 }
 
@@ -41,7 +44,10 @@ describe('downloads', () => {
   it('save the file under the proposed name, made safe, and a second one beside it', async () => {
     const url = `https://127.0.0.1:${server.port}/downloads/latest.yml`;
     const expected = (await ask(server, '/downloads/latest.yml')).text;
-    const started = await main.evaluate(([u]) => (globalThis as ViewWorld).qvl.downloadUrl(u as string, 'Отчёт: май/июнь.yml'), [url]);
+    const started = await main.evaluate(
+      ([u]) => (globalThis as ViewWorld).qvl.downloadUrl(u as string, 'Отчёт: май/июнь.yml'),
+      [url],
+    );
     expect(started).toBe(true);
     expect(await fileAppears('Отчёт_ май_июнь.yml')).toBe(expected);
 
@@ -51,7 +57,10 @@ describe('downloads', () => {
 
   it('refuse an address that is not HTTPS and start nothing', async () => {
     const before = readdirSync(downloads()).length;
-    const started = await main.evaluate(([u]) => (globalThis as ViewWorld).qvl.downloadUrl(u as string, 'x.yml'), [`http://127.0.0.1:${server.port}/downloads/latest.yml`]);
+    const started = await main.evaluate(
+      ([u]) => (globalThis as ViewWorld).qvl.downloadUrl(u as string, 'x.yml'),
+      [`http://127.0.0.1:${server.port}/downloads/latest.yml`],
+    );
     expect(started).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(readdirSync(downloads())).toHaveLength(before);

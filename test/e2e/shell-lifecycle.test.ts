@@ -72,7 +72,7 @@ describe('the application in the Chromium host', () => {
     }
   });
 
-  it('starts after a crash that left its socket behind, and keeps the views\' origin', async () => {
+  it("starts after a crash that left its socket behind, and keeps the views' origin", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-'));
     dirs.push(dir);
     const first = await launchApp({ dir });
@@ -98,7 +98,9 @@ describe('the application in the Chromium host', () => {
       const first = await app.view('main');
       await crashView(app, first);
       // Whether its ready signal came first or not, the crash is told once.
-      await until('the crash in the log', () => /the main window's view crashed|cannot open the main window: its view crashed/.test(app.logs()));
+      await until('the crash in the log', () =>
+        /the main window's view crashed|cannot open the main window: its view crashed/.test(app.logs()),
+      );
       const second = await app.view('main', 10_000);
       expect(second).not.toBe(first);
       expect(app.pagesOf('main')).toHaveLength(1);
@@ -111,7 +113,12 @@ describe('the application in the Chromium host', () => {
     const app = await launchApp();
     try {
       const main = await app.view('main');
-      const open = (): Promise<void> => main.evaluate(() => (globalThis as unknown as { qvl: { openSoftphone(o: { hidden: boolean }): void } }).qvl.openSoftphone({ hidden: true }));
+      const open = (): Promise<void> =>
+        main.evaluate(() =>
+          (globalThis as unknown as { qvl: { openSoftphone(o: { hidden: boolean }): void } }).qvl.openSoftphone({
+            hidden: true,
+          }),
+        );
       await open();
       const first = await app.view('softphone');
       await crashView(app, first);
@@ -131,7 +138,10 @@ describe('the application in the Chromium host', () => {
     const app = await launchApp({ dir });
     await app.view('main');
     process.kill(browserProcess(app), 'SIGKILL');
-    const code = await Promise.race([app.waitForExit(), new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+    const code = await Promise.race([
+      app.waitForExit(),
+      new Promise((r) => setTimeout(() => r('still running'), 15_000)),
+    ]);
     expect(code).toBe(1);
     expect(app.logs()).toContain('Chromium ended unexpectedly: quitting');
     await until('Chromium to end', () => processesUsing(dir).length === 0);

@@ -75,7 +75,12 @@ async function openHarness(url: string): Promise<Page> {
 
 const sentFrames = (page: Page) => page.evaluate(() => (globalThis as HarnessWorld).audioHarness.sentFrames());
 
-async function waitFor<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
@@ -93,7 +98,11 @@ beforeAll(async () => {
   const wav = path.join(work, 'mic.wav');
   writeFileSync(wav, encodeWav(makeTone(MIC_HZ, 8000 * 4, 12000)));
   server = await startStaticServer(site, 0);
-  const plan = launchPlan({ ...process.env, QVL_HEADLESS: '1', QVL_FAKE_MIC_WAV: wav }, chromiumDirs(work), process.getuid?.() === 0);
+  const plan = launchPlan(
+    { ...process.env, QVL_HEADLESS: '1', QVL_FAKE_MIC_WAV: wav },
+    chromiumDirs(work),
+    process.getuid?.() === 0,
+  );
   browser = await chromium.launch({
     executablePath: plan.executablePath,
     headless: plan.headless,
@@ -126,9 +135,15 @@ describe.each([
     try {
       await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.startCall());
       expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.contextRate())).toBe(8000);
-      expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.audioState())).toMatch(/^ctx=running rate=8000 /);
+      expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.audioState())).toMatch(
+        /^ctx=running rate=8000 /,
+      );
 
-      const frames = await waitFor('one second of microphone frames', () => sentFrames(page), (f) => f.length >= 60);
+      const frames = await waitFor(
+        'one second of microphone frames',
+        () => sentFrames(page),
+        (f) => f.length >= 60,
+      );
       expect(frames.every((f) => f.length === 160)).toBe(true);
       const mic = frames.slice(10).flat();
       expect(toneShare(mic, MIC_HZ)).toBeGreaterThan(0.8);
@@ -144,7 +159,9 @@ describe.each([
       expect(Math.max(...played.map(Math.abs))).toBeCloseTo(10000 / 32768, 2);
 
       await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.endCall());
-      expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.audioState())).toMatch(/^ctx=none rate=0 .* track=none /);
+      expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.audioState())).toMatch(
+        /^ctx=none rate=0 .* track=none /,
+      );
       expect(await page.evaluate(() => (globalThis as HarnessWorld).audioHarness.lastError())).toBe('');
     } finally {
       await page.close();

@@ -38,7 +38,11 @@ beforeAll(async () => {
   writeFileSync(farWav, encodeWav(makeTone(FAR_HZ, 8000 * 30, 10000)));
   s = await startSignedInApp({ env: { QVL_FAKE_MIC_WAV: micWav } });
   popup = s.popup;
-  phone = await startBaresip({ ...sipAccount(s.server, COLLEAGUE), registrar: { host: '127.0.0.1', port: SIP_PORT }, play: farWav });
+  phone = await startBaresip({
+    ...sipAccount(s.server, COLLEAGUE),
+    registrar: { host: '127.0.0.1', port: SIP_PORT },
+    play: farWav,
+  });
   await installAudioTap(s.main);
   await waitRegistered(popup);
 });
@@ -56,7 +60,11 @@ async function phoneSays(pattern: RegExp, since: number, timeoutMs = 10_000): Pr
   await expect.poll(() => pattern.test(phone.output().slice(since)), { timeout: timeoutMs, interval: 100 }).toBe(true);
 }
 
-const callState = () => popup.locator('.sp-call__state').textContent({ timeout: 500 }).catch(() => null);
+const callState = () =>
+  popup
+    .locator('.sp-call__state')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
 const incomingCard = () => popup.locator('.sp-call--incoming');
 
 /** The popup is back at the dialer with an empty number field and no call card. */
@@ -74,7 +82,8 @@ async function playedSince(mark: number): Promise<{ samples: Int16Array; rate: n
 }
 
 /** The notifications the application raised, as the Chromium host logs them without notify-send. */
-const notifications = (): string[] => [...s.app.logs().matchAll(/notification \(notify-send is not installed\): ([^\n]*)/g)].map((m) => m[1]!);
+const notifications = (): string[] =>
+  [...s.app.logs().matchAll(/notification \(notify-send is not installed\): ([^\n]*)/g)].map((m) => m[1]!);
 
 describe('a call placed from the popup', () => {
   it('dials from the keypad, carries audio both ways, hangs up from the popup, and the call log shows the call', async () => {
@@ -113,7 +122,9 @@ describe('a call placed from the popup', () => {
 
     // The log is fetched again a few seconds after the call, not at the next minute.
     const firstRow = popup.locator('.sp-list__rows .sp-row').first();
-    await expect.poll(() => firstRow.locator('.sp-row__name').textContent(), { timeout: 15_000, interval: 250 }).toBe(COLLEAGUE_NAME);
+    await expect
+      .poll(() => firstRow.locator('.sp-row__name').textContent(), { timeout: 15_000, interval: 250 })
+      .toBe(COLLEAGUE_NAME);
     expect(await firstRow.locator('.sp-row__dir').textContent()).toBe('↗');
     expect(await firstRow.locator('.sp-row__peer').textContent()).toBe(COLLEAGUE);
     expect(await firstRow.locator('.sp-row__duration').textContent()).toBe(`${Math.round(talkedMs / 1000)} с`);
@@ -151,7 +162,8 @@ describe('autocall lines from the exchange', () => {
   const AUTOCALL_DIR = join(import.meta.dirname, 'support', 'sipp');
   const CALLER = 'Klient';
   const CALLER_NUMBER = '79161234567';
-  const autoAnswerBox = () => popup.locator('.sp-check', { hasText: 'Автоматически отвечать на автообзвон' }).locator('input');
+  const autoAnswerBox = () =>
+    popup.locator('.sp-check', { hasText: 'Автоматически отвечать на автообзвон' }).locator('input');
 
   /** A UDP port standing for the dialer's media: counts the RTP packets the operator's phone sends it. */
   async function mediaSink(): Promise<{ port: number; packets: () => number; close: () => Promise<void> }> {
@@ -161,7 +173,11 @@ describe('autocall lines from the exchange', () => {
       if (m.length >= 12) packets++;
     });
     await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
-    return { port: sock.address().port, packets: () => packets, close: () => new Promise((r) => sock.close(() => r())) };
+    return {
+      port: sock.address().port,
+      packets: () => packets,
+      close: () => new Promise((r) => sock.close(() => r())),
+    };
   }
 
   async function line(scenario: string, vars: Record<string, string>) {
@@ -176,7 +192,7 @@ describe('autocall lines from the exchange', () => {
     return { run, media };
   }
 
-  it('with auto-answer on, the line is answered by itself, carries the operator\'s audio, and raises no notification', async () => {
+  it("with auto-answer on, the line is answered by itself, carries the operator's audio, and raises no notification", async () => {
     expect(await autoAnswerBox().isChecked()).toBe(true);
     const before = notifications().length;
     const { run, media } = await line('autocall-line', { talk_ms: '3000' });

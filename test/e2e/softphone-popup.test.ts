@@ -48,20 +48,36 @@ describe('softphone popup in the application', () => {
     await popup.locator('.sp-diag__checks').waitFor({ timeout: 15_000 });
     expect(await checksText()).toContain('SIP-регистрация');
     expect(await checksText()).toContain('Зарегистрирован на сервере');
-    expect(await popup.locator('.sp-diag__summary').textContent()).toMatch(/^127\.0\.0\.1:5060 · 101 · UDP · [\d.]+:\d+$/);
+    expect(await popup.locator('.sp-diag__summary').textContent()).toMatch(
+      /^127\.0\.0\.1:5060 · 101 · UDP · [\d.]+:\d+$/,
+    );
     expect(await popup.getByTitle('Транспорт SIP').inputValue()).toBe('udp');
 
     await popup.getByTitle('Транспорт SIP').selectOption('tcp');
     // The check runs again by itself once the engine has switched.
     await expect
-      .poll(() => popup.locator('.sp-diag__summary').textContent().catch(() => ''), { timeout: 15_000, interval: 200 })
+      .poll(
+        () =>
+          popup
+            .locator('.sp-diag__summary')
+            .textContent()
+            .catch(() => ''),
+        { timeout: 15_000, interval: 200 },
+      )
       .toMatch(/ · TCP · /);
     expect(await popup.getByTitle('Транспорт SIP').inputValue()).toBe('tcp');
     await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
 
     await popup.getByTitle('Транспорт SIP').selectOption('udp');
     await expect
-      .poll(() => popup.locator('.sp-diag__summary').textContent().catch(() => ''), { timeout: 15_000, interval: 200 })
+      .poll(
+        () =>
+          popup
+            .locator('.sp-diag__summary')
+            .textContent()
+            .catch(() => ''),
+        { timeout: 15_000, interval: 200 },
+      )
       .toMatch(/ · UDP · /);
     await popup.getByRole('button', { name: /^(✅ OK|⚠️ Проблемы)$/ }).click();
     await popup.getByPlaceholder('Номер').waitFor();

@@ -47,7 +47,20 @@ async function phone(): Promise<{ baresip: BaresipHandle; number: string }> {
   return { baresip, number: account.user };
 }
 
-const connection = (transport: string) => ['--host', '127.0.0.1', '--proxy-port', String(pbx.port), '--user', USER_101.user, '--pass', USER_101.pass, '--transport', transport, '--dns-fallback', ''];
+const connection = (transport: string) => [
+  '--host',
+  '127.0.0.1',
+  '--proxy-port',
+  String(pbx.port),
+  '--user',
+  USER_101.user,
+  '--pass',
+  USER_101.pass,
+  '--transport',
+  transport,
+  '--dns-fallback',
+  '',
+];
 
 /** baresip's recording of what it heard in its one call. */
 async function heardByPhone(baresip: BaresipHandle): Promise<Int16Array> {
@@ -64,7 +77,8 @@ async function pressKeys(baresip: BaresipHandle, digits: string): Promise<void> 
   }
 }
 
-const callStates = (lines: JsonLine[]) => lines.filter((l) => l.event === 'callState').map((l) => (l.call as { state: string }).state);
+const callStates = (lines: JsonLine[]) =>
+  lines.filter((l) => l.event === 'callState').map((l) => (l.call as { state: string }).state);
 const digitsOf = (lines: JsonLine[]) => lines.filter((l) => l.event === 'dtmf-rx').map((l) => l.digit);
 
 describe('the softphone calls baresip through the exchange', () => {
@@ -75,7 +89,19 @@ describe('the softphone calls baresip through the exchange', () => {
     const { baresip, number } = await phone();
     const record = join(dir, `ours-heard-${transport}.wav`);
     const call = startSoftphone(
-      [...connection(transport), 'call', number, '--play', ourWav, '--record', record, '--dtmf', '123', '--hangup-after', '5'],
+      [
+        ...connection(transport),
+        'call',
+        number,
+        '--play',
+        ourWav,
+        '--record',
+        record,
+        '--dtmf',
+        '123',
+        '--hangup-after',
+        '5',
+      ],
       { viaNpm },
     );
     cleanup.push(() => call.kill('SIGKILL'));
@@ -107,7 +133,17 @@ describe('baresip calls the softphone through the exchange', () => {
   ])('answer, %s: audio both ways, digits both ways, "%s"', async (_n, reason, hangupArgs) => {
     const { baresip, number } = await phone();
     const record = join(dir, `ours-heard-in-${reason}.wav`);
-    const answer = startSoftphone([...connection('udp'), 'answer', '--play', ourWav, '--record', record, '--dtmf', '78', ...hangupArgs]);
+    const answer = startSoftphone([
+      ...connection('udp'),
+      'answer',
+      '--play',
+      ourWav,
+      '--record',
+      record,
+      '--dtmf',
+      '78',
+      ...hangupArgs,
+    ]);
     cleanup.push(() => answer.kill('SIGKILL'));
     await answer.waitLine((l) => l.status === 'registered', 20_000);
     await baresip.command('dial', `sip:${USER_101.user}@127.0.0.1:${pbx.port}`);

@@ -60,7 +60,10 @@ async function engine() {
   await stack.start({ host: '127.0.0.1', proxyPort: pbx.port, ...USER_101, transport: 'udp', localPort, logFile });
   await registered;
   const states = () => seen.filter((s) => s[0] === 'callState').map((s) => (s[1] as CallStatePayload).state);
-  const sipLog = () => readFileSync(logFile, 'utf8').split('\n').map((l) => l.replace(/^\S+ /, ''));
+  const sipLog = () =>
+    readFileSync(logFile, 'utf8')
+      .split('\n')
+      .map((l) => l.replace(/^\S+ /, ''));
   return { stack, seen, states, localPort, sipLog, audioFrames: () => audioFrames };
 }
 
@@ -96,7 +99,12 @@ function talk(stack: SipStack): void {
 async function callee(scenario: string, vars: Record<string, string> = {}): Promise<{ sipp: SippRun; number: string }> {
   const account = CALLEES[nextCallee++]!;
   const port = await freePort();
-  const reg = await runSipp({ scenario: 'uac-register-auth', remote: `127.0.0.1:${pbx.port}`, localPort: port, vars: account }).done;
+  const reg = await runSipp({
+    scenario: 'uac-register-auth',
+    remote: `127.0.0.1:${pbx.port}`,
+    localPort: port,
+    vars: account,
+  }).done;
   expect(reg.code, reg.output).toBe(0);
   const run = runSipp({ scenario, localPort: port, vars: { user: account.user, ...vars }, timeoutS: 30 });
   cleanup.push(() => run.stop());
@@ -118,10 +126,14 @@ async function expectSippOk(run: SippRun): Promise<string> {
 }
 
 describe('outgoing calls', () => {
-  it('183 with SDP, then 200: no local ringback, audio to the 183\'s address and then to the 200\'s', async () => {
+  it("183 with SDP, then 200: no local ringback, audio to the 183's address and then to the 200's", async () => {
     const early = await mediaSink();
     const answered = await mediaSink();
-    const { sipp, number } = await callee('uas-early-media', { early_port: String(early.port), answer_port: String(answered.port), ring_ms: '1500' });
+    const { sipp, number } = await callee('uas-early-media', {
+      early_port: String(early.port),
+      answer_port: String(answered.port),
+      ring_ms: '1500',
+    });
     const e = await engine();
     e.stack.invite(number);
     await until('ringing', () => e.states().includes('ringing'));
@@ -146,21 +158,26 @@ describe('outgoing calls', () => {
   it.each([
     ['486', 'uas-busy', { final: '486' }, 'sip_486', ['INVITE', '407', 'INVITE', '486']],
     ['407 to the signed INVITE', 'uas-challenge', {}, 'sip_407', ['INVITE', '407', 'INVITE', '407']],
-  ])('a callee answering %s (%s) ends the call, after one signed INVITE', async (_n, scenario, vars, reason, exchangeLog) => {
-    const { sipp, number } = await callee(scenario, vars);
-    const e = await engine();
-    e.stack.invite(number);
-    await until('the end', () => e.seen.some((s) => s[0] === 'callEnded'));
-    expect(e.seen.slice(-2)).toEqual([
-      ['callState', expect.objectContaining({ dir: 'out', peer: number, state: 'ended' })],
-      ['callEnded', reason],
-    ]);
-    await expectSippOk(sipp);
-    // The exchange challenged the first INVITE; the callee refused the signed one.
-    const log = e.sipLog();
-    const calls = log.slice(log.findIndex((l) => l.startsWith('SEND INVITE'))).filter((l) => /^SEND INVITE|^RECV [34]\d\d/.test(l));
-    expect(calls.map((l) => (l.startsWith('SEND') ? 'INVITE' : l.split(' ')[1]))).toEqual(exchangeLog);
-  });
+  ])(
+    'a callee answering %s (%s) ends the call, after one signed INVITE',
+    async (_n, scenario, vars, reason, exchangeLog) => {
+      const { sipp, number } = await callee(scenario, vars);
+      const e = await engine();
+      e.stack.invite(number);
+      await until('the end', () => e.seen.some((s) => s[0] === 'callEnded'));
+      expect(e.seen.slice(-2)).toEqual([
+        ['callState', expect.objectContaining({ dir: 'out', peer: number, state: 'ended' })],
+        ['callEnded', reason],
+      ]);
+      await expectSippOk(sipp);
+      // The exchange challenged the first INVITE; the callee refused the signed one.
+      const log = e.sipLog();
+      const calls = log
+        .slice(log.findIndex((l) => l.startsWith('SEND INVITE')))
+        .filter((l) => /^SEND INVITE|^RECV [34]\d\d/.test(l));
+      expect(calls.map((l) => (l.startsWith('SEND') ? 'INVITE' : l.split(' ')[1]))).toEqual(exchangeLog);
+    },
+  );
 });
 
 describe('incoming calls from the exchange', () => {
@@ -175,7 +192,8 @@ describe('incoming calls from the exchange', () => {
       ['callState', { state: 'ended' }],
       ['callEnded', 'cancelled_by_peer'],
     ]);
-    const toTag = (status: string) => new RegExp(`SIP/2\\.0 ${status} [^\\n]*\\n(?:[^\\n]+\\n)*?To: [^\\n]*;tag=([^;\\s]+)`, 'i').exec(messages)?.[1];
+    const toTag = (status: string) =>
+      new RegExp(`SIP/2\\.0 ${status} [^\\n]*\\n(?:[^\\n]+\\n)*?To: [^\\n]*;tag=([^;\\s]+)`, 'i').exec(messages)?.[1];
     expect(toTag('180')).toMatch(/^t/);
     expect(toTag('487')).toBe(toTag('180'));
     expect(e.stack.getCall()).toBeNull();
@@ -186,10 +204,16 @@ describe('incoming calls from the exchange', () => {
     const first = await mediaSink();
     const moved = await mediaSink();
     e.stack.on('incomingCall', () => setImmediate(() => e.stack.accept()));
-    const sipp = await exchange('uac-midcall', e.localPort, { media_port: String(first.port), new_media_port: String(moved.port), talk_ms: '1500' });
+    const sipp = await exchange('uac-midcall', e.localPort, {
+      media_port: String(first.port),
+      new_media_port: String(moved.port),
+      talk_ms: '1500',
+    });
     await until('active', () => e.states().includes('active'));
     talk(e.stack);
-    await until('the new party', () => e.seen.some((s) => s[0] === 'callState' && (s[1] as { peer?: string }).peer === '4951234567'));
+    await until('the new party', () =>
+      e.seen.some((s) => s[0] === 'callState' && (s[1] as { peer?: string }).peer === '4951234567'),
+    );
     await until('audio at the new address', () => moved.packets() >= 20);
     const atFirst = first.packets();
     await expectSippOk(sipp);

@@ -65,11 +65,18 @@ describe('an engine whose domain only the direct resolvers know', () => {
   });
 
   it('the softphone command takes the resolvers from QVL_DNS_FALLBACK', async () => {
-    const r = await runSoftphoneToEnd(['--host', DOMAIN, '--proxy-port', String(pbx.port), '--user', '101', '--pass', 'secret', 'diag'], 30_000, {
-      env: { QVL_DNS_FALLBACK: dns.address },
-    });
+    const r = await runSoftphoneToEnd(
+      ['--host', DOMAIN, '--proxy-port', String(pbx.port), '--user', '101', '--pass', 'secret', 'diag'],
+      30_000,
+      {
+        env: { QVL_DNS_FALLBACK: dns.address },
+      },
+    );
     expect(r.code, r.stderr).toBe(0);
-    const d = r.lines.find((l) => l.event === 'diag') as { sipStatus: string; checks: Array<{ name: string; ok: boolean; detail: string }> };
+    const d = r.lines.find((l) => l.event === 'diag') as {
+      sipStatus: string;
+      checks: Array<{ name: string; ok: boolean; detail: string }>;
+    };
     expect(d.sipStatus).toBe('registered');
     expect(d.checks[1]).toEqual({ name: 'DNS', ok: true, detail: `${DOMAIN} → 127.0.0.1` });
   });

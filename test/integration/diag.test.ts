@@ -57,7 +57,11 @@ describe('diagnostics of a registered engine', () => {
       await stack.start({ host: '127.0.0.1', proxyPort: dead, user: '101', pass: 'secret', transport: 'tcp' });
       await waitForStatus(stack, 'error', 10_000);
       const d = await stack.runFullDiag();
-      expect(check(d.checks, 'SIP-регистрация')).toEqual({ name: 'SIP-регистрация', ok: false, detail: 'Ошибка регистрации' });
+      expect(check(d.checks, 'SIP-регистрация')).toEqual({
+        name: 'SIP-регистрация',
+        ok: false,
+        detail: 'Ошибка регистрации',
+      });
       expect(check(d.checks, 'TCP-подключение')).toEqual({
         name: 'TCP-подключение',
         ok: false,

@@ -35,7 +35,14 @@ async function expectSippOk(run: ReturnType<typeof runSipp>): Promise<void> {
 describe('the exchange routes calls between registered users', () => {
   it('relays a call to the registered callee after challenging the caller, and relays the answer back', async () => {
     const calleePort = await freePort();
-    await expectSippOk(runSipp({ scenario: 'uac-register-auth', remote: remote(), localPort: calleePort, vars: { user: '103', pass: 'th$ree#3' } }));
+    await expectSippOk(
+      runSipp({
+        scenario: 'uac-register-auth',
+        remote: remote(),
+        localPort: calleePort,
+        vars: { user: '103', pass: 'th$ree#3' },
+      }),
+    );
 
     const callee = runSipp({ scenario: 'uas-busy', localPort: calleePort });
     await callee.ready();
@@ -51,7 +58,12 @@ describe('the exchange routes calls between registered users', () => {
 
   it('answers 404 for a user who is not registered', async () => {
     await expectSippOk(
-      runSipp({ scenario: 'uac-invite-auth', remote: remote(), localPort: await freePort(), vars: { user: '102', pass: 'two', target: '555', final: '404' } }),
+      runSipp({
+        scenario: 'uac-invite-auth',
+        remote: remote(),
+        localPort: await freePort(),
+        vars: { user: '102', pass: 'two', target: '555', final: '404' },
+      }),
     );
   });
 
@@ -66,7 +78,13 @@ describe('the exchange routes calls between registered users', () => {
   });
 
   it('refuses a registration with the wrong password', async () => {
-    const r = await runSipp({ scenario: 'uac-register-auth', remote: remote(), localPort: await freePort(), vars: { user: '102', pass: 'nope' }, timeoutS: 10 }).done;
+    const r = await runSipp({
+      scenario: 'uac-register-auth',
+      remote: remote(),
+      localPort: await freePort(),
+      vars: { user: '102', pass: 'nope' },
+      timeoutS: 10,
+    }).done;
     expect(r.code).not.toBe(0);
     expect(r.messages).toMatch(/SIP\/2\.0 401 Unauthorized[\s\S]*SIP\/2\.0 401 Unauthorized/);
   });

@@ -41,13 +41,22 @@ const fastTimers: SipLayerFactory = {
   signRequest,
 };
 
-async function registerAgainst(scenario: string, opts: { transport?: Transport; vars?: Record<string, string>; clock?: Clock; layerFactory?: SipLayerFactory } = {}) {
+async function registerAgainst(
+  scenario: string,
+  opts: { transport?: Transport; vars?: Record<string, string>; clock?: Clock; layerFactory?: SipLayerFactory } = {},
+) {
   const port = await freePort();
   const sipp = runSipp({ scenario, localPort: port, transport: opts.transport, vars: opts.vars, timeoutS: 30 });
   const stack = new SipStack({ dnsFallback: '', clock: opts.clock, layerFactory: opts.layerFactory });
   running.push({ stack, sipp });
   await sipp.ready();
-  await stack.start({ host: '127.0.0.1', proxyPort: port, user: '101', pass: 'secret', transport: opts.transport ?? 'udp' });
+  await stack.start({
+    host: '127.0.0.1',
+    proxyPort: port,
+    user: '101',
+    pass: 'secret',
+    transport: opts.transport ?? 'udp',
+  });
   return { stack, sipp };
 }
 

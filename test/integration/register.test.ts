@@ -25,31 +25,34 @@ afterAll(async () => {
 });
 
 describe('registration at kamailio', () => {
-  it.each<Transport>(['udp', 'tcp'])('over %s: "registered" after the digest challenge, every message in the log', async (transport) => {
-    const stack = new SipStack({ dnsFallback: '' });
-    const statuses: Array<[SipStatus, SipErrorCode | undefined]> = [];
-    stack.on('status', (s, e) => statuses.push([s, e]));
-    const logFile = join(dir, `sip-${transport}.log`);
-    try {
-      await stack.start({ host: '127.0.0.1', proxyPort: pbx.port, user: '101', pass: 'secret', transport, logFile });
-      await waitForStatus(stack, 'registered', 10_000);
-      expect(statuses[0]).toEqual(['connecting', undefined]);
-      expect(statuses.some(([s]) => s === 'error')).toBe(false);
-      const log = readFileSync(logFile, 'utf8');
-      expect(log).toMatch(/^\S+Z \[bind\] localPort=\d+$/m);
-      expect(log).toMatch(new RegExp(`SEND REGISTER sip:127\\.0\\.0\\.1:${pbx.port};transport=${transport}`));
-      expect(log).toMatch(/RECV 401 Unauthorized/);
-      expect(log).toMatch(/RECV 200 OK/);
-      if (transport === 'udp') {
-        // kamailio fills received and rport (RFC 3581): the engine knows its public port.
-        expect(stack.natIp).toBe('127.0.0.1');
-        expect(stack.natPort).toBe(stack.localPort);
+  it.each<Transport>(['udp', 'tcp'])(
+    'over %s: "registered" after the digest challenge, every message in the log',
+    async (transport) => {
+      const stack = new SipStack({ dnsFallback: '' });
+      const statuses: Array<[SipStatus, SipErrorCode | undefined]> = [];
+      stack.on('status', (s, e) => statuses.push([s, e]));
+      const logFile = join(dir, `sip-${transport}.log`);
+      try {
+        await stack.start({ host: '127.0.0.1', proxyPort: pbx.port, user: '101', pass: 'secret', transport, logFile });
+        await waitForStatus(stack, 'registered', 10_000);
+        expect(statuses[0]).toEqual(['connecting', undefined]);
+        expect(statuses.some(([s]) => s === 'error')).toBe(false);
+        const log = readFileSync(logFile, 'utf8');
+        expect(log).toMatch(/^\S+Z \[bind\] localPort=\d+$/m);
+        expect(log).toMatch(new RegExp(`SEND REGISTER sip:127\\.0\\.0\\.1:${pbx.port};transport=${transport}`));
+        expect(log).toMatch(/RECV 401 Unauthorized/);
+        expect(log).toMatch(/RECV 200 OK/);
+        if (transport === 'udp') {
+          // kamailio fills received and rport (RFC 3581): the engine knows its public port.
+          expect(stack.natIp).toBe('127.0.0.1');
+          expect(stack.natPort).toBe(stack.localPort);
+        }
+        expect(stack.getDiagnostics().transport).toBe(transport.toUpperCase());
+      } finally {
+        stack.stop();
       }
-      expect(stack.getDiagnostics().transport).toBe(transport.toUpperCase());
-    } finally {
-      stack.stop();
-    }
-  });
+    },
+  );
 
   it.each([
     ['a wrong password', '101', 'wrong'],

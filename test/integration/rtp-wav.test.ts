@@ -13,7 +13,8 @@ import { carriesTone, findInBandDtmf, makeTone, mix, toneShare } from '../suppor
 const dir = mkdtempSync(join(tmpdir(), 'qvl-rtp-wav-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const sox = (...args: string[]): string => execFileSync('sox', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const sox = (...args: string[]): string =>
+  execFileSync('sox', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 describe('WAV files from and for sox', () => {
   it('reads a 440 Hz telephone file that sox made', async () => {
@@ -64,7 +65,12 @@ describe('the tone detector', () => {
 
   it.each([
     { what: 'a clean 440 Hz tone', audio: makeTone(440, 16000), freq: 440, present: true },
-    { what: '440 Hz under light noise', audio: mix(makeTone(440, 16000, 8000), noise(16000, 800)), freq: 440, present: true },
+    {
+      what: '440 Hz under light noise',
+      audio: mix(makeTone(440, 16000, 8000), noise(16000, 800)),
+      freq: 440,
+      present: true,
+    },
     { what: 'a 1000 Hz tone', audio: makeTone(1000, 16000), freq: 440, present: false },
     { what: 'noise alone', audio: noise(16000, 8000), freq: 440, present: false },
     { what: 'silence', audio: new Int16Array(16000), freq: 440, present: false },

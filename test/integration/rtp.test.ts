@@ -120,7 +120,13 @@ describe('a call between two sessions', () => {
     const h = newRtpHeader();
     const rows = far.got.map(({ msg }) => {
       expect(parseRtpHeader(msg, msg.length, h)).toBe(true);
-      return { pt: h.payloadType, marker: h.marker, seq: h.seq, ts: h.ts, dur: msg.length === 16 ? msg.readUInt16BE(14) : null };
+      return {
+        pt: h.payloadType,
+        marker: h.marker,
+        seq: h.seq,
+        ts: h.ts,
+        dur: msg.length === 16 ? msg.readUInt16BE(14) : null,
+      };
     });
     const seq0 = rows[0]!.seq;
     expect(rows.map((r) => (r.seq - seq0 + 65536) % 65536)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);

@@ -99,13 +99,23 @@ const until = async (cond: () => boolean, ms = 5000): Promise<void> => {
   }
 };
 
-async function rawUdp(): Promise<{ sock: UdpSocket; port: number; got: string[]; send: (text: string, port: number) => void }> {
+async function rawUdp(): Promise<{
+  sock: UdpSocket;
+  port: number;
+  got: string[];
+  send: (text: string, port: number) => void;
+}> {
   const sock = createSocket('udp4');
   const got: string[] = [];
   sock.on('message', (m) => got.push(m.toString('latin1')));
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
   cleanups.push(() => new Promise<void>((r) => sock.close(() => r())));
-  return { sock, port: sock.address().port, got, send: (text, port) => sock.send(Buffer.from(text, 'latin1'), port, '127.0.0.1') };
+  return {
+    sock,
+    port: sock.address().port,
+    got,
+    send: (text, port) => sock.send(Buffer.from(text, 'latin1'), port, '127.0.0.1'),
+  };
 }
 
 async function rawTcp(port: number): Promise<{ sock: Socket; got: string[]; closed: Promise<void> }> {
@@ -121,7 +131,14 @@ async function rawTcp(port: number): Promise<{ sock: Socket; got: string[]; clos
 }
 
 /** A request written by hand as a broken or odd peer would. */
-const wire = (method: string, viaPort: number, transport: 'UDP' | 'TCP', branch: string, extra = '', body = ''): string =>
+const wire = (
+  method: string,
+  viaPort: number,
+  transport: 'UDP' | 'TCP',
+  branch: string,
+  extra = '',
+  body = '',
+): string =>
   `${method} sip:b@127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/${transport} 127.0.0.1:${viaPort};branch=${branch};rport\r\n` +
   `From: <sip:raw@127.0.0.1>;tag=raw\r\nTo: <sip:b@127.0.0.1>\r\nCall-ID: ${branch}@raw\r\nCSeq: 1 ${method}\r\n${extra}` +
   `Content-Length: ${body.length}\r\n\r\n${body}`;
@@ -138,7 +155,12 @@ describe('two layers over UDP', () => {
     const req = request('OPTIONS', `sip:b@127.0.0.1:${b.layer.localPort}`);
     const [res] = await exchange(a, req);
     expect(res!.status).toBe(200);
-    expect(res!.headers.via![0]).toMatchObject({ transport: 'UDP', host: '127.0.0.1', port: a.layer.localPort, params: { received: '127.0.0.1', rport: String(a.layer.localPort) } });
+    expect(res!.headers.via![0]).toMatchObject({
+      transport: 'UDP',
+      host: '127.0.0.1',
+      port: a.layer.localPort,
+      params: { received: '127.0.0.1', rport: String(a.layer.localPort) },
+    });
     expect(b.requests[0]!.remote).toEqual({ transport: 'udp', address: '127.0.0.1', port: a.layer.localPort });
     expect([a.logged, b.logged]).toEqual([
       ['SEND OPTIONS', 'RECV 200'],
@@ -184,7 +206,17 @@ describe('two layers over UDP', () => {
     // Let the 2xx be repeated a few times before the engine's ACK.
     await new Promise((r) => setTimeout(r, 120));
     const ok = got[got.length - 1]!;
-    a.layer.send({ method: 'ACK', uri: ok.headers.contact![0]!.uri, headers: { from: invite.headers.from, to: ok.headers.to, 'call-id': invite.headers['call-id'], cseq: { seq: 1, method: 'ACK' } }, body: '' });
+    a.layer.send({
+      method: 'ACK',
+      uri: ok.headers.contact![0]!.uri,
+      headers: {
+        from: invite.headers.from,
+        to: ok.headers.to,
+        'call-id': invite.headers['call-id'],
+        cseq: { seq: 1, method: 'ACK' },
+      },
+      body: '',
+    });
     await until(() => b.requests.some((r) => r.req.method === 'ACK'));
     const sent200 = b.logged.filter((l) => l === 'SEND 200').length;
     await new Promise((r) => setTimeout(r, 300));
@@ -208,7 +240,12 @@ describe('two layers over TCP', () => {
     const first = await exchange(a, request('OPTIONS', uri));
     const second = await exchange(a, request('REGISTER', uri));
     expect([first.map((r) => r.status), second.map((r) => r.status)]).toEqual([[200], [200]]);
-    expect(first[0]!.headers.via![0]).toEqual({ transport: 'TCP', host: '127.0.0.1', port: a.layer.localPort, params: { branch: expect.stringMatching(/^z9hG4bK/) } });
+    expect(first[0]!.headers.via![0]).toEqual({
+      transport: 'TCP',
+      host: '127.0.0.1',
+      port: a.layer.localPort,
+      params: { branch: expect.stringMatching(/^z9hG4bK/) },
+    });
     expect(new Set(b.requests.map((r) => `${r.remote.transport}:${r.remote.port}`)).size).toBe(1);
     expect(b.requests[0]!.remote.port).not.toBe(a.layer.localPort);
   });
@@ -227,7 +264,16 @@ describe('two layers over TCP', () => {
     const b = await peer();
     const c = await rawTcp(b.layer.localPort);
     const port = c.sock.localPort!;
-    const [m1, m2, m3] = ['x1', 'x2', 'x3'].map((br, i) => wire('MESSAGE', port, 'TCP', `z9hG4bK${br}`, 'Content-Type: text/plain\r\n', `body ${i}\r\n\r\nwith an empty line`));
+    const [m1, m2, m3] = ['x1', 'x2', 'x3'].map((br, i) =>
+      wire(
+        'MESSAGE',
+        port,
+        'TCP',
+        `z9hG4bK${br}`,
+        'Content-Type: text/plain\r\n',
+        `body ${i}\r\n\r\nwith an empty line`,
+      ),
+    );
     c.sock.write(Buffer.from(m1! + m2! + m3!.slice(0, 40), 'latin1'));
     await new Promise((r) => setTimeout(r, 50));
     c.sock.write(Buffer.from(m3!.slice(40, -5), 'latin1'));
@@ -245,7 +291,11 @@ describe('two layers over TCP', () => {
     await bad.closed;
     expect(b.logs.some((l) => l.includes('malformed Content-Length; connection closed'))).toBe(true);
     const a = await peer();
-    expect((await exchange(a, request('OPTIONS', `sip:b@127.0.0.1:${b.layer.localPort};transport=tcp`))).map((r) => r.status)).toEqual([200]);
+    expect(
+      (await exchange(a, request('OPTIONS', `sip:b@127.0.0.1:${b.layer.localPort};transport=tcp`))).map(
+        (r) => r.status,
+      ),
+    ).toEqual([200]);
   });
 
   it('connections that peers open are bounded: the oldest is let go, the newest is answered', async () => {
@@ -285,7 +335,8 @@ describe('two layers over TCP', () => {
       s.on('data', (b) => {
         for (const m of f.push(b.toString('latin1')).messages) {
           const r = parseMessage(m);
-          if (r.ok && isRequest(r.message)) s.end(Buffer.from(serializeMessage(makeResponse(r.message, 200, 'OK')), 'latin1'));
+          if (r.ok && isRequest(r.message))
+            s.end(Buffer.from(serializeMessage(makeResponse(r.message, 200, 'OK')), 'latin1'));
         }
       });
     });
@@ -444,16 +495,32 @@ describe.each(['udp', 'tcp'] as const)('against sipp over %s', (transport) => {
       const reply = (status: number, reason: string): SipMessage => {
         const r = makeResponse(req, status, reason);
         r.headers.to!.params.tag = tag;
-        if (req.method === 'INVITE') r.headers.contact = [{ uri: `sip:b@127.0.0.1:${layer.localPort};transport=${transport}`, params: {} }];
+        if (req.method === 'INVITE')
+          r.headers.contact = [{ uri: `sip:b@127.0.0.1:${layer.localPort};transport=${transport}`, params: {} }];
         return r;
       };
       if (req.method === 'INVITE') layer.send(reply(180, 'Ringing'));
       layer.send(reply(200, 'OK'));
     };
-    const run = sipp({ scenario: SIPP_UAC, localPort: await freePort(), remote: `127.0.0.1:${b.layer.localPort}`, calls: 3 });
+    const run = sipp({
+      scenario: SIPP_UAC,
+      localPort: await freePort(),
+      remote: `127.0.0.1:${b.layer.localPort}`,
+      calls: 3,
+    });
     const result = await run.done;
     expect(result.code, result.output).toBe(0);
-    expect(b.requests.map((r) => r.req.method)).toEqual(['INVITE', 'ACK', 'BYE', 'INVITE', 'ACK', 'BYE', 'INVITE', 'ACK', 'BYE']);
+    expect(b.requests.map((r) => r.req.method)).toEqual([
+      'INVITE',
+      'ACK',
+      'BYE',
+      'INVITE',
+      'ACK',
+      'BYE',
+      'INVITE',
+      'ACK',
+      'BYE',
+    ]);
   });
 
   it('calls sipp: INVITE through 180 and 200, the engine ACK, then BYE', async () => {
@@ -468,7 +535,12 @@ describe.each(['udp', 'tcp'] as const)('against sipp over %s', (transport) => {
     const inDialog = (method: string, seq: number): SipRequest => ({
       method,
       uri: ok.headers.contact![0]!.uri,
-      headers: { from: invite.headers.from, to: ok.headers.to, 'call-id': invite.headers['call-id'], cseq: { seq, method } },
+      headers: {
+        from: invite.headers.from,
+        to: ok.headers.to,
+        'call-id': invite.headers['call-id'],
+        cseq: { seq, method },
+      },
       body: '',
     });
     a.layer.send(inDialog('ACK', 1));

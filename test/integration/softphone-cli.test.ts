@@ -8,7 +8,16 @@ import { fuzzDatagrams, sendDatagrams, tcpOptions, udpOptions, seededBytes } fro
 import { runSoftphoneToEnd, startSoftphone, type SoftphoneProcess } from '../support/softphone';
 
 let pbx: KamailioHandle;
-const base = (): string[] => ['--host', '127.0.0.1', '--proxy-port', String(pbx.port), '--user', '101', '--dns-fallback', ''];
+const base = (): string[] => [
+  '--host',
+  '127.0.0.1',
+  '--proxy-port',
+  String(pbx.port),
+  '--user',
+  '101',
+  '--dns-fallback',
+  '',
+];
 const statusLines = (lines: Array<Record<string, unknown>>) => lines.filter((l) => l.event === 'status');
 
 beforeAll(async () => {
@@ -20,7 +29,9 @@ afterAll(async () => {
 
 describe('softphone register', () => {
   it.each(['udp', 'tcp'])('over %s prints "registered" and exits 0', async (transport) => {
-    const r = await runSoftphoneToEnd([...base(), '--pass', 'secret', '--transport', transport, 'register'], 30_000, { viaNpm: true });
+    const r = await runSoftphoneToEnd([...base(), '--pass', 'secret', '--transport', transport, 'register'], 30_000, {
+      viaNpm: true,
+    });
     expect(r.code, r.stderr).toBe(0);
     expect(statusLines(r.lines)).toEqual([
       { event: 'status', status: 'connecting' },
@@ -83,7 +94,10 @@ describe('softphone register --stay', () => {
   });
 
   it('stays up and keeps answering OPTIONS over TCP after a garbage stream', async () => {
-    const res = await tcpOptions(localPort, Buffer.concat([Buffer.from('GARBAGE / SIP/9.9\r\nContent-Length: -5\r\n\r\n'), seededBytes(7)(4000)]));
+    const res = await tcpOptions(
+      localPort,
+      Buffer.concat([Buffer.from('GARBAGE / SIP/9.9\r\nContent-Length: -5\r\n\r\n'), seededBytes(7)(4000)]),
+    );
     expect(res).toMatch(/^SIP\/2\.0 200 OK\r\n/);
     expect(phone.child.exitCode).toBeNull();
   });
@@ -101,8 +115,20 @@ describe('softphone diag', () => {
     expect(r.code, r.stderr).toBe(0);
     const diags = r.lines.filter((l) => l.event === 'diag');
     expect(diags.length).toBe(1);
-    const d = diags[0] as { checks: Array<{ name: string; ok: boolean }>; sipStatus: string; serverPort: number; sipUser: string };
-    expect(d.checks.map((c) => c.name)).toEqual(['SIP-регистрация', 'DNS', 'TCP-подключение', 'Локальный IP', 'RTP (голос)', 'Микрофон']);
+    const d = diags[0] as {
+      checks: Array<{ name: string; ok: boolean }>;
+      sipStatus: string;
+      serverPort: number;
+      sipUser: string;
+    };
+    expect(d.checks.map((c) => c.name)).toEqual([
+      'SIP-регистрация',
+      'DNS',
+      'TCP-подключение',
+      'Локальный IP',
+      'RTP (голос)',
+      'Микрофон',
+    ]);
     expect(d).toMatchObject({ sipStatus: 'registered', serverPort: pbx.port, sipUser: '101' });
     expect(d.checks.slice(0, 3).every((c) => c.ok)).toBe(true);
   });
@@ -110,11 +136,28 @@ describe('softphone diag', () => {
   it('against a port where nothing listens reports the failure instead of hanging', async () => {
     const dead = await freePort();
     const r = await runSoftphoneToEnd(
-      ['--host', '127.0.0.1', '--proxy-port', String(dead), '--user', '101', '--pass', 'x', '--transport', 'tcp', '--dns-fallback', '', 'diag'],
+      [
+        '--host',
+        '127.0.0.1',
+        '--proxy-port',
+        String(dead),
+        '--user',
+        '101',
+        '--pass',
+        'x',
+        '--transport',
+        'tcp',
+        '--dns-fallback',
+        '',
+        'diag',
+      ],
       30_000,
     );
     expect(r.code).toBe(0);
-    const d = r.lines.find((l) => l.event === 'diag') as { sipStatus: string; checks: Array<{ name: string; ok: boolean; detail: string }> };
+    const d = r.lines.find((l) => l.event === 'diag') as {
+      sipStatus: string;
+      checks: Array<{ name: string; ok: boolean; detail: string }>;
+    };
     expect(d.sipStatus).toBe('error');
     expect(d.checks.find((c) => c.name === 'TCP-подключение')).toEqual({
       name: 'TCP-подключение',

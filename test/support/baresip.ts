@@ -47,7 +47,11 @@ export interface BaresipHandle {
   stop(): Promise<void>;
 }
 
-const MODULE_DIRS = ['/usr/lib/baresip/modules', '/usr/lib/x86_64-linux-gnu/baresip/modules', '/usr/local/lib/baresip/modules'];
+const MODULE_DIRS = [
+  '/usr/lib/baresip/modules',
+  '/usr/lib/x86_64-linux-gnu/baresip/modules',
+  '/usr/local/lib/baresip/modules',
+];
 
 export function baresipModulePath(): string {
   return MODULE_DIRS.find((d) => existsSync(join(d, 'aufile.so'))) ?? MODULE_DIRS[0]!;
@@ -157,7 +161,10 @@ async function startBaresipOnce(o: BaresipOptions): Promise<BaresipHandle> {
   );
   writeFileSync(join(workDir, 'contacts'), '');
 
-  const child = spawn(o.binary ?? 'baresip', ['-f', workDir, '-v'], { stdio: ['ignore', 'pipe', 'pipe'], cwd: workDir });
+  const child = spawn(o.binary ?? 'baresip', ['-f', workDir, '-v'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: workDir,
+  });
   let out = '';
   const waiters = new Set<() => void>();
   const keep = (b: Buffer): void => {

@@ -7,7 +7,11 @@ import { connect } from 'node:net';
 let counter = 0;
 
 /** An OPTIONS request from 127.0.0.1:fromPort to the engine at port. */
-export function optionsRequest(port: number, fromPort: number, transport: 'UDP' | 'TCP' = 'UDP'): { text: string; callId: string } {
+export function optionsRequest(
+  port: number,
+  fromPort: number,
+  transport: 'UDP' | 'TCP' = 'UDP',
+): { text: string; callId: string } {
   const n = `${process.pid}-${++counter}`;
   const callId = `raw-${n}`;
   const text =

@@ -45,7 +45,9 @@ export interface SippRun {
 }
 
 function scenarioXml(scenario: string, vars: Record<string, string>): string {
-  const xml = scenario.trimStart().startsWith('<') ? scenario : readFileSync(join(SIPP_FIXTURES, `${scenario}.xml`), 'utf8');
+  const xml = scenario.trimStart().startsWith('<')
+    ? scenario
+    : readFileSync(join(SIPP_FIXTURES, `${scenario}.xml`), 'utf8');
   return xml.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
     const v = vars[name];
     if (v === undefined) throw new Error(`scenario needs a value for {{${name}}}`);
@@ -61,16 +63,26 @@ export function runSipp(o: SippOptions): SippRun {
   const errorFile = join(dir, 'errors.log');
   const args = [
     ...(o.remote ? [o.remote] : []),
-    '-sf', sf,
-    '-i', '127.0.0.1',
-    '-p', String(o.localPort),
-    '-t', o.transport === 'tcp' ? 't1' : 'u1',
-    '-m', String(o.calls ?? 1),
-    '-timeout', `${o.timeoutS ?? 30}s`,
+    '-sf',
+    sf,
+    '-i',
+    '127.0.0.1',
+    '-p',
+    String(o.localPort),
+    '-t',
+    o.transport === 'tcp' ? 't1' : 'u1',
+    '-m',
+    String(o.calls ?? 1),
+    '-timeout',
+    `${o.timeoutS ?? 30}s`,
     '-timeout_error',
     '-nostdin',
-    '-trace_msg', '-message_file', messageFile,
-    '-trace_err', '-error_file', errorFile,
+    '-trace_msg',
+    '-message_file',
+    messageFile,
+    '-trace_err',
+    '-error_file',
+    errorFile,
     ...(o.extraArgs ?? []),
   ];
   const child = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });

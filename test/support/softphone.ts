@@ -25,9 +25,16 @@ export interface SoftphoneProcess {
  * Starts `tsx shell/engine/cli/softphone.ts ARGS` (or, with `viaNpm`, the same
  * through `npm run softphone --`, whose own banner lines are not JSON and are skipped).
  */
-export function startSoftphone(args: string[], opts: { viaNpm?: boolean; env?: NodeJS.ProcessEnv } = {}): SoftphoneProcess {
+export function startSoftphone(
+  args: string[],
+  opts: { viaNpm?: boolean; env?: NodeJS.ProcessEnv } = {},
+): SoftphoneProcess {
   const [cmd, cmdArgs] = opts.viaNpm ? ['npm', ['run', 'softphone', '--', ...args]] : [TSX, [SCRIPT, ...args]];
-  const child = spawn(cmd, cmdArgs as string[], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } });
+  const child = spawn(cmd, cmdArgs as string[], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...opts.env },
+  });
   const lines: JsonLine[] = [];
   const waiters: Array<() => void> = [];
   let err = '';
@@ -59,7 +66,10 @@ export function startSoftphone(args: string[], opts: { viaNpm?: boolean; env?: N
     exited,
     waitLine(match, timeoutMs) {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching line in ${timeoutMs} ms; got ${JSON.stringify(lines)}\n${err}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no matching line in ${timeoutMs} ms; got ${JSON.stringify(lines)}\n${err}`)),
+          timeoutMs,
+        );
         const check = (): void => {
           const hit = lines.find(match);
           if (hit) {
@@ -67,7 +77,11 @@ export function startSoftphone(args: string[], opts: { viaNpm?: boolean; env?: N
             resolve(hit);
           } else if (child.exitCode !== null || child.signalCode !== null) {
             clearTimeout(timer);
-            reject(new Error(`softphone ended (${child.exitCode}) without a matching line; got ${JSON.stringify(lines)}\n${err}`));
+            reject(
+              new Error(
+                `softphone ended (${child.exitCode}) without a matching line; got ${JSON.stringify(lines)}\n${err}`,
+              ),
+            );
           } else waiters.push(check);
         };
         check();

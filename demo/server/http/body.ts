@@ -40,7 +40,11 @@ export function mediaType(req: IncomingMessage): string {
 
 export function parseBody(req: IncomingMessage, raw: Buffer): Fields {
   const type = mediaType(req);
-  const charset = /;\s*charset=([^;]+)/i.exec(req.headers['content-type'] ?? '')?.[1]?.trim().replace(/"/g, '').toLowerCase();
+  const charset = /;\s*charset=([^;]+)/i
+    .exec(req.headers['content-type'] ?? '')?.[1]
+    ?.trim()
+    .replace(/"/g, '')
+    .toLowerCase();
   if (charset && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, 'unsupported_charset');
   if (type === 'application/json') return parseJsonObject(decodeUtf8(raw));
   if (type === 'application/x-www-form-urlencoded') return parseFormEncoded(decodeUtf8(raw));

@@ -54,7 +54,8 @@ export class Fields {
       throw new HttpError(400, 'missing_field', { field: name });
     }
     if (typeof v !== 'string') throw new HttpError(400, 'invalid_field', { field: name });
-    if (rule.max !== undefined && v.length > rule.max) throw new HttpError(400, 'field_too_long', { field: name, max: rule.max });
+    if (rule.max !== undefined && v.length > rule.max)
+      throw new HttpError(400, 'field_too_long', { field: name, max: rule.max });
     return v;
   }
 
@@ -68,7 +69,11 @@ export class Fields {
     if (typeof v === 'number' && this.source === 'json') n = v;
     else if (typeof v === 'string' && INT_TEXT.test(v)) n = Number(v);
     else throw new HttpError(400, 'invalid_field', { field: name });
-    if (!Number.isSafeInteger(n) || (rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
+    if (
+      !Number.isSafeInteger(n) ||
+      (rule.min !== undefined && n < rule.min) ||
+      (rule.max !== undefined && n > rule.max)
+    ) {
       throw new HttpError(400, 'invalid_field', { field: name });
     }
     return n;

@@ -188,7 +188,8 @@ export class Router {
   }
 
   private preflight(req: IncomingMessage, allowed: boolean): Reply {
-    if (req.headers.origin === undefined) return { status: 204, body: '', contentType: 'text/plain', headers: { Allow: ALLOWED_METHODS } };
+    if (req.headers.origin === undefined)
+      return { status: 204, body: '', contentType: 'text/plain', headers: { Allow: ALLOWED_METHODS } };
     if (!allowed) throw new HttpError(403, 'origin_not_allowed');
     const headers: Record<string, string> = {
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
@@ -196,7 +197,8 @@ export class Router {
       'Access-Control-Max-Age': '600',
     };
     // Chromium asks before a page reaches a loopback address (private network access).
-    if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+    if (req.headers['access-control-request-private-network'] === 'true')
+      headers['Access-Control-Allow-Private-Network'] = 'true';
     return { status: 204, body: '', contentType: 'text/plain', headers };
   }
 

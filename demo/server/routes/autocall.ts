@@ -26,7 +26,11 @@ export const autocallRoutes: RouteFamily = (router, { db, auth }) => {
     auth.guard((_ctx, { user }) => ({
       json: {
         success: true,
-        campaigns: (campaigns.all(user.id) as CampaignRow[]).map((c) => ({ ...c, started: c.started === 1, paused: c.paused === 1 })),
+        campaigns: (campaigns.all(user.id) as CampaignRow[]).map((c) => ({
+          ...c,
+          started: c.started === 1,
+          paused: c.paused === 1,
+        })),
       },
     })),
   );

@@ -40,11 +40,16 @@ export function historyWithNumber(db: Db, number: string, limit = 50): Array<Rec
 }
 
 export function tagCatalog(db: Db): string[] {
-  return (db.prepare('SELECT name FROM call_tag_catalog ORDER BY id').all() as Array<{ name: string }>).map((r) => r.name);
+  return (db.prepare('SELECT name FROM call_tag_catalog ORDER BY id').all() as Array<{ name: string }>).map(
+    (r) => r.name,
+  );
 }
 
 function staffNames(db: Db): Map<string, string> {
-  const rows = db.prepare("SELECT extension, name FROM users WHERE extension <> ''").all() as Array<{ extension: string; name: string }>;
+  const rows = db.prepare("SELECT extension, name FROM users WHERE extension <> ''").all() as Array<{
+    extension: string;
+    name: string;
+  }>;
   return new Map(rows.map((r) => [r.extension, r.name]));
 }
 
@@ -55,12 +60,13 @@ export const callRoutes: RouteFamily = (router, { db, auth }) => {
       if (!user.call_card_enabled) return { json: { success: true, disabled: true } };
       const catalog = tagCatalog(db);
       const active = db
-        .prepare('SELECT linkedid, number, direction, started_at FROM active_calls WHERE user_id = ? ORDER BY started_at DESC LIMIT 1')
+        .prepare(
+          'SELECT linkedid, number, direction, started_at FROM active_calls WHERE user_id = ? ORDER BY started_at DESC LIMIT 1',
+        )
         .get(user.id) as ActiveCallRow | undefined;
       if (!active) return { json: { success: true, history: [], tags_catalog: catalog } };
       const tags = db.prepare('SELECT tags, comment FROM call_tags WHERE linkedid = ?').get(active.linkedid) as
-        | { tags: string; comment: string }
-        | undefined;
+        { tags: string; comment: string } | undefined;
       return {
         json: {
           success: true,
@@ -96,7 +102,9 @@ function callLogOf(db: Db, user: UserRow, since: number, limit: number): Array<R
   if (!user.extension) return [];
   const names = staffNames(db);
   const rows = db
-    .prepare('SELECT * FROM calls WHERE (src = @ext OR dst = @ext) AND calldate >= @since ORDER BY calldate DESC LIMIT @limit')
+    .prepare(
+      'SELECT * FROM calls WHERE (src = @ext OR dst = @ext) AND calldate >= @since ORDER BY calldate DESC LIMIT @limit',
+    )
     .all({ ext: user.extension, since, limit }) as CallRow[];
   return rows.map((r) => {
     const out = r.src === user.extension;

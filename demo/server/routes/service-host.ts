@@ -60,10 +60,15 @@ export function updateFeed(installers: Installer[]): string {
     lines.push('files: []');
   } else {
     lines.push('files:');
-    for (const i of installers) lines.push(`  - url: ${yamlText(i.name)}`, `    sha512: ${i.sha512}`, `    size: ${i.size}`);
+    for (const i of installers)
+      lines.push(`  - url: ${yamlText(i.name)}`, `    sha512: ${i.sha512}`, `    size: ${i.size}`);
   }
   if (win) {
-    lines.push(`path: ${yamlText(win.name)}`, `sha512: ${win.sha512}`, `releaseDate: ${yamlText(new Date(win.mtimeMs).toISOString())}`);
+    lines.push(
+      `path: ${yamlText(win.name)}`,
+      `sha512: ${win.sha512}`,
+      `releaseDate: ${yamlText(new Date(win.mtimeMs).toISOString())}`,
+    );
   }
   return `${lines.join('\n')}\n`;
 }
@@ -74,7 +79,10 @@ const escapeHtml = (s: string): string =>
 function page(title: string, bodyHtml: string): { body: string; contentType: string; headers: Record<string, string> } {
   return {
     contentType: 'text/html; charset=utf-8',
-    headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'", 'Cache-Control': 'no-cache' },
+    headers: {
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-cache',
+    },
     body: `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -125,7 +133,10 @@ export const serviceHostRoutes: RouteFamily = (router, { settings, state, baseUr
   router.get('/downloads/', async () => {
     const installers = await findInstallers(settings.downloadsDir);
     const items = installers
-      .map((i) => `<li><a href="${encodeURIComponent(i.name)}">${escapeHtml(i.name)}</a> (${(i.size / 1048576).toFixed(1)} МБ)</li>`)
+      .map(
+        (i) =>
+          `<li><a href="${encodeURIComponent(i.name)}">${escapeHtml(i.name)}</a> (${(i.size / 1048576).toFixed(1)} МБ)</li>`,
+      )
       .join('\n');
     return page(
       `Загрузка — Платформа Кворвел ${CLIENT_VERSION}`,

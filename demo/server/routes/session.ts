@@ -11,8 +11,14 @@ interface SipAccountRow {
 }
 
 /** The login reply, also the form of the exchange reply. */
-export function sessionReply(db: Db, deps: RouteDeps, user: UserRow, issued: { token: string; expiresIn: number }): Record<string, unknown> {
-  const sip = db.prepare('SELECT username, password FROM sip_accounts WHERE user_id = ?').get(user.id) as SipAccountRow | undefined;
+export function sessionReply(
+  db: Db,
+  deps: RouteDeps,
+  user: UserRow,
+  issued: { token: string; expiresIn: number },
+): Record<string, unknown> {
+  const sip = db.prepare('SELECT username, password FROM sip_accounts WHERE user_id = ?').get(user.id) as
+    SipAccountRow | undefined;
   const company = db.prepare('SELECT name FROM company WHERE id = 1').get() as { name: string } | undefined;
   return {
     success: true,
@@ -47,7 +53,9 @@ export const sessionRoutes: RouteFamily = (router, deps) => {
 
     // A login wins over another user's e-mail address of the same spelling.
     const user = db
-      .prepare("SELECT * FROM users WHERE login = @login OR (email <> '' AND email = @login) ORDER BY login = @login DESC LIMIT 1")
+      .prepare(
+        "SELECT * FROM users WHERE login = @login OR (email <> '' AND email = @login) ORDER BY login = @login DESC LIMIT 1",
+      )
       .get({ login }) as UserRow | undefined;
     if (!user) {
       burnPasswordCheck(password);

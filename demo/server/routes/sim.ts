@@ -9,7 +9,11 @@ export function simRoutes(sim: Simulation): RouteFamily {
   return (router) => {
     router.post('/__sim/staff-message', async (ctx) => {
       const b = await ctx.body();
-      const id = sim.colleagueWrites(b.text('from', { max: 64 }), b.text('to', { max: 64 }), b.text('message', { max: 4000, fallback: 'Новое сообщение' }));
+      const id = sim.colleagueWrites(
+        b.text('from', { max: 64 }),
+        b.text('to', { max: 64 }),
+        b.text('message', { max: 4000, fallback: 'Новое сообщение' }),
+      );
       return { json: { success: true, id } };
     });
 

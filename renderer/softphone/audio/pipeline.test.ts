@@ -44,7 +44,12 @@ describe('pipeline start', () => {
     expect(ctx.modules).toEqual(['capture.js', 'playback.js']);
     expect(h.audio.constraints).toEqual([
       {
-        audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false, deviceId: { exact: 'mic-2' } },
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: false,
+          autoGainControl: false,
+          deviceId: { exact: 'mic-2' },
+        },
         video: false,
       },
     ]);
@@ -61,7 +66,11 @@ describe('pipeline start', () => {
 
   it('without a chosen input device asks for the default one with processing on', async () => {
     const h = await inCall();
-    expect(h.audio.constraints[0]!.audio).toEqual({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    expect(h.audio.constraints[0]!.audio).toEqual({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+    });
   });
 
   it('a second active report of the same call starts nothing more', async () => {

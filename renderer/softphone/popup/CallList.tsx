@@ -63,14 +63,18 @@ function LogRowView({ row, actions }: { row: LogRow; actions: RowActions }) {
   const missed = isMissedIncoming(row);
   return (
     <li className="sp-row" title={logRowTitle(row)} onClick={() => openCard(row.peer, row.id, row.dir)}>
-      <span className={missed ? 'sp-row__dir sp-row__dir--missed' : 'sp-row__dir'}>{row.dir === 'out' ? '↗' : '↙'}</span>
+      <span className={missed ? 'sp-row__dir sp-row__dir--missed' : 'sp-row__dir'}>
+        {row.dir === 'out' ? '↗' : '↙'}
+      </span>
       <span className="sp-row__who">
         <span className="sp-row__name">{row.peerName || row.peer}</span>
         {row.peerName ? <span className="sp-row__peer">{row.peer}</span> : null}
       </span>
       <span className="sp-row__when">
         <span>{formatCallTime(row.startedAt)}</span>
-        <span className={missed ? 'sp-row__missed' : 'sp-row__duration'}>{missed ? 'пропущен' : formatDuration(row.durationSec)}</span>
+        <span className={missed ? 'sp-row__missed' : 'sp-row__duration'}>
+          {missed ? 'пропущен' : formatDuration(row.durationSec)}
+        </span>
       </span>
       <RowButtons number={row.peer} actions={actions} />
     </li>

@@ -24,7 +24,9 @@ export function DiagnosticsPanel({ diag }: { diag: Diagnostics }) {
         </button>
       </div>
       {diag.running ? <div className="sp-diag__running">Проверяю...</div> : null}
-      {r && !isFull(r) ? <div className="sp-diag__error">{String((r as { error?: unknown }).error ?? 'Ошибка')}</div> : null}
+      {r && !isFull(r) ? (
+        <div className="sp-diag__error">{String((r as { error?: unknown }).error ?? 'Ошибка')}</div>
+      ) : null}
       {r && isFull(r) ? <FullResult r={r} diag={diag} /> : null}
     </section>
   );
@@ -57,8 +59,8 @@ function FullResult({ r, diag }: { r: FullDiagnostics; diag: Diagnostics }) {
           <option value="tcp">TCP</option>
         </select>
         <small>
-          Обычный режим — UDP, как у телефонов. Если сеть режет UDP, приложение само перейдёт на TCP; можно выбрать его и
-          вручную.
+          Обычный режим — UDP, как у телефонов. Если сеть режет UDP, приложение само перейдёт на TCP; можно выбрать его
+          и вручную.
         </small>
       </label>
       <div className="sp-diag__buttons">

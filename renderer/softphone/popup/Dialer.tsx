@@ -39,7 +39,11 @@ export function Dialer({ state }: { state: PopupState }) {
         <button type="button" className="sp-backspace" disabled={empty} onClick={() => setNumber(number.slice(0, -1))}>
           ⌫
         </button>
-        <button type="button" className={registered ? 'sp-call-button' : 'sp-call-button sp-dim'} onClick={state.callButton}>
+        <button
+          type="button"
+          className={registered ? 'sp-call-button' : 'sp-call-button sp-dim'}
+          onClick={state.callButton}
+        >
           {registered ? '📞 Позвонить' : `📞 ${statusLabel(snap.status)}`}
         </button>
         <button type="button" className="sp-clear" disabled={empty} onClick={() => setNumber('')}>
@@ -124,8 +128,8 @@ function Settings({ snap }: { snap: SipStateSnapshot }) {
         <span>
           Шумоподавление и автоусиление микрофона
           <small>
-            выключите, если у гарнитуры своё шумоподавление (Jabra и т. п.) и собеседник слышит голос «волнами»; действует
-            со следующего звонка
+            выключите, если у гарнитуры своё шумоподавление (Jabra и т. п.) и собеседник слышит голос «волнами»;
+            действует со следующего звонка
           </small>
         </span>
       </label>

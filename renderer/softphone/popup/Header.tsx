@@ -10,7 +10,11 @@ export function Header() {
         <button type="button" title="Открыть приложение" onClick={() => void quietly(() => qvl().showWindow())}>
           ☰
         </button>
-        <button type="button" title="Свернуть в панель задач" onClick={() => void quietly(() => qvl().minimizeSoftphone())}>
+        <button
+          type="button"
+          title="Свернуть в панель задач"
+          onClick={() => void quietly(() => qvl().minimizeSoftphone())}
+        >
           —
         </button>
         <button type="button" title="Скрыть в трей" onClick={() => void quietly(() => qvl().closeSoftphone())}>

@@ -19,10 +19,20 @@ export function IncomingCall({ call }: { call: ViewCall }) {
       <div className="sp-call__label">📞 ВХОДЯЩИЙ</div>
       <PeerLines call={call} />
       <div className="sp-call__answer">
-        <button type="button" className="sp-round sp-round--reject" title="Отклонить" onClick={() => sendCmd({ type: 'reject' })}>
+        <button
+          type="button"
+          className="sp-round sp-round--reject"
+          title="Отклонить"
+          onClick={() => sendCmd({ type: 'reject' })}
+        >
           ✕
         </button>
-        <button type="button" className="sp-round sp-round--accept" title="Ответить" onClick={() => sendCmd({ type: 'accept' })}>
+        <button
+          type="button"
+          className="sp-round sp-round--accept"
+          title="Ответить"
+          onClick={() => sendCmd({ type: 'accept' })}
+        >
           📞
         </button>
       </div>

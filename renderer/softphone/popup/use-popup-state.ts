@@ -141,5 +141,18 @@ export function usePopupState(): PopupState {
     [sendTone],
   );
 
-  return { snap, error, setError, number, setNumber, tones, transfer, setTransfer, dial, callButton, pressKey, sendTones };
+  return {
+    snap,
+    error,
+    setError,
+    number,
+    setNumber,
+    tones,
+    transfer,
+    setTransfer,
+    dial,
+    callButton,
+    pressKey,
+    sendTones,
+  };
 }

@@ -48,7 +48,11 @@ const sipNative = {
   onDtmfRx: on('dtmf'),
 } as unknown as SipNativeApi;
 
-const bridge = { sipNative, setStatus: async () => undefined, closeCallCard: async () => undefined } as unknown as QvlApi;
+const bridge = {
+  sipNative,
+  setStatus: async () => undefined,
+  closeCallCard: async () => undefined,
+} as unknown as QvlApi;
 const phone = new PhoneController({ bridge: () => bridge, fetch: async () => undefined });
 
 const harness = {
@@ -64,7 +68,11 @@ const harness = {
     const ctx = phone.audio.audioCtx;
     const play = phone.audio.playNode;
     if (!ctx || !play) throw new Error(`pipeline did not start: ${phone.lastError} ${phone.audioState()}`);
-    const tap = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    const tap = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
     tap.port.onmessage = (e: MessageEvent<Float32Array>) => played.push(...e.data);
     play.connect(tap);
     tap.connect(ctx.destination);

@@ -55,7 +55,8 @@ export function phoneHarness(opts: PhoneHarnessOptions = {}) {
   const engine = {
     status: (status: SipStatus | string, error?: SipErrorCode | string) =>
       bridge.emit('sip:nstatus', { status: status as SipStatus, error: error as SipErrorCode | undefined }),
-    call: (call: Omit<Partial<EngineCall>, 'state'> & { state: string }) => bridge.emit('sip:ncall-state', call as unknown as EngineCall),
+    call: (call: Omit<Partial<EngineCall>, 'state'> & { state: string }) =>
+      bridge.emit('sip:ncall-state', call as unknown as EngineCall),
     cancelled: () => bridge.emit('sip:ncall-state', { state: 'ended' }),
     ended: (reason = 'peer_bye') => bridge.emit('sip:ncall-ended', { reason: reason as 'peer_bye' }),
     incoming: (info: IncomingCallInfo) => bridge.emit('sip:incoming', info),

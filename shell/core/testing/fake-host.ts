@@ -377,7 +377,11 @@ export class FakeBridge implements BridgeServer {
   }
 
   /** A view's request; payload and result cross as copies. Accepts payloads outside the contract on purpose. */
-  async invoke<C extends RequestChannel>(channel: C, payload: unknown, sender: BridgeSender): Promise<RequestResult<C>> {
+  async invoke<C extends RequestChannel>(
+    channel: C,
+    payload: unknown,
+    sender: BridgeSender,
+  ): Promise<RequestResult<C>> {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const result = await handler(sender, copy(payload));

@@ -39,11 +39,19 @@ export const GLOBAL_OPTIONS: Record<string, OptionSpec> = {
   'proxy-host': { type: 'string', value: 'HOST', help: 'куда слать REGISTER (по умолчанию — домен)' },
   'proxy-port': { type: 'string', value: 'PORT', help: 'порт сервера, 5060 по умолчанию' },
   user: { type: 'string', value: 'USER', help: 'SIP-пользователь (внутренний номер), обязателен' },
-  pass: { type: 'string', value: 'PASS', help: 'пароль SIP; или переменная QVL_SIP_PASS, которую не видно в списке процессов' },
+  pass: {
+    type: 'string',
+    value: 'PASS',
+    help: 'пароль SIP; или переменная QVL_SIP_PASS, которую не видно в списке процессов',
+  },
   transport: { type: 'string', value: 'udp|tcp', help: 'транспорт (по умолчанию — сохранённый выбор, иначе UDP)' },
   'local-port': { type: 'string', value: 'PORT', help: 'локальный SIP-порт (0 — случайный)' },
   log: { type: 'string', value: 'FILE', help: 'SIP-журнал; в его папке хранится выбор транспорта' },
-  'dns-fallback': { type: 'string', value: 'LIST', help: 'DNS-серверы для прямых запросов через запятую ("" — выключить)' },
+  'dns-fallback': {
+    type: 'string',
+    value: 'LIST',
+    help: 'DNS-серверы для прямых запросов через запятую ("" — выключить)',
+  },
   help: { type: 'boolean', help: 'эта справка' },
 };
 
@@ -99,12 +107,15 @@ export function parseCommandLine(
   const want = spec.args ?? [];
   if (args.length !== want.length) {
     throw new UsageError(
-      want.length ? `команде ${command} нужно: ${want.join(' ')}` : `у команды ${command} нет аргументов, лишнее: ${args.join(' ')}`,
+      want.length
+        ? `команде ${command} нужно: ${want.join(' ')}`
+        : `у команды ${command} нет аргументов, лишнее: ${args.join(' ')}`,
     );
   }
   const own = new Set(Object.keys(spec.options ?? {}));
   for (const name of Object.keys(values)) {
-    if (!(name in GLOBAL_OPTIONS) && !own.has(name)) throw new UsageError(`--${name} не относится к команде ${command}`);
+    if (!(name in GLOBAL_OPTIONS) && !own.has(name))
+      throw new UsageError(`--${name} не относится к команде ${command}`);
   }
 
   const transport = values.transport;
@@ -133,7 +144,9 @@ export function parseCommandLine(
 }
 
 /** The usage text, built from the option and command tables. */
-export function usageText(commands: Record<string, { summary: string; args?: string[]; options?: Record<string, OptionSpec> }>): string {
+export function usageText(
+  commands: Record<string, { summary: string; args?: string[]; options?: Record<string, OptionSpec> }>,
+): string {
   const opt = ([name, o]: [string, OptionSpec]) => `  --${name}${o.value ? ` ${o.value}` : ''}`.padEnd(30) + o.help;
   const lines = [
     'Использование: npm run softphone -- [параметры] КОМАНДА [аргументы]',

@@ -13,7 +13,18 @@ import { runSoftphone } from './softphone';
 
 const dir = mkdtempSync(join(tmpdir(), 'qvl-cli-call-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const conn = ['--host', 'pbx.example', '--proxy-host', '10.0.0.5', '--user', '101', '--pass', 'secret', '--transport', 'tcp'];
+const conn = [
+  '--host',
+  'pbx.example',
+  '--proxy-host',
+  '10.0.0.5',
+  '--user',
+  '101',
+  '--pass',
+  'secret',
+  '--transport',
+  'tcp',
+];
 
 describe('call options', () => {
   const wav = join(dir, 'tone.wav');
@@ -36,7 +47,13 @@ describe('call options', () => {
   it('reads the file to play, the digits and the hang-up time', async () => {
     await writeWavFile(wav, new Int16Array(400).fill(5));
     const plan = await readCallPlan({ play: wav, dtmf: '1*#', 'hangup-after': '2.5' });
-    expect([plan.play?.length, plan.dtmf, plan.hangupAfterMs, plan.echo, plan.record]).toEqual([400, '1*#', 2500, false, null]);
+    expect([plan.play?.length, plan.dtmf, plan.hangupAfterMs, plan.echo, plan.record]).toEqual([
+      400,
+      '1*#',
+      2500,
+      false,
+      null,
+    ]);
   });
 });
 
@@ -63,7 +80,7 @@ describe('audio framing', () => {
     expect(next().every((s) => s === 0)).toBe(true);
   });
 
-  it('the pacer gives 50 frames a second on the clock\'s time line', () => {
+  it("the pacer gives 50 frames a second on the clock's time line", () => {
     const clock = new FakeClock();
     let ticks = 0;
     const pacer = new FramePacer(clock, () => ticks++);
@@ -107,14 +124,20 @@ describe('call and answer on the engine', () => {
       return layers.lastSent('INVITE')!;
     };
     const lines = () => out.map((l) => JSON.parse(l) as Record<string, unknown>);
-    const states = () => lines().filter((l) => l.event === 'callState').map((l) => (l.call as { state: string }).state);
+    const states = () =>
+      lines()
+        .filter((l) => l.event === 'callState')
+        .map((l) => (l.call as { state: string }).state);
     return { run, layers, media, clock, out, err, lines, states, raise, inviteSent };
   }
 
   it('call: plays the WAV at 50 frames a second, sends the digits 200 ms apart, hangs up after --hangup-after; exit 0', async () => {
     const h = harness();
     const wav = join(dir, 'play.wav');
-    await writeWavFile(wav, Int16Array.from({ length: 8000 }, (_x, i) => (i % 100) + 1));
+    await writeWavFile(
+      wav,
+      Int16Array.from({ length: 8000 }, (_x, i) => (i % 100) + 1),
+    );
     const record = join(dir, 'heard.wav');
     const done = h.run(['call', '102', '--play', wav, '--record', record, '--dtmf', '12', '--hangup-after', '1']);
     const invite = await h.inviteSent();
@@ -179,7 +202,7 @@ describe('call and answer on the engine', () => {
     expect(h.layers.layers).toEqual([]);
   });
 
-  it('answer --echo: answers the first call and sends the far end its own audio; the peer\'s BYE ends it with exit 0', async () => {
+  it("answer --echo: answers the first call and sends the far end its own audio; the peer's BYE ends it with exit 0", async () => {
     const h = harness();
     const done = h.run(['answer', '--echo']);
     await runFor(h.clock, 100, 20);

@@ -18,7 +18,11 @@ const DTMF_ALLOWED = /^[0-9*#]*$/;
 
 /** Options of both call commands. */
 export const CALL_OPTIONS: Record<string, OptionSpec> = {
-  play: { type: 'string', value: 'WAV', help: 'что говорить в звонок: WAV 8000 Гц, моно, 16 бит (по умолчанию тишина)' },
+  play: {
+    type: 'string',
+    value: 'WAV',
+    help: 'что говорить в звонок: WAV 8000 Гц, моно, 16 бит (по умолчанию тишина)',
+  },
   record: { type: 'string', value: 'WAV', help: 'записать всё услышанное в WAV' },
   dtmf: { type: 'string', value: 'DIGITS', help: 'цифры 0-9*#, отправляются после ответа с шагом 200 мс' },
   'hangup-after': { type: 'string', value: 'SECONDS', help: 'положить трубку через столько секунд разговора' },
@@ -41,7 +45,8 @@ export async function readCallPlan(options: OptionValues): Promise<CallPlan> {
   if (typeof options['hangup-after'] === 'string') {
     const text = options['hangup-after'];
     const s = Number(text);
-    if (!/^\d+(\.\d+)?$/.test(text) || !(s > 0)) throw new UsageError(`--hangup-after: нужно число секунд больше 0, получено "${text}"`);
+    if (!/^\d+(\.\d+)?$/.test(text) || !(s > 0))
+      throw new UsageError(`--hangup-after: нужно число секунд больше 0, получено "${text}"`);
     hangupAfterMs = Math.round(s * 1000);
   }
   const echo = options.echo === true;
@@ -77,7 +82,7 @@ export class Reframer {
       this.onFrame(samples);
       return;
     }
-    for (let i = 0; i < samples.length; ) {
+    for (let i = 0; i < samples.length;) {
       const n = Math.min(samples.length - i, SAMPLES_PER_FRAME - this.used);
       this.frame.set(samples.subarray(i, i + n), this.used);
       this.used += n;
@@ -181,10 +186,13 @@ export function followCall(
       if (!plan.echo) pacer.run();
       [...plan.dtmf].forEach((digit, i) => {
         timers.push(
-          clock.setTimeout(() => {
-            engine.sendDtmf(digit);
-            say(`DTMF ${digit} отправлен`);
-          }, DTMF_GAP_MS * (i + 1)),
+          clock.setTimeout(
+            () => {
+              engine.sendDtmf(digit);
+              say(`DTMF ${digit} отправлен`);
+            },
+            DTMF_GAP_MS * (i + 1),
+          ),
         );
       });
       if (plan.hangupAfterMs !== null) {

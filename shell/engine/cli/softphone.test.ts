@@ -14,13 +14,38 @@ const conn = ['--host', 'pbx.example', '--user', '101', '--pass', 'secret'];
 describe('command line', () => {
   it('builds the engine configuration from the options', () => {
     const line = parseCommandLine(
-      [...conn, '--proxy-host', '10.0.0.5', '--proxy-port', '5080', '--transport', 'tcp', '--local-port', '0', '--log', '/tmp/x/sip.log', '--dns-fallback', '', 'register', '--stay'],
+      [
+        ...conn,
+        '--proxy-host',
+        '10.0.0.5',
+        '--proxy-port',
+        '5080',
+        '--transport',
+        'tcp',
+        '--local-port',
+        '0',
+        '--log',
+        '/tmp/x/sip.log',
+        '--dns-fallback',
+        '',
+        'register',
+        '--stay',
+      ],
       COMMANDS,
     );
     expect(line).toEqual({
       command: 'register',
       args: [],
-      cfg: { host: 'pbx.example', user: '101', pass: 'secret', proxyHost: '10.0.0.5', proxyPort: 5080, transport: 'tcp', localPort: 0, logFile: '/tmp/x/sip.log' },
+      cfg: {
+        host: 'pbx.example',
+        user: '101',
+        pass: 'secret',
+        proxyHost: '10.0.0.5',
+        proxyPort: 5080,
+        transport: 'tcp',
+        localPort: 0,
+        logFile: '/tmp/x/sip.log',
+      },
       dnsFallback: '',
       options: { stay: true },
     });
@@ -44,7 +69,10 @@ describe('command line', () => {
 
   it('takes positional arguments a command declares', () => {
     const commands = { call: { args: ['TARGET'], options: { hangup: { type: 'string' as const, help: '' } } } };
-    expect(parseCommandLine([...conn, 'call', '102', '--hangup', '5'], commands)).toMatchObject({ args: ['102'], options: { hangup: '5' } });
+    expect(parseCommandLine([...conn, 'call', '102', '--hangup', '5'], commands)).toMatchObject({
+      args: ['102'],
+      options: { hangup: '5' },
+    });
     expect(() => parseCommandLine([...conn, 'call'], commands)).toThrow('команде call нужно: TARGET');
   });
 
@@ -82,8 +110,24 @@ describe('softphone commands on the engine', () => {
   }
 
   it.each([
-    [200, 0, [{ event: 'status', status: 'connecting' }, { event: 'status', status: 'registered' }, { event: 'status', status: 'offline' }]],
-    [403, 1, [{ event: 'status', status: 'connecting' }, { event: 'status', status: 'error', error: 'reg_403' }, { event: 'status', status: 'offline' }]],
+    [
+      200,
+      0,
+      [
+        { event: 'status', status: 'connecting' },
+        { event: 'status', status: 'registered' },
+        { event: 'status', status: 'offline' },
+      ],
+    ],
+    [
+      403,
+      1,
+      [
+        { event: 'status', status: 'connecting' },
+        { event: 'status', status: 'error', error: 'reg_403' },
+        { event: 'status', status: 'offline' },
+      ],
+    ],
   ])('register answered %i exits %i, one JSON line per event', async (answer, code, lines) => {
     const h = harness(answer);
     expect(await h.run([...conn, '--transport', 'tcp', 'register'])).toBe(code);
@@ -120,7 +164,9 @@ describe('softphone commands on the engine', () => {
       const h = harness(200);
       const log = join(dir, 'nested', 'echo', 'sip.log');
       expect(await h.run([...conn, '--transport', 'tcp', '--log', log, 'register'])).toBe(0);
-      expect(readFileSync(log, 'utf8')).toMatch(/\[bind\] localPort=\d+\n.* SEND REGISTER sip:pbx\.example:5060;transport=tcp\n.* RECV 200 OK\n$/);
+      expect(readFileSync(log, 'utf8')).toMatch(
+        /\[bind\] localPort=\d+\n.* SEND REGISTER sip:pbx\.example:5060;transport=tcp\n.* RECV 200 OK\n$/,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

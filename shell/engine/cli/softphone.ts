@@ -55,7 +55,9 @@ export async function runSoftphone(
     try {
       mkdirSync(dirname(line.cfg.logFile), { recursive: true });
     } catch (e) {
-      io.stderr(`softphone: папка журнала недоступна, журнал не ведётся: ${e instanceof Error ? e.message : String(e)}`);
+      io.stderr(
+        `softphone: папка журнала недоступна, журнал не ведётся: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
   const engine = new SipStack({

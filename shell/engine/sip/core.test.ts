@@ -13,7 +13,9 @@ import type { Flow, Inbound } from './transport/flow';
 
 const PEER: Inbound = { transport: 'udp', address: '198.51.100.7', port: 5062 };
 
-function harness(opts: { hosts?: Record<string, string>; failSends?: boolean; acceptRequest?: SipCoreOptions['acceptRequest'] } = {}) {
+function harness(
+  opts: { hosts?: Record<string, string>; failSends?: boolean; acceptRequest?: SipCoreOptions['acceptRequest'] } = {},
+) {
   const clock = new FakeClock();
   const t0 = clock.now();
   const sent: { at: number; flow: Flow; msg: SipMessage }[] = [];
@@ -55,7 +57,7 @@ function harness(opts: { hosts?: Record<string, string>; failSends?: boolean; ac
     onMessageLogged: (dir, m) => logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
     log: (l) => logs.push(l),
     clock,
-    random: () => ((n = (n * 7 + 3) % 101) / 101),
+    random: () => (n = (n * 7 + 3) % 101) / 101,
     timers: timerTable(),
   });
   return h;
@@ -104,7 +106,9 @@ describe('client transactions over UDP', () => {
     h.core.sendRequest(outgoing('REGISTER'), (r) => got.push(r));
     h.clock.advance(40_000);
     expect(h.sent.map((s) => s.at)).toEqual([0, 500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500, 31500]);
-    expect(got.map((r) => [r.status, r.reason, r.headers['call-id'], r.headers.cseq])).toEqual([[408, 'Request Timeout', 'register-call', { seq: 1, method: 'REGISTER' }]]);
+    expect(got.map((r) => [r.status, r.reason, r.headers['call-id'], r.headers.cseq])).toEqual([
+      [408, 'Request Timeout', 'register-call', { seq: 1, method: 'REGISTER' }],
+    ]);
     expect(h.core.transactionCount).toBe(0);
   });
 
@@ -180,7 +184,17 @@ describe('client transactions over UDP', () => {
     const invite = h.sent[0]!.msg;
     const ok = answer(invite, 200, 'a');
     h.receive(ok);
-    const ack: SipRequest = { method: 'ACK', uri: 'sip:101@203.0.113.5', headers: { to: ok.headers.to, from: (invite as SipRequest).headers.from, 'call-id': 'invite-call', cseq: { seq: 1, method: 'ACK' } }, body: '' };
+    const ack: SipRequest = {
+      method: 'ACK',
+      uri: 'sip:101@203.0.113.5',
+      headers: {
+        to: ok.headers.to,
+        from: (invite as SipRequest).headers.from,
+        'call-id': 'invite-call',
+        cseq: { seq: 1, method: 'ACK' },
+      },
+      body: '',
+    };
     h.core.send(ack);
     h.receive(ok);
     h.receive(ok);
@@ -193,13 +207,23 @@ describe('client transactions over UDP', () => {
     expect(acks[0]!.headers.via![0]!.params.branch).not.toBe((invite as SipRequest).headers.via![0]!.params.branch);
   });
 
-  it('a call answered by two branches: each branch\'s retransmitted 2xx gets that branch\'s ACK, and reaches the engine once', () => {
+  it("a call answered by two branches: each branch's retransmitted 2xx gets that branch's ACK, and reaches the engine once", () => {
     const h = harness();
     const got: string[] = [];
     h.core.sendRequest(outgoing('INVITE'), (r) => got.push(`${r.status} ${String(r.headers.to?.params.tag)}`));
     const invite = h.sent[0]!.msg as SipRequest;
     const engineAck = (ok: SipResponse, uri: string): void =>
-      h.core.send({ method: 'ACK', uri, headers: { to: ok.headers.to, from: invite.headers.from, 'call-id': 'invite-call', cseq: { seq: 1, method: 'ACK' } }, body: '' });
+      h.core.send({
+        method: 'ACK',
+        uri,
+        headers: {
+          to: ok.headers.to,
+          from: invite.headers.from,
+          'call-id': 'invite-call',
+          cseq: { seq: 1, method: 'ACK' },
+        },
+        body: '',
+      });
     const okA = answer(invite, 200, 'a');
     const okB = answer(invite, 200, 'b');
     h.receive(okA);
@@ -211,7 +235,9 @@ describe('client transactions over UDP', () => {
     expect(got).toEqual(['200 a', '200 b']);
     // Each ACK, first and repeated, goes where its Request-URI names.
     const acks = h.sent.filter((s) => isRequest(s.msg) && s.msg.method === 'ACK');
-    expect(acks.map(({ msg, flow }) => `${String(msg.headers.to?.params.tag)} ${(msg as SipRequest).uri} → ${flow.address}`)).toEqual([
+    expect(
+      acks.map(({ msg, flow }) => `${String(msg.headers.to?.params.tag)} ${(msg as SipRequest).uri} → ${flow.address}`),
+    ).toEqual([
       'a sip:101@203.0.113.5 → 203.0.113.5',
       'b sip:101@203.0.113.6 → 203.0.113.6',
       'a sip:101@203.0.113.5 → 203.0.113.5',
@@ -225,7 +251,10 @@ describe('client transactions over UDP', () => {
     const can: number[] = [];
     const invite = outgoing('INVITE');
     h.core.sendRequest(invite, (r) => inv.push(r.status));
-    const cancel: SipRequest = { ...outgoing('CANCEL'), headers: { ...invite.headers, via: [invite.headers.via![0]!], cseq: { seq: 1, method: 'CANCEL' } } };
+    const cancel: SipRequest = {
+      ...outgoing('CANCEL'),
+      headers: { ...invite.headers, via: [invite.headers.via![0]!], cseq: { seq: 1, method: 'CANCEL' } },
+    };
     h.core.sendRequest(cancel, (r) => can.push(r.status));
     h.clock.advance(600);
     expect(h.lines()).toEqual(['INVITE', 'INVITE']);
@@ -260,7 +289,9 @@ describe('sending requests', () => {
     const tcp = outgoing('REGISTER', 'sip:pbx@203.0.113.5;transport=tcp');
     h.core.sendRequest(udp, () => {});
     h.core.sendRequest(tcp, () => {});
-    expect(serializeMessage(udp)).toMatch(/\r\nVia: SIP\/2\.0\/UDP 192\.0\.2\.1:5060;branch=z9hG4bK[a-z0-9]+;rport\r\n/);
+    expect(serializeMessage(udp)).toMatch(
+      /\r\nVia: SIP\/2\.0\/UDP 192\.0\.2\.1:5060;branch=z9hG4bK[a-z0-9]+;rport\r\n/,
+    );
     expect(serializeMessage(tcp)).toMatch(/\r\nVia: SIP\/2\.0\/TCP 192\.0\.2\.1:5060;branch=z9hG4bK[a-z0-9]+\r\n/);
     expect(udp.headers.via![0]!.params.branch).not.toBe(tcp.headers.via![0]!.params.branch);
     expect([udp.headers['max-forwards'], h.sent[0]!.msg.headers.via]).toEqual([70, udp.headers.via]);
@@ -269,7 +300,9 @@ describe('sending requests', () => {
   it('keeps a Via the request already has (a CANCEL carries its INVITE branch)', () => {
     const h = harness();
     const req = outgoing('BYE');
-    req.headers.via = [{ transport: 'UDP', host: '192.0.2.1', port: 5060, params: { branch: 'z9hG4bKmine', rport: true } }];
+    req.headers.via = [
+      { transport: 'UDP', host: '192.0.2.1', port: 5060, params: { branch: 'z9hG4bKmine', rport: true } },
+    ];
     h.core.sendRequest(req, () => {});
     expect(h.sent[0]!.msg.headers.via).toEqual(req.headers.via);
   });
@@ -469,7 +502,11 @@ describe('server transactions over UDP', () => {
     h.receive(incoming('INVITE'));
     h.receive(incoming('CANCEL'));
     expect(h.requests.map((r) => r.req.method)).toEqual(['INVITE', 'CANCEL']);
-    expect(h.sent.map((s) => `${(s.msg as SipResponse).status} ${s.msg.headers.cseq?.method}`)).toEqual(['180 INVITE', '200 CANCEL', '487 INVITE']);
+    expect(h.sent.map((s) => `${(s.msg as SipResponse).status} ${s.msg.headers.cseq?.method}`)).toEqual([
+      '180 INVITE',
+      '200 CANCEL',
+      '487 INVITE',
+    ]);
     h.receive(incoming('ACK'));
     expect(h.requests).toHaveLength(2);
   });
@@ -491,7 +528,9 @@ describe('server transactions over UDP', () => {
     req.headers.via![0]!.transport = 'TCP';
     h.receive(req, { transport: 'tcp', address: '198.51.100.7', port: 40001, connection: 3 });
     h.clock.advance(60_000);
-    expect(h.sent.map((s) => s.flow)).toEqual([{ transport: 'tcp', address: '198.51.100.7', port: 5062, connection: 3 }]);
+    expect(h.sent.map((s) => s.flow)).toEqual([
+      { transport: 'tcp', address: '198.51.100.7', port: 5062, connection: 3 },
+    ]);
   });
 
   it('a request that came over TCP is answered over TCP whatever its Via says', () => {
@@ -520,13 +559,17 @@ describe('malformed and odd input', () => {
     expect(h.lines()).toEqual(['400']);
     expect((h.lastSent() as SipResponse).reason).toBe('Bad Request');
     expect(h.sent[0]!.flow).toEqual({ transport: 'udp', address: '198.51.100.7', port: 5062 });
-    expect(h.logs.some((l) => l.startsWith('answered 400 to a malformed OPTIONS from UDP 198.51.100.7:5062'))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('answered 400 to a malformed OPTIONS from UDP 198.51.100.7:5062'))).toBe(
+      true,
+    );
   });
 
   it('another SIP version gets 505', () => {
     const h = harness();
     h.core.receive(serializeMessage(incoming('OPTIONS')).replace(' SIP/2.0\r\n', ' SIP/3.0\r\n'), PEER);
-    expect(h.sent.map((s) => [(s.msg as SipResponse).status, (s.msg as SipResponse).reason])).toEqual([[505, 'Version Not Supported']]);
+    expect(h.sent.map((s) => [(s.msg as SipResponse).status, (s.msg as SipResponse).reason])).toEqual([
+      [505, 'Version Not Supported'],
+    ]);
   });
 
   it.each([
@@ -574,7 +617,10 @@ describe('malformed and odd input', () => {
 describe('the request filter', () => {
   const onlyFrom = (address: string) => (_req: SipRequest, remote: RemoteInfo) => remote.address === address;
   const STRANGER: Inbound = { transport: 'udp', address: '203.0.113.66', port: 5070 };
-  const broken = serializeMessage(incoming('OPTIONS')).replace(/\r\nCSeq: 5 OPTIONS/, '\r\nCSeq: 5 OPTIONS\r\nContact: <sip:broken');
+  const broken = serializeMessage(incoming('OPTIONS')).replace(
+    /\r\nCSeq: 5 OPTIONS/,
+    '\r\nCSeq: 5 OPTIONS\r\nContact: <sip:broken',
+  );
 
   it.each([
     ['an INVITE', serializeMessage(incoming('INVITE'))],
@@ -596,7 +642,9 @@ describe('the request filter', () => {
 
   it('takes what it accepts, and is not asked again for a retransmission of a known transaction', () => {
     const asked: string[] = [];
-    const h = harness({ acceptRequest: (req, remote) => (asked.push(`${req.method} ${remote.address}`), remote.address === PEER.address) });
+    const h = harness({
+      acceptRequest: (req, remote) => (asked.push(`${req.method} ${remote.address}`), remote.address === PEER.address),
+    });
     h.receive(incoming('INVITE'));
     h.receive(incoming('INVITE'));
     expect(asked).toEqual(['INVITE 198.51.100.7']);

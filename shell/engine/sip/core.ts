@@ -16,9 +16,19 @@ import { parseMessage, type ParseResult } from './message/parse';
 import { makeResponse } from './message/response';
 import { serializeMessage } from './message/serialize';
 import type { TransactionEnv } from './transaction/base';
-import { InviteClientTransaction, NonInviteClientTransaction, type ClientSetup, type ClientTransaction } from './transaction/client';
+import {
+  InviteClientTransaction,
+  NonInviteClientTransaction,
+  type ClientSetup,
+  type ClientTransaction,
+} from './transaction/client';
 import { clientKey, dialogAckKey, serverKey } from './transaction/keys';
-import { InviteServerTransaction, NonInviteServerTransaction, type ServerSetup, type ServerTransaction } from './transaction/server';
+import {
+  InviteServerTransaction,
+  NonInviteServerTransaction,
+  type ServerSetup,
+  type ServerTransaction,
+} from './transaction/server';
 import { DEFAULT_TIMERS, type TimerTable } from './transaction/timers';
 import { destinationOf, isIPv4, responseFlow, stampVia, type Flow, type Inbound } from './transport/flow';
 
@@ -89,7 +99,9 @@ export class SipCore {
       else this.incomingResponse(m, from);
     } catch (e) {
       // Nothing a peer sends may end the process; a fault of ours here is logged.
-      this.log(`failed on a message from ${describe(from)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      this.log(
+        `failed on a message from ${describe(from)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
     }
   }
 
@@ -111,7 +123,8 @@ export class SipCore {
         if (this.clients.get(tx.key) === tx) this.clients.delete(tx.key);
       },
     };
-    const tx: ClientTransaction = request.method === 'INVITE' ? new InviteClientTransaction(setup) : new NonInviteClientTransaction(setup);
+    const tx: ClientTransaction =
+      request.method === 'INVITE' ? new InviteClientTransaction(setup) : new NonInviteClientTransaction(setup);
     this.clients.get(key)?.terminate('terminated');
     this.clients.set(key, tx);
     if (!dest.ok) {
@@ -119,7 +132,15 @@ export class SipCore {
       this.env.clock.setTimeout(() => tx.fail(new Error(dest.error)), 0);
       return;
     }
-    const go = (): void => this.route(dest.transport, dest.host, dest.port, undefined, (flow) => tx.start(flow), (e) => tx.fail(e));
+    const go = (): void =>
+      this.route(
+        dest.transport,
+        dest.host,
+        dest.port,
+        undefined,
+        (flow) => tx.start(flow),
+        (e) => tx.fail(e),
+      );
     if (request.method === 'CANCEL') {
       // §9.1: a CANCEL waits until its INVITE has had a provisional answer.
       const invite = this.clients.get(key.slice(0, key.lastIndexOf('|')) + '|INVITE');
@@ -191,7 +212,8 @@ export class SipCore {
         if (this.accepted.get(ak) === t) this.accepted.delete(ak);
       },
     };
-    const created: ServerTransaction = req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
+    const created: ServerTransaction =
+      req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
     this.servers.set(key, created);
     this.deliver(req, from, created);
   }
@@ -227,7 +249,8 @@ export class SipCore {
     const tx = key ? this.servers.get(key) : undefined;
     if (tx) {
       tx.input({ kind: 'respond', response: res });
-      if (tx instanceof InviteServerTransaction && tx.state === 'accepted') this.accepted.set(dialogAckKey(tx.request), tx);
+      if (tx instanceof InviteServerTransaction && tx.state === 'accepted')
+        this.accepted.set(dialogAckKey(tx.request), tx);
       return;
     }
     // No transaction (it has ended, or the request never had one): sent as §18.2.2 says.
@@ -235,7 +258,14 @@ export class SipCore {
     if (!via) return this.log(`response ${res.status} not sent: no Via`);
     const f = responseFlow(via);
     const wire = serializeMessage(res);
-    this.route(f.transport, f.host, f.port, f.connection, (flow) => this.env.transmit(flow, res, wire, (e) => this.log(`response ${res.status}: ${e.message}`)), (e) => this.log(`response ${res.status} not sent: ${e.message}`));
+    this.route(
+      f.transport,
+      f.host,
+      f.port,
+      f.connection,
+      (flow) => this.env.transmit(flow, res, wire, (e) => this.log(`response ${res.status}: ${e.message}`)),
+      (e) => this.log(`response ${res.status} not sent: ${e.message}`),
+    );
   }
 
   private rejectMalformed(r: Extract<ParseResult, { ok: false }>, from: Inbound): void {

@@ -28,29 +28,106 @@ const fresh = (): DigestState => ({ nc: 0 });
 describe('digest computation', () => {
   const cases: [DigestInput, string][] = [
     // RFC 2617 §3.5.
-    [{ username: 'Mufasa', password: 'Circle Of Life', realm: 'testrealm@host.com', nonce: 'dcd98b7102dd2f0e8b11d0f600bfb0c093', method: 'GET', uri: '/dir/index.html', qop: 'auth', nc: '00000001', cnonce: '0a4f113b' }, '6629fae49393a05397450978507c4ef1'],
+    [
+      {
+        username: 'Mufasa',
+        password: 'Circle Of Life',
+        realm: 'testrealm@host.com',
+        nonce: 'dcd98b7102dd2f0e8b11d0f600bfb0c093',
+        method: 'GET',
+        uri: '/dir/index.html',
+        qop: 'auth',
+        nc: '00000001',
+        cnonce: '0a4f113b',
+      },
+      '6629fae49393a05397450978507c4ef1',
+    ],
     // RFC 7616 §3.9.1, MD5 and SHA-256.
     ...(['MD5', 'SHA-256'] as const).map((algorithm): [DigestInput, string] => [
-      { algorithm, username: 'Mufasa', password: 'Circle of Life', realm: 'http-auth@example.org', nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v', method: 'GET', uri: '/dir/index.html', qop: 'auth', nc: '00000001', cnonce: 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ' },
-      algorithm === 'MD5' ? '8ca523f5e9506fed4657c9700eebdbec' : '753927fa0e85d155564e2e272a28d1802ca10daf4496794697cf8db5856cb6c1',
+      {
+        algorithm,
+        username: 'Mufasa',
+        password: 'Circle of Life',
+        realm: 'http-auth@example.org',
+        nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v',
+        method: 'GET',
+        uri: '/dir/index.html',
+        qop: 'auth',
+        nc: '00000001',
+        cnonce: 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ',
+      },
+      algorithm === 'MD5'
+        ? '8ca523f5e9506fed4657c9700eebdbec'
+        : '753927fa0e85d155564e2e272a28d1802ca10daf4496794697cf8db5856cb6c1',
     ]),
     // Worked by hand (HA1, HA2 and the response with an independent MD5).
-    [{ username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: '5f3a1c2b', method: 'REGISTER', uri: 'sip:pbx.example.com:5060;transport=udp', qop: 'auth', nc: '00000001', cnonce: 'deadbeef' }, '56d56f0dd029f021e11b6c99a4d04016'],
-    [{ username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: 'abc123', method: 'INVITE', uri: 'sip:102@pbx.example.com' }, '4eadd35802eac82733517028b3321b24'],
-    [{ algorithm: 'MD5-sess', username: '101', password: 's3cret', realm: 'pbx.example.com', nonce: '5f3a1c2b', method: 'REGISTER', uri: 'sip:pbx.example.com:5060;transport=udp', qop: 'auth', nc: '00000001', cnonce: 'deadbeef' }, '41e4e4a0e43c2749ed9f51a2d53be84b'],
+    [
+      {
+        username: '101',
+        password: 's3cret',
+        realm: 'pbx.example.com',
+        nonce: '5f3a1c2b',
+        method: 'REGISTER',
+        uri: 'sip:pbx.example.com:5060;transport=udp',
+        qop: 'auth',
+        nc: '00000001',
+        cnonce: 'deadbeef',
+      },
+      '56d56f0dd029f021e11b6c99a4d04016',
+    ],
+    [
+      {
+        username: '101',
+        password: 's3cret',
+        realm: 'pbx.example.com',
+        nonce: 'abc123',
+        method: 'INVITE',
+        uri: 'sip:102@pbx.example.com',
+      },
+      '4eadd35802eac82733517028b3321b24',
+    ],
+    [
+      {
+        algorithm: 'MD5-sess',
+        username: '101',
+        password: 's3cret',
+        realm: 'pbx.example.com',
+        nonce: '5f3a1c2b',
+        method: 'REGISTER',
+        uri: 'sip:pbx.example.com:5060;transport=udp',
+        qop: 'auth',
+        nc: '00000001',
+        cnonce: 'deadbeef',
+      },
+      '41e4e4a0e43c2749ed9f51a2d53be84b',
+    ],
   ];
   it.each(cases)('%j', (input, expected) => {
     expect(computeDigestResponse(input)).toBe(expected);
   });
 
   it('refuses an algorithm it does not know', () => {
-    expect(computeDigestResponse({ algorithm: 'SHA-1', username: 'a', password: 'b', realm: 'r', nonce: 'n', method: 'GET', uri: '/' })).toBeNull();
+    expect(
+      computeDigestResponse({
+        algorithm: 'SHA-1',
+        username: 'a',
+        password: 'b',
+        realm: 'r',
+        nonce: 'n',
+        method: 'GET',
+        uri: '/',
+      }),
+    ).toBeNull();
   });
 });
 
 describe('challenges', () => {
   it('reads quoted values with commas and escapes, tokens and the qop list', () => {
-    expect(parseChallenge('Digest realm="a \\"b\\", c", nonce="n,1", qop="auth, auth-int", algorithm=MD5, stale=TRUE, opaque=""')).toEqual({
+    expect(
+      parseChallenge(
+        'Digest realm="a \\"b\\", c", nonce="n,1", qop="auth, auth-int", algorithm=MD5, stale=TRUE, opaque=""',
+      ),
+    ).toEqual({
       realm: 'a "b", c',
       nonce: 'n,1',
       qop: ['auth', 'auth-int'],
@@ -60,9 +137,12 @@ describe('challenges', () => {
     });
   });
 
-  it.each(['Basic realm="x"', 'Digest realm="x"', 'Digest nonce="n"', 'Digest realm="x", nonce="open'])('%j is no usable challenge', (text) => {
-    expect(parseChallenge(text)).toBeNull();
-  });
+  it.each(['Basic realm="x"', 'Digest realm="x"', 'Digest nonce="n"', 'Digest realm="x", nonce="open'])(
+    '%j is no usable challenge',
+    (text) => {
+      expect(parseChallenge(text)).toBeNull();
+    },
+  );
 });
 
 describe('signRequest', () => {
@@ -72,7 +152,10 @@ describe('signRequest', () => {
     const signed = signRequest(
       state,
       req,
-      challenge(401, 'Digest realm="testrealm@host.com", qop="auth,auth-int", nonce="dcd98b7102dd2f0e8b11d0f600bfb0c093", opaque="5ccc069c403ebaf9f0171e9517f40e41"'),
+      challenge(
+        401,
+        'Digest realm="testrealm@host.com", qop="auth,auth-int", nonce="dcd98b7102dd2f0e8b11d0f600bfb0c093", opaque="5ccc069c403ebaf9f0171e9517f40e41"',
+      ),
       'Mufasa',
       'Circle Of Life',
       () => '0a4f113b',
@@ -89,7 +172,13 @@ describe('signRequest', () => {
       qop: 'auth',
       nc: '00000001',
     });
-    expect(state).toMatchObject({ realm: 'testrealm@host.com', nonce: 'dcd98b7102dd2f0e8b11d0f600bfb0c093', qop: 'auth', nc: 1, cnonce: '0a4f113b' });
+    expect(state).toMatchObject({
+      realm: 'testrealm@host.com',
+      nonce: 'dcd98b7102dd2f0e8b11d0f600bfb0c093',
+      qop: 'auth',
+      nc: 1,
+      cnonce: '0a4f113b',
+    });
   });
 
   it.each([
@@ -97,13 +186,21 @@ describe('signRequest', () => {
     [407, 'proxy-authorization'],
   ] as const)('a %i is answered in %s', (status, header) => {
     const req = register();
-    expect(signRequest(fresh(), req, challenge(status, 'Digest realm="pbx.example.com", nonce="abc123"'), '101', 's3cret')).toBe(true);
+    expect(
+      signRequest(fresh(), req, challenge(status, 'Digest realm="pbx.example.com", nonce="abc123"'), '101', 's3cret'),
+    ).toBe(true);
     expect(Object.keys(req.headers).filter((k) => k.endsWith('authorization'))).toEqual([header]);
   });
 
   it('the no-qop form carries neither nc nor cnonce', () => {
     const req: SipRequest = { method: 'INVITE', uri: 'sip:102@pbx.example.com', headers: {}, body: '' };
-    signRequest(fresh(), req, challenge(407, 'Digest realm="pbx.example.com", nonce="abc123", algorithm=MD5'), '101', 's3cret');
+    signRequest(
+      fresh(),
+      req,
+      challenge(407, 'Digest realm="pbx.example.com", nonce="abc123", algorithm=MD5'),
+      '101',
+      's3cret',
+    );
     expect(fields(req.headers['proxy-authorization'])).toEqual({
       username: '101',
       realm: 'pbx.example.com',
@@ -143,7 +240,19 @@ describe('signRequest', () => {
 
   it('takes the first challenge it can answer, in the order the server listed them', () => {
     const req = register();
-    signRequest(fresh(), req, challenge(401, 'Digest realm="r", nonce="n1", algorithm=SHA-1', 'Digest realm="r", nonce="n2", algorithm=SHA-256', 'Digest realm="r", nonce="n3"'), 'u', 'p', () => 'c');
+    signRequest(
+      fresh(),
+      req,
+      challenge(
+        401,
+        'Digest realm="r", nonce="n1", algorithm=SHA-1',
+        'Digest realm="r", nonce="n2", algorithm=SHA-256',
+        'Digest realm="r", nonce="n3"',
+      ),
+      'u',
+      'p',
+      () => 'c',
+    );
     expect(fields(req.headers.authorization)).toMatchObject({ nonce: 'n2', algorithm: 'SHA-256' });
   });
 
@@ -165,7 +274,10 @@ describe('signRequest', () => {
     ['a Basic challenge', challenge(401, 'Basic realm="x"')],
     ['an unknown algorithm', challenge(401, 'Digest realm="x", nonce="n", algorithm=SHA-1')],
     ['an unknown qop only', challenge(401, 'Digest realm="x", nonce="n", qop="auth-conf"')],
-    ['a 401 whose challenge sits in Proxy-Authenticate', { ...challenge(407, 'Digest realm="x", nonce="n"'), status: 401 }],
+    [
+      'a 401 whose challenge sits in Proxy-Authenticate',
+      { ...challenge(407, 'Digest realm="x", nonce="n"'), status: 401 },
+    ],
   ])('%s leaves the request unsigned', (_name, res) => {
     const req = register();
     const state = fresh();

@@ -66,7 +66,11 @@ export function parseChallenge(header: string): DigestChallenge | null {
   const c: DigestChallenge = { realm: fields.realm, nonce: fields.nonce };
   if (fields.opaque !== undefined) c.opaque = fields.opaque;
   if (fields.algorithm) c.algorithm = fields.algorithm;
-  if (fields.qop) c.qop = fields.qop.split(',').map((q) => trimLws(q).toLowerCase()).filter(Boolean);
+  if (fields.qop)
+    c.qop = fields.qop
+      .split(',')
+      .map((q) => trimLws(q).toLowerCase())
+      .filter(Boolean);
   if (fields.stale) c.stale = fields.stale.toLowerCase() === 'true';
   return c;
 }

@@ -20,7 +20,10 @@ export class FakeMedia implements CallMedia {
   readonly digits: string[] = [];
   closed = false;
   opened = false;
-  private readonly listeners = { pcm: [] as Array<(s: Int16Array) => void>, dtmf: [] as Array<(d: string, n: number) => void> };
+  private readonly listeners = {
+    pcm: [] as Array<(s: Int16Array) => void>,
+    dtmf: [] as Array<(d: string, n: number) => void>,
+  };
   private release: (() => void) | null = null;
 
   constructor(
@@ -140,14 +143,30 @@ export async function registeredStack(opts: SipStackOptions = {}) {
   await settle();
   const layer = h.layers.current!;
   /** Event names, with the call state of each callState. */
-  const trail = () => events.map((e) => (e[0] === 'callState' ? `callState:${(e[1] as { state: string }).state}` : e[0] === 'callEnded' ? `callEnded:${e[1]}` : e[0]));
+  const trail = () =>
+    events.map((e) =>
+      e[0] === 'callState'
+        ? `callState:${(e[1] as { state: string }).state}`
+        : e[0] === 'callEnded'
+          ? `callEnded:${e[1]}`
+          : e[0],
+    );
   return { ...h, media, events, audio, layer, trail };
 }
 
 export const CRLF = '\r\n';
 
 export function sdpBody(host: string, port: number): string {
-  return ['v=0', `o=- 1 1 IN IP4 ${host}`, 's=-', `c=IN IP4 ${host}`, 't=0 0', `m=audio ${port} RTP/AVP 0 101`, 'a=rtpmap:0 PCMU/8000', ''].join(CRLF);
+  return [
+    'v=0',
+    `o=- 1 1 IN IP4 ${host}`,
+    's=-',
+    `c=IN IP4 ${host}`,
+    't=0 0',
+    `m=audio ${port} RTP/AVP 0 101`,
+    'a=rtpmap:0 PCMU/8000',
+    '',
+  ].join(CRLF);
 }
 
 export interface AnswerSpec {
@@ -161,7 +180,8 @@ export interface AnswerSpec {
 /** A response to a request the engine sent, handed to its handler. */
 export function answer(entry: SentRequest, status: number, spec: AnswerSpec = {}): SipResponse {
   const res = entry.layer.makeResponse(entry.request, status, spec.reason ?? 'Reason');
-  if (spec.toTag !== undefined && res.headers.to) res.headers.to = { ...res.headers.to, params: { ...res.headers.to.params, tag: spec.toTag } };
+  if (spec.toTag !== undefined && res.headers.to)
+    res.headers.to = { ...res.headers.to, params: { ...res.headers.to.params, tag: spec.toTag } };
   if (spec.contact) res.headers.contact = [{ uri: spec.contact, params: {} }];
   Object.assign(res.headers, spec.headers ?? {});
   res.body = spec.body ?? '';
@@ -182,7 +202,10 @@ let branch = 0;
 
 /** A request from the exchange to the engine. */
 export function farRequest(method: string, spec: InviteSpec & { toTag?: string; cseq?: number } = {}): SipRequest {
-  const from: SipRequest['headers']['from'] = { uri: spec.fromUri ?? 'sip:102@pbx.example', params: { tag: spec.fromTag ?? 'far1' } };
+  const from: SipRequest['headers']['from'] = {
+    uri: spec.fromUri ?? 'sip:102@pbx.example',
+    params: { tag: spec.fromTag ?? 'far1' },
+  };
   if (spec.fromName !== undefined) from.name = spec.fromName;
   return {
     method,

@@ -126,7 +126,12 @@ export class FakeSipLayer implements SipLayer {
         },
       ];
     }
-    const entry: SentRequest = { request, handler: onResponse, layer: this, at: this.options.clock?.now() ?? Date.now() };
+    const entry: SentRequest = {
+      request,
+      handler: onResponse,
+      layer: this,
+      at: this.options.clock?.now() ?? Date.now(),
+    };
     this.factory.sent.push(entry);
     this.options.onMessageLogged?.('SEND', request);
     const responder = this.factory.responder;

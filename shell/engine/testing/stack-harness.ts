@@ -8,7 +8,16 @@ import type { SipConfig, SipErrorCode, SipStatus } from '../types';
 import type { SipHeaders, SipRequest } from '../sip/layer';
 
 export const LAN: SipStackOptions['networkInterfaces'] = {
-  eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: '192.168.1.20/24' }],
+  eth0: [
+    {
+      address: '192.168.1.20',
+      netmask: '255.255.255.0',
+      family: 'IPv4',
+      mac: '02:00:00:00:00:01',
+      internal: false,
+      cidr: '192.168.1.20/24',
+    },
+  ],
 };
 
 export const BASE_CFG: SipConfig = { host: 'pbx.example', proxyHost: '10.0.0.5', user: '101', pass: 'secret' };
@@ -48,7 +57,10 @@ export function makeStack(opts: SipStackOptions = {}) {
     const signed = req.headers.authorization !== undefined || req.headers['proxy-authorization'] !== undefined;
     const spec = signed ? behaviour.signed : behaviour.unsigned;
     if (spec === null) return;
-    return spec ?? (signed ? { status: 200 } : { status: 401, headers: { 'www-authenticate': 'Digest realm="fake", nonce="n1"' } });
+    return (
+      spec ??
+      (signed ? { status: 200 } : { status: 401, headers: { 'www-authenticate': 'Digest realm="fake", nonce="n1"' } })
+    );
   };
   layers.responder = registrar;
   return { stack, clock, layers, statuses, behaviour };

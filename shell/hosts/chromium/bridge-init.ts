@@ -91,10 +91,17 @@ type Binding = (text: string) => void;
       else p.reject(new Error(encodedOrError ?? 'request failed'));
     },
     d(url) {
-      void download(url).catch((err: unknown) => post({ t: 'dlfail', url, error: err instanceof Error ? err.message : String(err) }));
+      void download(url).catch((err: unknown) =>
+        post({ t: 'dlfail', url, error: err instanceof Error ? err.message : String(err) }),
+      );
     },
   };
-  Object.defineProperty(g, PAGE_HOOK, { value: Object.freeze(hook), enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(g, PAGE_HOOK, {
+    value: Object.freeze(hook),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
 
   const { qvl, qvlSecure } = buildBridge(transport);
   Object.freeze(qvl.sipNative);
@@ -115,7 +122,12 @@ type Binding = (text: string) => void;
     const target = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
     if (!(target instanceof HTMLAnchorElement || target instanceof HTMLAreaElement)) return;
     const name = target.target.toLowerCase();
-    const opensNew = (name !== '' && name !== '_self' && name !== '_top' && name !== '_parent') || e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey;
+    const opensNew =
+      (name !== '' && name !== '_self' && name !== '_top' && name !== '_parent') ||
+      e.button === 1 ||
+      e.ctrlKey ||
+      e.shiftKey ||
+      e.metaKey;
     if (!opensNew) return;
     e.preventDefault();
     openWindow(target.href);
@@ -169,7 +181,8 @@ function menuParams(target: EventTarget | null): ContextMenuParams {
   const el = target instanceof Element ? target : null;
   const field = el?.closest('input, textarea');
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
-    const textual = field instanceof HTMLTextAreaElement || /^(text|search|url|tel|email|password|number|)$/i.test(field.type);
+    const textual =
+      field instanceof HTMLTextAreaElement || /^(text|search|url|tel|email|password|number|)$/i.test(field.type);
     let selected = '';
     try {
       selected = field.value.substring(field.selectionStart ?? 0, field.selectionEnd ?? 0);

@@ -6,7 +6,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopIntegration, defaultHandlerOf, desktopEntryText, quoteExecArg, withDefaultHandler, withoutHandler } from './desktop-entry';
+import {
+  DesktopIntegration,
+  defaultHandlerOf,
+  desktopEntryText,
+  quoteExecArg,
+  withDefaultHandler,
+  withoutHandler,
+} from './desktop-entry';
 
 describe('Exec arguments', () => {
   it.each([
@@ -26,7 +33,13 @@ describe('Exec arguments', () => {
   });
 
   it('names the schemes the application takes', () => {
-    const text = desktopEntryText({ name: 'Платформа Кворвел', comment: 'c', exec: ['/usr/bin/node', '/app/main.mjs'], execSuffix: ['%u'], schemes: ['tel', 'callto', 'sip'] });
+    const text = desktopEntryText({
+      name: 'Платформа Кворвел',
+      comment: 'c',
+      exec: ['/usr/bin/node', '/app/main.mjs'],
+      execSuffix: ['%u'],
+      schemes: ['tel', 'callto', 'sip'],
+    });
     expect(text).toContain('Exec=/usr/bin/node /app/main.mjs %u\n');
     expect(text).toContain('MimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/sip;\n');
   });
@@ -34,7 +47,15 @@ describe('Exec arguments', () => {
 
 describe('mimeapps.list', () => {
   const ID = 'ru.quorvel.desktop.desktop';
-  const existing = ['[Default Applications]', 'text/html=firefox.desktop', 'x-scheme-handler/tel=other.desktop', '', '[Added Associations]', 'x-scheme-handler/tel=other.desktop;', ''].join('\n');
+  const existing = [
+    '[Default Applications]',
+    'text/html=firefox.desktop',
+    'x-scheme-handler/tel=other.desktop',
+    '',
+    '[Added Associations]',
+    'x-scheme-handler/tel=other.desktop;',
+    '',
+  ].join('\n');
 
   it('makes the application the default and keeps the previous handler as an alternative', () => {
     const text = withDefaultHandler(existing, 'tel', ID);
@@ -57,7 +78,9 @@ describe('mimeapps.list', () => {
 
   it('starts a file that does not exist yet', () => {
     const text = withDefaultHandler('', 'callto', ID);
-    expect(text).toBe(`[Default Applications]\nx-scheme-handler/callto=${ID};\n\n[Added Associations]\nx-scheme-handler/callto=${ID};\n`);
+    expect(text).toBe(
+      `[Default Applications]\nx-scheme-handler/callto=${ID};\n\n[Added Associations]\nx-scheme-handler/callto=${ID};\n`,
+    );
   });
 });
 
@@ -78,7 +101,9 @@ describe('the desktop integration on disk', () => {
   it('registers, reports and removes the default handler of a scheme', () => {
     expect(d.isDefaultFor('tel')).toBe(false);
     d.registerScheme('tel');
-    expect(readFileSync(path.join(dir, 'data', 'applications', 'ru.quorvel.desktop.desktop'), 'utf8')).toContain('x-scheme-handler/tel;');
+    expect(readFileSync(path.join(dir, 'data', 'applications', 'ru.quorvel.desktop.desktop'), 'utf8')).toContain(
+      'x-scheme-handler/tel;',
+    );
     expect([d.isDefaultFor('tel'), d.isDefaultFor('sip')]).toEqual([true, false]);
     d.unregisterScheme('tel');
     expect(d.isDefaultFor('tel')).toBe(false);
@@ -96,7 +121,10 @@ describe('the desktop integration on disk', () => {
 
   it('honours an autostart entry the user switched off in the desktop settings', () => {
     mkdirSync(path.join(dir, 'config', 'autostart'), { recursive: true });
-    writeFileSync(path.join(dir, 'config', 'autostart', 'ru.quorvel.desktop.desktop'), '[Desktop Entry]\nExec=x\nHidden=true\n');
+    writeFileSync(
+      path.join(dir, 'config', 'autostart', 'ru.quorvel.desktop.desktop'),
+      '[Desktop Entry]\nExec=x\nHidden=true\n',
+    );
     expect(d.openAtLogin()).toBe(false);
   });
 });

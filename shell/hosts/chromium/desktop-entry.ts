@@ -130,7 +130,11 @@ export function withoutHandler(text: string, scheme: string, desktopId: string):
   const sections = parseIni(text);
   const key = `x-scheme-handler/${scheme}`;
   for (const s of sections.filter((x) => x.name === DEFAULTS || x.name === ADDED)) {
-    setList(s, key, listValue(s, key).filter((v) => v !== desktopId));
+    setList(
+      s,
+      key,
+      listValue(s, key).filter((v) => v !== desktopId),
+    );
   }
   return printIni(sections);
 }
@@ -207,6 +211,9 @@ export class DesktopIntegration {
     }
     mkdirSync(path.dirname(this.autostartFile), { recursive: true });
     const text = desktopEntryText({ ...this.entry, execSuffix: args.map(quoteExecArg) });
-    writeFileSync(this.autostartFile, text.replace('Terminal=false\n', 'Terminal=false\nX-GNOME-Autostart-enabled=true\n'));
+    writeFileSync(
+      this.autostartFile,
+      text.replace('Terminal=false\n', 'Terminal=false\nX-GNOME-Autostart-enabled=true\n'),
+    );
   }
 }

@@ -50,7 +50,12 @@ async function startHost(faults: BrowserFaults = {}): Promise<Rig> {
   const clock = new FakeClock();
   const log = memoryLogger();
   const host = new ChromiumHost({
-    env: { HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config'), XDG_DATA_HOME: path.join(root, 'data'), PATH: '' },
+    env: {
+      HOME: path.join(root, 'home'),
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      XDG_DATA_HOME: path.join(root, 'data'),
+      PATH: '',
+    },
     argv: [],
     rendererDir,
     bridgeInitFile,
@@ -94,31 +99,42 @@ const errors = (log: MemoryLogger): string[] => log.lines.filter((l) => l.level 
 
 describe('a window whose set-up fails', () => {
   const failures: Array<[string, BrowserFaults, RegExp]> = [
-    ['a CDP call fails, the page arriving after its creation is answered', { failing: new Set(['Page.enable']) }, /Page\.enable/],
-    ['a CDP call fails, the page arriving before', { failing: new Set(['Page.enable']), pageFirst: true }, /Page\.enable/],
+    [
+      'a CDP call fails, the page arriving after its creation is answered',
+      { failing: new Set(['Page.enable']) },
+      /Page\.enable/,
+    ],
+    [
+      'a CDP call fails, the page arriving before',
+      { failing: new Set(['Page.enable']), pageFirst: true },
+      /Page\.enable/,
+    ],
     ['the view cannot be loaded, page after', { navigationFails: true }, /ERR_CONNECTION_REFUSED/],
     ['the view cannot be loaded, page before', { navigationFails: true, pageFirst: true }, /ERR_CONNECTION_REFUSED/],
     ['its window cannot be placed', { failing: new Set(['Runtime.addBinding']) }, /Runtime\.addBinding/],
   ];
 
-  it.each(failures)('%s: is closed, reports closed once, is logged once with the cause, and a new one opens', async (_n, faults, cause) => {
-    const { host, browser, log } = await startHost(faults);
-    const first = open(host);
-    expect(await first.outcome).toBe('closed');
-    await settle();
-    expect(first.win.isDestroyed()).toBe(true);
-    expect(first.closedCount()).toBe(1);
-    expect(browser.pages.every((p) => p.closed)).toBe(true);
-    const logged = errors(log);
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/cannot open the softphone window/);
-    expect(logged[0]).toMatch(cause);
+  it.each(failures)(
+    '%s: is closed, reports closed once, is logged once with the cause, and a new one opens',
+    async (_n, faults, cause) => {
+      const { host, browser, log } = await startHost(faults);
+      const first = open(host);
+      expect(await first.outcome).toBe('closed');
+      await settle();
+      expect(first.win.isDestroyed()).toBe(true);
+      expect(first.closedCount()).toBe(1);
+      expect(browser.pages.every((p) => p.closed)).toBe(true);
+      const logged = errors(log);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/cannot open the softphone window/);
+      expect(logged[0]).toMatch(cause);
 
-    browser.faults = {};
-    const second = open(host);
-    expect(await second.outcome).toBe('ready');
-    expect(second.win.isDestroyed()).toBe(false);
-  });
+      browser.faults = {};
+      const second = open(host);
+      expect(await second.outcome).toBe('ready');
+      expect(second.win.isDestroyed()).toBe(false);
+    },
+  );
 
   it('is not reported as failed when the shell closed it itself during its set-up', async () => {
     const { host, browser, log } = await startHost();
@@ -136,7 +152,13 @@ const PROBE_TIMEOUT_MS = 5000;
 describe('a window that never gets ready', () => {
   it.each<[string, BrowserFaults, number, RegExp, boolean]>([
     ['its page never reaches the host', { pageLost: true }, 0, /within 30 s \(waiting for its page\)/, true],
-    ['its view loaded but its renderer answers nothing', { silentView: true, hanging: new Set(['Runtime.evaluate']) }, PROBE_TIMEOUT_MS, /within 30 s, and it does not answer/, false],
+    [
+      'its view loaded but its renderer answers nothing',
+      { silentView: true, hanging: new Set(['Runtime.evaluate']) },
+      PROBE_TIMEOUT_MS,
+      /within 30 s, and it does not answer/,
+      false,
+    ],
   ])('%s: given up after the timeout, its browser window closed', async (_n, faults, probeMs, cause, byTarget) => {
     const { host, browser, clock, log } = await startHost(faults);
     const w = open(host);
@@ -163,7 +185,9 @@ describe('a window that never gets ready', () => {
     expect(await w.outcome).toBe('ready');
     expect(w.win.isDestroyed()).toBe(false);
     expect(errors(log)).toEqual([]);
-    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([expect.stringMatching(/no ready signal .* taken as ready/)]);
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      expect.stringMatching(/no ready signal .* taken as ready/),
+    ]);
   });
 
   it('is not touched by the timeout once it is ready', async () => {

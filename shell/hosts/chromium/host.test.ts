@@ -34,7 +34,10 @@ describe('a start whose single-instance lock fails', () => {
     });
     const shell = await startShell(host, { createEngine: () => new FakeEngine(), process: new EventEmitter(), log });
     expect(shell).not.toBeNull();
-    const code = await Promise.race([host.whenExited(), new Promise((r) => setTimeout(() => r('still running'), 3000))]);
+    const code = await Promise.race([
+      host.whenExited(),
+      new Promise((r) => setTimeout(() => r('still running'), 3000)),
+    ]);
     expect(code).toBe(1);
     expect(log.texts().some((t) => t.includes('single-instance lock failed'))).toBe(true);
     expect(log.texts().some((t) => t.includes('cannot start Chromium'))).toBe(true);
@@ -80,7 +83,7 @@ describe('the per-user application folder', () => {
   it.each([
     ['made by this start', false],
     ['left open by an older start', true],
-  ])('is this user\'s alone (0700) when %s', async (_when, existing) => {
+  ])("is this user's alone (0700) when %s", async (_when, existing) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-host-'));
     roots.push(root);
     const appFolder = path.join(root, 'config', 'Платформа Кворвел');

@@ -64,7 +64,10 @@ const VIEW_PROBE_TIMEOUT_MS = 5000;
 /** How long a quit waits for each of Chromium's start and close. */
 const QUIT_WAIT_MS = 5000;
 
-export type LaunchBrowser = (profileDir: string, options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>) => Promise<BrowserContext>;
+export type LaunchBrowser = (
+  profileDir: string,
+  options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+) => Promise<BrowserContext>;
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -193,7 +196,12 @@ export class ChromiumHost implements DesktopHost {
     this.desktop = new DesktopIntegration(
       { applications: path.join(dataHome(this.env), 'applications'), config: configHome(this.env) },
       `${APP_USER_MODEL_ID}.desktop`,
-      { name: APP_NAME, comment: 'Софтфон и мессенджер Платформы Кворвел', exec: options.launchCommand, ...(options.icon ? { icon: options.icon } : {}) },
+      {
+        name: APP_NAME,
+        comment: 'Софтфон и мессенджер Платформы Кворвел',
+        exec: options.launchCommand,
+        ...(options.icon ? { icon: options.icon } : {}),
+      },
       PHONE_SCHEMES,
     );
     this.notifier = notifySendNotifier(this.env, (err) => this.log.warn('notify-send:', err));
@@ -295,7 +303,8 @@ export class ChromiumHost implements DesktopHost {
 
   private async doLaunch(): Promise<void> {
     const dirs = chromiumDirs(this.appFolder);
-    for (const dir of [dirs.profile, dirs.home, dirs.config, dirs.cache, dirs.runtime]) mkdirSync(dir, { recursive: true });
+    for (const dir of [dirs.profile, dirs.home, dirs.config, dirs.cache, dirs.runtime])
+      mkdirSync(dir, { recursive: true });
     chmodSync(dirs.runtime, 0o700);
     const plan = launchPlan(this.env, dirs, process.getuid?.() === 0);
     this.headless = plan.headless;
@@ -303,7 +312,8 @@ export class ChromiumHost implements DesktopHost {
     this.server = await this.startServer();
     this.log.info(`view program at ${this.server.origin}`);
 
-    const launchBrowser: LaunchBrowser = this.options.launchBrowser ?? ((dir, opts) => chromium.launchPersistentContext(dir, opts));
+    const launchBrowser: LaunchBrowser =
+      this.options.launchBrowser ?? ((dir, opts) => chromium.launchPersistentContext(dir, opts));
     const context = await launchBrowser(dirs.profile, {
       executablePath: plan.executablePath,
       headless: plan.headless,
@@ -344,10 +354,12 @@ export class ChromiumHost implements DesktopHost {
    */
   private async startServer(): Promise<StaticServer> {
     const root = this.options.rendererDir;
-    if (!existsSync(path.join(root, 'index.html'))) throw new Error(`the view program is not built: ${root} (run npm run build)`);
+    if (!existsSync(path.join(root, 'index.html')))
+      throw new Error(`the view program is not built: ${root} (run npm run build)`);
     if (this.env.QVL_APP_PORT) {
       const port = Number(this.env.QVL_APP_PORT);
-      if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`QVL_APP_PORT is not a port: ${this.env.QVL_APP_PORT}`);
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        throw new Error(`QVL_APP_PORT is not a port: ${this.env.QVL_APP_PORT}`);
       return startStaticServer(root, port);
     }
     const file = path.join(this.appFolder, 'app-port');
@@ -360,7 +372,9 @@ export class ChromiumHost implements DesktopHost {
     let server: StaticServer | null = null;
     if (remembered > 0 && remembered < 65536) {
       server = await startStaticServer(root, remembered).catch((err: NodeJS.ErrnoException) => {
-        this.log.warn(`view port ${remembered} is taken (${err.code ?? err.message}); the views' stored settings stay with the old port`);
+        this.log.warn(
+          `view port ${remembered} is taken (${err.code ?? err.message}); the views' stored settings stay with the old port`,
+        );
         return null;
       });
     }
@@ -399,10 +413,12 @@ export class ChromiumHost implements DesktopHost {
           this.log.warn(`quit: Chromium did not ${what} within ${QUIT_WAIT_MS / 1000} s; going on`);
           resolve();
         }, QUIT_WAIT_MS);
-        void p.catch(() => undefined).finally(() => {
-          clearTimeout(timer);
-          resolve();
-        });
+        void p
+          .catch(() => undefined)
+          .finally(() => {
+            clearTimeout(timer);
+            resolve();
+          });
       });
     if (this.launching) await bounded(this.launching, 'finish its start');
     const context = this.context;
@@ -477,10 +493,12 @@ export class ChromiumHost implements DesktopHost {
     if (setup.probe) {
       const answered = await new Promise<boolean>((resolve) => {
         const timer = this.clock.setTimeout(() => resolve(false), VIEW_PROBE_TIMEOUT_MS);
-        void (setup.probe as () => Promise<unknown>)().then(
-          () => resolve(true),
-          () => resolve(false),
-        ).finally(() => this.clock.clearTimeout(timer));
+        void (setup.probe as () => Promise<unknown>)()
+          .then(
+            () => resolve(true),
+            () => resolve(false),
+          )
+          .finally(() => this.clock.clearTimeout(timer));
       });
       if (this.setups.get(win) !== setup || win.isDestroyed()) return;
       if (answered) {
@@ -511,7 +529,9 @@ export class ChromiumHost implements DesktopHost {
     // Closed meanwhile (on purpose, or the failure is reported already): nothing more to do.
     if (!setup || win.isDestroyed()) return;
     this.setupOver(win);
-    this.log.error(`cannot open the ${win.kind} window: ${errorText(err)}; it is given up and made again when next needed`);
+    this.log.error(
+      `cannot open the ${win.kind} window: ${errorText(err)}; it is given up and made again when next needed`,
+    );
     const page = this.pageOf.get(win);
     win.markClosed();
     if (page) {
@@ -586,7 +606,8 @@ export class ChromiumHost implements DesktopHost {
     const opener = await page.opener().catch(() => null);
     const owner = [...this.windows.values()].find((w) => this.pageOf.get(w) === opener);
     if (!opener || !owner) return; // A page some other client of the browser opened: not ours to judge.
-    if (page.url() === 'about:blank') await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
+    if (page.url() === 'about:blank')
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
     const url = page.url();
     await page.close().catch(() => undefined);
     if (url && url !== 'about:blank') owner.windowOpenRequested(url);
@@ -665,7 +686,9 @@ export class ChromiumHost implements DesktopHost {
     const url = `${this.appOrigin}/index.html${win.spec.fragment ? `#${win.spec.fragment}` : ''}`;
     await page.goto(url, { waitUntil: 'commit' });
     stage("its view's ready signal");
-    if (setup) setup.probe = () => session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true, silent: true });
+    if (setup)
+      setup.probe = () =>
+        session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true, silent: true });
   }
 
   /**
@@ -688,15 +711,25 @@ export class ChromiumHost implements DesktopHost {
   private async alwaysOnTop(win: ChromiumWindow, onTop: boolean): Promise<void> {
     const wmctrl = this.headless ? null : findProgram('wmctrl', this.env);
     if (!wmctrl) {
-      if (!this.wmctrlWarned) this.log.info('always-on-top needs a window manager and wmctrl; windows stay at the normal level');
+      if (!this.wmctrlWarned)
+        this.log.info('always-on-top needs a window manager and wmctrl; windows stay at the normal level');
       this.wmctrlWarned = true;
       return;
     }
     const { spawn } = await import('node:child_process');
-    spawn(wmctrl, ['-r', win.spec.title, '-b', `${onTop ? 'add' : 'remove'},above`], { stdio: 'ignore', env: this.env }).on('error', () => undefined);
+    spawn(wmctrl, ['-r', win.spec.title, '-b', `${onTop ? 'add' : 'remove'},above`], {
+      stdio: 'ignore',
+      env: this.env,
+    }).on('error', () => undefined);
   }
 
-  private bindingCalled(sender: ChromiumWindow | null, win: ChromiumWindow, session: CDPSession, contextId: number, raw: string): void {
+  private bindingCalled(
+    sender: ChromiumWindow | null,
+    win: ChromiumWindow,
+    session: CDPSession,
+    contextId: number,
+    raw: string,
+  ): void {
     const msg = parsePageMessage(raw);
     if (!msg) return;
     switch (msg.t) {
@@ -771,7 +804,9 @@ export class ChromiumHost implements DesktopHost {
   }
 
   showMessageBox(_win: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
-    this.log.warn(`message box answered "${opts.buttons[opts.cancelId] ?? opts.cancelId}" without asking: ${opts.title}: ${opts.message}${opts.detail ? ` (${opts.detail})` : ''}`);
+    this.log.warn(
+      `message box answered "${opts.buttons[opts.cancelId] ?? opts.cancelId}" without asking: ${opts.title}: ${opts.message}${opts.detail ? ` (${opts.detail})` : ''}`,
+    );
     return Promise.resolve({ response: opts.cancelId });
   }
 
@@ -826,7 +861,9 @@ export class ChromiumHost implements DesktopHost {
   }
 
   setOpenAtLogin(open: boolean, args: string[]): void {
-    this.desktopChange(open ? `opens at login with ${args.join(' ')}` : 'does not open at login', () => this.desktop.setOpenAtLogin(open, args));
+    this.desktopChange(open ? `opens at login with ${args.join(' ')}` : 'does not open at login', () =>
+      this.desktop.setOpenAtLogin(open, args),
+    );
   }
 
   private desktopChange(what: string, change: () => void): boolean {

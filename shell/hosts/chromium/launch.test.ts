@@ -25,14 +25,23 @@ describe('the launch plan', () => {
 
   it('never lets the hidden main view be throttled, and hears the phone', () => {
     const p = plan({});
-    expect(p.args).toEqual(expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--disable-background-networking']));
+    expect(p.args).toEqual(
+      expect.arrayContaining([
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-background-networking',
+      ]),
+    );
     expect(p.ignoreDefaultArgs).toContain('--mute-audio');
   });
 
   it('opens remote debugging on loopback only, at the port asked for', () => {
     const p = plan({ QVL_CDP_PORT: '9333' });
     expect(p.cdpPort).toBe(9333);
-    expect(p.args).toEqual(expect.arrayContaining(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']));
+    expect(p.args).toEqual(
+      expect.arrayContaining(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']),
+    );
     expect(plan({}).args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
   });
 
@@ -41,7 +50,9 @@ describe('the launch plan', () => {
   });
 
   it('trusts certificates by their key hash only', () => {
-    expect(plan({ QVL_TRUST_SPKI: ` ${HASH} ,${HASH}` }).args).toContain(`--ignore-certificate-errors-spki-list=${HASH},${HASH}`);
+    expect(plan({ QVL_TRUST_SPKI: ` ${HASH} ,${HASH}` }).args).toContain(
+      `--ignore-certificate-errors-spki-list=${HASH},${HASH}`,
+    );
     expect(() => plan({ QVL_TRUST_SPKI: 'not-a-hash' })).toThrow(LaunchSettingError);
     expect(plan({}).args.some((a) => a.includes('ignore-certificate'))).toBe(false);
   });
@@ -49,13 +60,26 @@ describe('the launch plan', () => {
   it.each([
     [{}, []],
     [{ QVL_FAKE_MEDIA: '1' }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']],
-    [{ QVL_FAKE_MIC_WAV: '/tmp/tone.wav' }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/tone.wav']],
+    [
+      { QVL_FAKE_MIC_WAV: '/tmp/tone.wav' },
+      [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--use-file-for-fake-audio-capture=/tmp/tone.wav',
+      ],
+    ],
   ])('fake media with %j', (env, flags) => {
     expect(plan(env).args.filter((a) => a.includes('fake'))).toEqual(flags);
   });
 
-  it('gives Chromium private folders and none of the application\'s settings', () => {
-    const p = plan({ HOME: '/home/u', PATH: '/usr/bin', QVL_CDP_PORT: '9333', QVL_TRUST_SPKI: HASH, XDG_CONFIG_HOME: '/home/u/.config' });
+  it("gives Chromium private folders and none of the application's settings", () => {
+    const p = plan({
+      HOME: '/home/u',
+      PATH: '/usr/bin',
+      QVL_CDP_PORT: '9333',
+      QVL_TRUST_SPKI: HASH,
+      XDG_CONFIG_HOME: '/home/u/.config',
+    });
     expect(p.env).toEqual({
       PATH: '/usr/bin',
       LANG: 'C.UTF-8',
@@ -75,7 +99,7 @@ describe('the launch plan', () => {
     expect(plan(env).env.LANG).toBe(lang);
   });
 
-  it('runs the Chromium of QVL_CHROMIUM, else Debian\'s', () => {
+  it("runs the Chromium of QVL_CHROMIUM, else Debian's", () => {
     expect(plan({}).executablePath).toBe('/usr/bin/chromium');
     expect(plan({ QVL_CHROMIUM: '/opt/chromium/chrome' }).executablePath).toBe('/opt/chromium/chrome');
   });

@@ -60,15 +60,19 @@ export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: b
   let cdpPort: number | null = null;
   if (env.QVL_CDP_PORT) {
     const port = Number(env.QVL_CDP_PORT);
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new LaunchSettingError(`QVL_CDP_PORT is not a port: ${env.QVL_CDP_PORT}`);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new LaunchSettingError(`QVL_CDP_PORT is not a port: ${env.QVL_CDP_PORT}`);
     cdpPort = port;
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
 
   if (env.QVL_TRUST_SPKI) {
-    const hashes = env.QVL_TRUST_SPKI.split(',').map((h) => h.trim()).filter(Boolean);
+    const hashes = env.QVL_TRUST_SPKI.split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
     const bad = hashes.filter((h) => !SPKI_HASH.test(h));
-    if (bad.length) throw new LaunchSettingError(`QVL_TRUST_SPKI holds a value that is no base64 SHA-256 hash: ${bad.join(', ')}`);
+    if (bad.length)
+      throw new LaunchSettingError(`QVL_TRUST_SPKI holds a value that is no base64 SHA-256 hash: ${bad.join(', ')}`);
     if (hashes.length) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(',')}`);
   }
 

@@ -9,10 +9,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type Logger } from '../../core/logger';
-import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, parseHandover, type InstanceLock } from './single-instance';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  InstanceBusyError,
+  parseHandover,
+  type InstanceLock,
+} from './single-instance';
 import { liveInstanceWithFullBacklog, type BusyInstance } from './testing/busy-socket';
 
-const quiet: Logger = { ...createLogger(), debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = {
+  ...createLogger(),
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 let dir: string;
 let sock: string;
@@ -30,7 +42,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function take(onArgv: (a: string[]) => void = () => undefined, argv: string[] = ['node', 'main']): Promise<InstanceLock | null> {
+async function take(
+  onArgv: (a: string[]) => void = () => undefined,
+  argv: string[] = ['node', 'main'],
+): Promise<InstanceLock | null> {
   const lock = await acquireInstanceLock(sock, argv, onArgv, quiet);
   if (lock) held.push(lock);
   return lock;
@@ -84,7 +99,10 @@ describe('a live instance that takes no connection now', () => {
   it('is not taken for a crashed one: the start gives up after a few tries, saying so, and its socket stays', async () => {
     busy.push(await liveInstanceWithFullBacklog(sock));
     const started = Date.now();
-    const err = await acquireInstanceLock(sock, ['node', 'main'], () => undefined, quiet, { attempts: 3, pauseMs: 50 }).catch((e: unknown) => e);
+    const err = await acquireInstanceLock(sock, ['node', 'main'], () => undefined, quiet, {
+      attempts: 3,
+      pauseMs: 50,
+    }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(InstanceBusyError);
     expect((err as InstanceBusyError).code).toBe('EAGAIN');
     expect((err as Error).message).toMatch(/another instance seems to be running/);
@@ -109,7 +127,9 @@ describe('hand-over records', () => {
 
 describe('the socket path', () => {
   it('lies in the application folder', () => {
-    expect(instanceSocketPath('/home/u/.config/Платформа Кворвел', {})).toBe('/home/u/.config/Платформа Кворвел/instance.sock');
+    expect(instanceSocketPath('/home/u/.config/Платформа Кворвел', {})).toBe(
+      '/home/u/.config/Платформа Кворвел/instance.sock',
+    );
   });
 
   it('moves to the runtime folder when the application folder is too deep for a socket', () => {

@@ -72,10 +72,19 @@ describe('the server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function get(p: string, opts: { method?: string; host?: string } = {}): Promise<{ status: number; type: string | undefined; body: string }> {
+  function get(
+    p: string,
+    opts: { method?: string; host?: string } = {},
+  ): Promise<{ status: number; type: string | undefined; body: string }> {
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, path: p, method: opts.method ?? 'GET', headers: opts.host ? { Host: opts.host } : {} },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: p,
+          method: opts.method ?? 'GET',
+          headers: opts.host ? { Host: opts.host } : {},
+        },
         (res) => {
           let body = '';
           res.setEncoding('utf8');
@@ -94,7 +103,11 @@ describe('the server', () => {
 
   it('serves the view program and its worklets with their types', async () => {
     expect(await get('/index.html#softphone')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-    expect(await get('/assets/worklet.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: 'registerProcessor("x", class {});' });
+    expect(await get('/assets/worklet.js')).toMatchObject({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+      body: 'registerProcessor("x", class {});',
+    });
   });
 
   it.each([

@@ -34,7 +34,9 @@ export class ChromiumTray implements TrayIcon {
 
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = [...items];
-    const labels = items.map((i) => (i.kind === 'separator' ? '—' : i.kind === 'checkbox' ? `[${i.checked ? 'x' : ' '}] ${i.label}` : i.label));
+    const labels = items.map((i) =>
+      i.kind === 'separator' ? '—' : i.kind === 'checkbox' ? `[${i.checked ? 'x' : ' '}] ${i.label}` : i.label,
+    );
     this.log.info(`tray menu: ${labels.join(' | ')}`);
   }
 

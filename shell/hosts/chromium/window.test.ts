@@ -7,7 +7,13 @@ import { createLogger } from '../../core/logger';
 import { ChromiumWindow, type WindowDriver, type WindowState } from './window';
 import { softphoneSpec } from './testing/softphone-window';
 
-const log = { ...createLogger(), debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const log = {
+  ...createLogger(),
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 const spec = softphoneSpec;
 
@@ -31,8 +37,16 @@ describe('window state', () => {
     ['created', [], { visible: false, minimized: false, state: 'minimized' }],
     ['shown', ['show'], { visible: true, minimized: false, state: 'normal' }],
     ['shown, then hidden', ['show', 'hide'], { visible: false, minimized: false, state: 'minimized' }],
-    ['minimised while shown: still visible', ['show', 'minimize'], { visible: true, minimized: true, state: 'minimized' }],
-    ['shown while minimised: stays minimised', ['show', 'minimize', 'show'], { visible: true, minimized: true, state: 'minimized' }],
+    [
+      'minimised while shown: still visible',
+      ['show', 'minimize'],
+      { visible: true, minimized: true, state: 'minimized' },
+    ],
+    [
+      'shown while minimised: stays minimised',
+      ['show', 'minimize', 'show'],
+      { visible: true, minimized: true, state: 'minimized' },
+    ],
     ['restored from minimised', ['show', 'minimize', 'restore'], { visible: true, minimized: false, state: 'normal' }],
     ['restored while hidden: shown', ['restore'], { visible: true, minimized: false, state: 'normal' }],
     ['focused while hidden: stays hidden', ['focus'], { visible: false, minimized: false, state: 'minimized' }],
@@ -42,7 +56,11 @@ describe('window state', () => {
     w.attach(driver);
     for (const op of ops) w[op]();
     await settle();
-    expect({ visible: w.isVisible(), minimized: w.isMinimized(), state: calls.filter((c) => c === 'normal' || c === 'minimized').pop() }).toEqual(expected);
+    expect({
+      visible: w.isVisible(),
+      minimized: w.isMinimized(),
+      state: calls.filter((c) => c === 'normal' || c === 'minimized').pop(),
+    }).toEqual(expected);
   });
 
   it('carries out what was asked before the page existed, in order', async () => {
@@ -111,7 +129,12 @@ describe('closing', () => {
     w.close();
     w.close();
     await settle();
-    expect([w.isDestroyed(), w.isVisible(), closed, calls.filter((c) => c === 'close').length]).toEqual([true, false, 1, 1]);
+    expect([w.isDestroyed(), w.isVisible(), closed, calls.filter((c) => c === 'close').length]).toEqual([
+      true,
+      false,
+      1,
+      1,
+    ]);
   });
 
   it('a window Chromium closed is gone even if a handler wanted to keep it', () => {

@@ -11,7 +11,12 @@ import { downloadExpression, eventExpression } from './wire';
 export type WindowState = 'normal' | 'minimized';
 
 /** Calls every handler; one that throws is logged and the others still run. */
-export function callEach<A extends unknown[]>(handlers: ReadonlyArray<(...args: A) => void>, log: Logger, what: string, ...args: A): void {
+export function callEach<A extends unknown[]>(
+  handlers: ReadonlyArray<(...args: A) => void>,
+  log: Logger,
+  what: string,
+  ...args: A
+): void {
   for (const cb of [...handlers]) {
     try {
       cb(...args);
@@ -70,9 +75,12 @@ export class ChromiumWindow implements AppWindow {
   private drive(op: (d: WindowDriver) => Promise<void>): void {
     const d = this.driver;
     if (!d || this.destroyed) return;
-    this.chain = this.chain.then(() => op(d)).catch((err: unknown) => {
-      if (!this.destroyed) this.log.debug(`window ${this.id} (${this.kind}):`, err instanceof Error ? err.message : String(err));
-    });
+    this.chain = this.chain
+      .then(() => op(d))
+      .catch((err: unknown) => {
+        if (!this.destroyed)
+          this.log.debug(`window ${this.id} (${this.kind}):`, err instanceof Error ? err.message : String(err));
+      });
   }
 
   private applyState(): void {

@@ -4,7 +4,16 @@
 
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
-import { decode, downloadExpression, encode, eventExpression, fileNameOf, parsePageMessage, PAGE_HOOK, resultExpression } from './wire';
+import {
+  decode,
+  downloadExpression,
+  encode,
+  eventExpression,
+  fileNameOf,
+  parsePageMessage,
+  PAGE_HOOK,
+  resultExpression,
+} from './wire';
 
 describe('payload encoding', () => {
   const bytes = new Uint8Array([0, 1, 127, 128, 255]);
@@ -47,7 +56,11 @@ describe('expressions the host evaluates in a page', () => {
         d: (url: string) => got.push(['d', url]),
       },
     };
-    return { got, run: (expr: string) => runInNewContext(`globalThis.${PAGE_HOOK} = this.hook; ${expr}`, { hook: ctx[PAGE_HOOK] }) as unknown };
+    return {
+      got,
+      run: (expr: string) =>
+        runInNewContext(`globalThis.${PAGE_HOOK} = this.hook; ${expr}`, { hook: ctx[PAGE_HOOK] }) as unknown,
+    };
   }
 
   it('delivers an event with its payload, bytes included', () => {
@@ -73,8 +86,8 @@ describe('expressions the host evaluates in a page', () => {
 
   it('starts a download of exactly the address given', () => {
     const p = page();
-    p.run(downloadExpression("https://x.example/a'b\"c"));
-    expect(p.got).toEqual([['d', "https://x.example/a'b\"c"]]);
+    p.run(downloadExpression('https://x.example/a\'b"c'));
+    expect(p.got).toEqual([['d', 'https://x.example/a\'b"c']]);
   });
 
   it('does nothing in a page without the hook', () => {
@@ -83,10 +96,21 @@ describe('expressions the host evaluates in a page', () => {
 });
 
 describe('what a page may send', () => {
-  const params = { isEditable: true, selectionText: '', canCut: false, canCopy: false, canPaste: true, canSelectAll: true };
+  const params = {
+    isEditable: true,
+    selectionText: '',
+    canCut: false,
+    canCopy: false,
+    canPaste: true,
+    canSelectAll: true,
+  };
   it.each([
     ['a request', { t: 'req', id: 3, ch: 'sip:stop' }, { t: 'req', id: 3, ch: 'sip:stop', p: undefined }],
-    ['a message with bytes', { t: 'msg', ch: 'sip:audio-tx', p: new Uint8Array([1]) }, { t: 'msg', ch: 'sip:audio-tx', p: new Uint8Array([1]) }],
+    [
+      'a message with bytes',
+      { t: 'msg', ch: 'sip:audio-tx', p: new Uint8Array([1]) },
+      { t: 'msg', ch: 'sip:audio-tx', p: new Uint8Array([1]) },
+    ],
     ['ready', { t: 'ready', extra: 1 }, { t: 'ready' }],
     ['a new window', { t: 'open', url: 'https://x' }, { t: 'open', url: 'https://x' }],
     ['a context menu', { t: 'menu', params }, { t: 'menu', params }],
@@ -109,11 +133,26 @@ describe('what a page may send', () => {
 
 describe('the name of a downloaded file', () => {
   it.each([
-    ['filename* first', "attachment; filename=\"plain.txt\"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf", 'https://h/x', 'отчёт.pdf'],
+    [
+      'filename* first',
+      'attachment; filename="plain.txt"; filename*=UTF-8\'\'%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf',
+      'https://h/x',
+      'отчёт.pdf',
+    ],
     ['a quoted name with an escaped quote', 'attachment; filename="a \\"b\\".txt"', 'https://h/x', 'a "b".txt'],
     ['an unquoted name', 'attachment; filename=report.csv', 'https://h/x', 'report.csv'],
-    ['malformed filename* falls back to filename', "attachment; filename*=UTF-8''%E0%A4%A; filename=ok.txt", 'https://h/x', 'ok.txt'],
-    ['no header: the address\'s last segment, decoded', null, 'https://h/files/%D1%84%D0%B0%D0%B9%D0%BB.doc?token=1', 'файл.doc'],
+    [
+      'malformed filename* falls back to filename',
+      "attachment; filename*=UTF-8''%E0%A4%A; filename=ok.txt",
+      'https://h/x',
+      'ok.txt',
+    ],
+    [
+      "no header: the address's last segment, decoded",
+      null,
+      'https://h/files/%D1%84%D0%B0%D0%B9%D0%BB.doc?token=1',
+      'файл.doc',
+    ],
     ['no header and no path', null, 'https://h/', 'download'],
   ])('%s', (_n, disposition, url, expected) => {
     expect(fileNameOf(disposition, url)).toBe(expected);

@@ -114,7 +114,9 @@ export function parsePageMessage(raw: string): PageToHost | null {
   const m = msg as Record<string, unknown>;
   switch (m.t) {
     case 'req':
-      return typeof m.ch === 'string' && Number.isSafeInteger(m.id) ? { t: 'req', id: m.id as number, ch: m.ch, p: m.p } : null;
+      return typeof m.ch === 'string' && Number.isSafeInteger(m.id)
+        ? { t: 'req', id: m.id as number, ch: m.ch, p: m.p }
+        : null;
     case 'msg':
       return typeof m.ch === 'string' ? { t: 'msg', ch: m.ch, p: m.p } : null;
     case 'sub':
@@ -127,7 +129,9 @@ export function parsePageMessage(raw: string): PageToHost | null {
     case 'menu':
       return isMenuParams(m.params) ? { t: 'menu', params: m.params } : null;
     case 'dlfail':
-      return typeof m.url === 'string' && typeof m.error === 'string' ? { t: 'dlfail', url: m.url, error: m.error } : null;
+      return typeof m.url === 'string' && typeof m.error === 'string'
+        ? { t: 'dlfail', url: m.url, error: m.error }
+        : null;
     default:
       return null;
   }

@@ -50,7 +50,12 @@ beforeEach(() => {
   electron.ipcMain.handlers.clear();
   electron.ipcMain.listeners.clear();
   updater = fakeUpdater();
-  host = new ElectronHost({ rendererIndex: RENDERER, preload: '/opt/app/build/electron/preload.cjs', updateFeedUrl: 'https://updates.example/downloads/', updater });
+  host = new ElectronHost({
+    rendererIndex: RENDERER,
+    preload: '/opt/app/build/electron/preload.cjs',
+    updateFeedUrl: 'https://updates.example/downloads/',
+    updater,
+  });
 });
 
 /** A full garbage collection, for tests of what must stay reachable. */
@@ -59,7 +64,8 @@ function collectGarbage(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-const lastWindow = (): FakeBrowserWindow => electron.BrowserWindow.all[electron.BrowserWindow.all.length - 1] as FakeBrowserWindow;
+const lastWindow = (): FakeBrowserWindow =>
+  electron.BrowserWindow.all[electron.BrowserWindow.all.length - 1] as FakeBrowserWindow;
 
 describe('windows', () => {
   it('isolate every view: context isolation, sandbox, no Node, web security, the preload', () => {
@@ -79,15 +85,43 @@ describe('windows', () => {
     { kind: 'main', throttling: false, autoplay: true, policy: 'no-user-gesture-required' },
     { kind: 'softphone', throttling: true, autoplay: true, policy: 'no-user-gesture-required' },
     { kind: 'autocall', throttling: true, autoplay: false, policy: 'document-user-activation-required' },
-  ] as const)('$kind: background throttling $throttling, autoplay policy $policy', ({ kind, throttling, autoplay, policy }) => {
-    host.createWindow(spec({ kind, backgroundThrottling: throttling, autoplay }));
-    expect(lastWindow().options.webPreferences).toMatchObject({ backgroundThrottling: throttling, autoplayPolicy: policy });
-  });
+  ] as const)(
+    '$kind: background throttling $throttling, autoplay policy $policy',
+    ({ kind, throttling, autoplay, policy }) => {
+      host.createWindow(spec({ kind, backgroundThrottling: throttling, autoplay }));
+      expect(lastWindow().options.webPreferences).toMatchObject({
+        backgroundThrottling: throttling,
+        autoplayPolicy: policy,
+      });
+    },
+  );
 
   it('takes frame, sizes and title from the window table and loads the view program with its fragment', () => {
-    host.createWindow(spec({ kind: 'softphone', frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, fragment: 'softphone', title: 'Софтфон' }));
+    host.createWindow(
+      spec({
+        kind: 'softphone',
+        frame: false,
+        width: 380,
+        height: 720,
+        minWidth: 360,
+        minHeight: 600,
+        maximizable: false,
+        fullscreenable: false,
+        fragment: 'softphone',
+        title: 'Софтфон',
+      }),
+    );
     const w = lastWindow();
-    expect(w.options).toMatchObject({ frame: false, width: 380, height: 720, minWidth: 360, minHeight: 600, maximizable: false, fullscreenable: false, title: 'Софтфон' });
+    expect(w.options).toMatchObject({
+      frame: false,
+      width: 380,
+      height: 720,
+      minWidth: 360,
+      minHeight: 600,
+      maximizable: false,
+      fullscreenable: false,
+      title: 'Софтфон',
+    });
     expect(w.loaded).toEqual({ file: RENDERER, options: { hash: 'softphone' } });
     host.createWindow(spec());
     expect(lastWindow().loaded).toEqual({ file: RENDERER, options: {} });
@@ -99,7 +133,10 @@ describe('windows', () => {
     expect(lastWindow().levels).toEqual([[true, 'screen-saver']]);
     win.setAlwaysOnTop(false);
     win.setAlwaysOnTop(true);
-    expect(lastWindow().levels.slice(1)).toEqual([[false, undefined], [true, 'screen-saver']]);
+    expect(lastWindow().levels.slice(1)).toEqual([
+      [false, undefined],
+      [true, 'screen-saver'],
+    ]);
   });
 
   it('leaves out an icon that does not exist', () => {
@@ -131,9 +168,14 @@ describe('windows', () => {
     expect(e.defaultPrevented).toBe(refused);
   });
 
-  it('keeps the shell\'s title over the page\'s', () => {
+  it("keeps the shell's title over the page's", () => {
     host.createWindow(spec());
-    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const e = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     lastWindow().emit('page-title-updated', e, 'other');
     expect(e.defaultPrevented).toBe(true);
   });
@@ -165,7 +207,12 @@ describe('windows', () => {
 
 describe('who a bridge call comes from', () => {
   it.each([
-    { name: 'the main frame of an own window on the view program', frame: 'main', url: `${OWN}#call-card`, sender: 'window' },
+    {
+      name: 'the main frame of an own window on the view program',
+      frame: 'main',
+      url: `${OWN}#call-card`,
+      sender: 'window',
+    },
     { name: 'a frame inside the view', frame: 'sub', url: `${OWN}`, sender: null },
     { name: 'an own window navigated elsewhere', frame: 'main', url: 'https://evil.example/', sender: null },
     { name: 'no frame (already gone)', frame: 'none', url: OWN, sender: null },
@@ -178,7 +225,12 @@ describe('who a bridge call comes from', () => {
     const win = host.createWindow(spec({ kind: 'call-card', fragment: 'call-card' }));
     const contents = lastWindow().webContents;
     contents.mainFrame.url = url;
-    const senderFrame = frame === 'main' ? contents.mainFrame : frame === 'sub' ? new (contents.mainFrame.constructor as new (u: string) => typeof contents.mainFrame)(url) : null;
+    const senderFrame =
+      frame === 'main'
+        ? contents.mainFrame
+        : frame === 'sub'
+          ? new (contents.mainFrame.constructor as new (u: string) => typeof contents.mainFrame)(url)
+          : null;
     await electron.ipcMain.invoke('qvl:get-call-card-pin', contents, undefined, senderFrame);
     expect(seen).toEqual([sender === 'window' ? win : null]);
   });
@@ -254,7 +306,11 @@ describe('desktop services', () => {
         { kind: 'separator' as const },
         { kind: 'item' as const, label: 'Выделить всё', role: 'selectAll' as const },
       ].map(contextMenuTemplate),
-    ).toEqual([{ label: 'Вырезать', role: 'cut', enabled: false }, { type: 'separator' }, { label: 'Выделить всё', role: 'selectAll', enabled: true }]);
+    ).toEqual([
+      { label: 'Вырезать', role: 'cut', enabled: false },
+      { type: 'separator' },
+      { label: 'Выделить всё', role: 'selectAll', enabled: true },
+    ]);
   });
 
   it('reports a context menu with the window and its edit flags, and shows a menu over that window', () => {
@@ -262,12 +318,21 @@ describe('desktop services', () => {
     host.onContextMenu((win, p) => got.push([win.id, p]));
     const win = host.createWindow(spec());
     electron.app.emit('web-contents-created', {}, lastWindow().webContents);
-    lastWindow().webContents.emit('context-menu', {}, {
-      isEditable: true,
-      selectionText: 'abc',
-      editFlags: { canCut: true, canCopy: true, canPaste: false, canSelectAll: true, canUndo: false },
-    });
-    expect(got).toEqual([[win.id, { isEditable: true, selectionText: 'abc', canCut: true, canCopy: true, canPaste: false, canSelectAll: true }]]);
+    lastWindow().webContents.emit(
+      'context-menu',
+      {},
+      {
+        isEditable: true,
+        selectionText: 'abc',
+        editFlags: { canCut: true, canCopy: true, canPaste: false, canSelectAll: true, canUndo: false },
+      },
+    );
+    expect(got).toEqual([
+      [
+        win.id,
+        { isEditable: true, selectionText: 'abc', canCut: true, canCopy: true, canPaste: false, canSelectAll: true },
+      ],
+    ]);
     host.showContextMenu(win, [{ kind: 'item', label: 'Копировать', role: 'copy' }]);
     expect((electron.lastMenu.menu as FakeMenu).popups).toEqual([{ window: lastWindow() }]);
   });
@@ -278,10 +343,14 @@ describe('desktop services', () => {
       expect(item.filename).toBe('report.pdf');
       item.setSaveDialogDefaultPath('/home/u/Downloads/Отчёт.pdf');
     });
-    electron.session.defaultSession.emit('will-download', {}, {
-      getFilename: () => 'report.pdf',
-      setSaveDialogOptions: (o: { defaultPath: string }) => proposed.push(o.defaultPath),
-    });
+    electron.session.defaultSession.emit(
+      'will-download',
+      {},
+      {
+        getFilename: () => 'report.pdf',
+        setSaveDialogOptions: (o: { defaultPath: string }) => proposed.push(o.defaultPath),
+      },
+    );
     expect(proposed).toEqual(['/home/u/Downloads/Отчёт.pdf']);
   });
 
@@ -294,10 +363,15 @@ describe('desktop services', () => {
     ]);
   });
 
-  it('cancels the platform\'s default action of a link event', () => {
+  it("cancels the platform's default action of a link event", () => {
     const links: string[] = [];
     host.onOpenUrl((u) => links.push(u));
-    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const e = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     electron.app.emit('open-url', e, 'tel:+7999');
     expect([links, e.defaultPrevented]).toEqual([['tel:+7999'], true]);
   });
@@ -331,7 +405,14 @@ describe('desktop services', () => {
 
   it('shows a message box over its window when there is one', async () => {
     const win = host.createWindow(spec());
-    const opts = { type: 'info' as const, title: 'Доступно обновление', message: 'm', buttons: ['Перезапустить', 'Позже'], defaultId: 0, cancelId: 1 };
+    const opts = {
+      type: 'info' as const,
+      title: 'Доступно обновление',
+      message: 'm',
+      buttons: ['Перезапустить', 'Позже'],
+      defaultId: 0,
+      cancelId: 1,
+    };
     await host.showMessageBox(win, opts);
     await host.showMessageBox(null, opts);
     expect(electron.messageBoxes.map((a) => a.length)).toEqual([2, 1]);
@@ -346,7 +427,7 @@ describe('updates', () => {
     expect(updateFeedUrl({ QVL_SERVICE_HOST: 'https://127.0.0.1:8443/' })).toBe('https://127.0.0.1:8443/downloads/');
   });
 
-  it('pass the port\'s calls on to the updater', async () => {
+  it("pass the port's calls on to the updater", async () => {
     const port = host.autoUpdater!;
     const downloaded = vi.fn();
     port.setAutoDownload(true);

@@ -328,7 +328,9 @@ export class ElectronHost implements DesktopHost {
 
   removeAsDefaultProtocolClient(scheme: string): boolean {
     const dev = this.devRun();
-    return dev ? app.removeAsDefaultProtocolClient(scheme, dev.path, dev.args) : app.removeAsDefaultProtocolClient(scheme);
+    return dev
+      ? app.removeAsDefaultProtocolClient(scheme, dev.path, dev.args)
+      : app.removeAsDefaultProtocolClient(scheme);
   }
 
   isDefaultProtocolClient(scheme: string): boolean {
@@ -437,7 +439,8 @@ export class ElectronHost implements DesktopHost {
       defaultId: opts.defaultId,
       cancelId: opts.cancelId,
     };
-    const { response } = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
+    const { response } =
+      owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
     return { response };
   }
 

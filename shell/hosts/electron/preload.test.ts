@@ -20,7 +20,7 @@ describe('the preload', () => {
     expect(typeof qvlSecure.load).toBe('function');
   });
 
-  it('invokes the contract\'s channels and answers with the shell\'s result', async () => {
+  it("invokes the contract's channels and answers with the shell's result", async () => {
     await expect(qvl.openExternal()).resolves.toBe('answer of qvl:open-external');
     await qvlSecure.save('k', 'v');
     expect(electron.ipcRenderer.invoked.slice(-2)).toEqual([
@@ -29,11 +29,14 @@ describe('the preload', () => {
     ]);
   });
 
-  it.each(['qvl:not-a-channel', 'sip:audio-tx', 'ELECTRON_BROWSER_REQUIRE'])('refuses to invoke %s', async (channel) => {
-    const before = electron.ipcRenderer.invoked.length;
-    await expect(transport.invoke(channel as never, undefined as never)).rejects.toThrow(/unknown channel/);
-    expect(electron.ipcRenderer.invoked).toHaveLength(before);
-  });
+  it.each(['qvl:not-a-channel', 'sip:audio-tx', 'ELECTRON_BROWSER_REQUIRE'])(
+    'refuses to invoke %s',
+    async (channel) => {
+      const before = electron.ipcRenderer.invoked.length;
+      await expect(transport.invoke(channel as never, undefined as never)).rejects.toThrow(/unknown channel/);
+      expect(electron.ipcRenderer.invoked).toHaveLength(before);
+    },
+  );
 
   it('sends only message channels', () => {
     transport.send('qvl:open-external' as never, 'x' as never);

@@ -95,7 +95,11 @@ export class RunningApp {
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-'));
     const cdpPort = await freePort();
     const env = appEnv(dir, cdpPort, opts.env);
-    const child = spawn(process.execPath, [opts.script ?? MAIN_BUNDLE, ...(opts.args ?? [])], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [opts.script ?? MAIN_BUNDLE, ...(opts.args ?? [])], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const app = new RunningApp(dir, env, cdpPort, child, !opts.dir);
     try {
       await app.attach(opts.startTimeoutMs ?? 30_000);
@@ -113,7 +117,12 @@ export class RunningApp {
       if (this.exitCode !== null) throw new Error(`the application ended with ${this.exitCode} before Chromium was up`);
       // Attach only once the host has set Chromium up (its start page closed, its own
       // session made): a client attaching while a target closes can lose the browser.
-      const up = /Chromium started/.test(this.output) && (await fetch(`${endpoint}/json/version`).then((r) => r.ok, () => false));
+      const up =
+        /Chromium started/.test(this.output) &&
+        (await fetch(`${endpoint}/json/version`).then(
+          (r) => r.ok,
+          () => false,
+        ));
       if (up) break;
       if (Date.now() > deadline) throw new Error(`no remote debugging on ${endpoint} after ${timeoutMs} ms`);
       await sleep(100);
@@ -131,7 +140,9 @@ export class RunningApp {
     for (;;) {
       for (const page of this.context.pages()) {
         if (!this.isView(page, view)) continue;
-        const ready = await page.evaluate("document.readyState !== 'loading' && !!window.qvl && !!window.qvlSecure").catch(() => false);
+        const ready = await page
+          .evaluate("document.readyState !== 'loading' && !!window.qvl && !!window.qvlSecure")
+          .catch(() => false);
         if (ready) return page;
       }
       if (this.exitCode !== null) throw new Error(`the application ended with ${this.exitCode}\n${this.logs()}`);

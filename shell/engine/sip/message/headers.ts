@@ -2,7 +2,19 @@
 // Via and CSeq (RFC 3261 §20, grammar in §25.1).
 
 import type { CSeq, NameAddr, SipParams, Via } from '../layer';
-import { DQUOTE, LAQUOT, formatParams, hasSpaceOrControl, isWs, parseParams, quote, skipQuoted, skipWs, trimLws, unquote } from './grammar';
+import {
+  DQUOTE,
+  LAQUOT,
+  formatParams,
+  hasSpaceOrControl,
+  isWs,
+  parseParams,
+  quote,
+  skipQuoted,
+  skipWs,
+  trimLws,
+  unquote,
+} from './grammar';
 import { formatHost } from './uri';
 
 const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -187,7 +199,14 @@ export function scanVia(value: string): Via | null {
 }
 
 export function formatVia(v: Via): string {
-  return 'SIP/2.0/' + v.transport + ' ' + formatHost(v.host) + (v.port !== undefined ? ':' + v.port : '') + formatParams(v.params);
+  return (
+    'SIP/2.0/' +
+    v.transport +
+    ' ' +
+    formatHost(v.host) +
+    (v.port !== undefined ? ':' + v.port : '') +
+    formatParams(v.params)
+  );
 }
 
 /** `seq METHOD`, seq below 2^31 (§8.1.1.5). */

@@ -34,7 +34,9 @@ describe('start lines', () => {
   });
 
   it('request line keeps method and Request-URI as written', () => {
-    const r = okRequest(request([], '', 'INVITE').replace('sip:b@example.com SIP', 'sip:b@example.com;transport=tcp SIP'));
+    const r = okRequest(
+      request([], '', 'INVITE').replace('sip:b@example.com SIP', 'sip:b@example.com;transport=tcp SIP'),
+    );
     expect([r.method, r.uri]).toEqual(['INVITE', 'sip:b@example.com;transport=tcp']);
   });
 });
@@ -62,7 +64,16 @@ describe('header names', () => {
       `${short === 'i' ? 'i' : 'Call-ID'}: c1`,
       'CSeq: 1 OPTIONS',
     ];
-    const values: Record<string, string> = { m: '<sip:a@192.0.2.1>', l: '0', e: 'gzip', k: 'timer', s: 'hi', c: 'text/plain', o: 'presence', u: 'dialog' };
+    const values: Record<string, string> = {
+      m: '<sip:a@192.0.2.1>',
+      l: '0',
+      e: 'gzip',
+      k: 'timer',
+      s: 'hi',
+      c: 'text/plain',
+      o: 'presence',
+      u: 'dialog',
+    };
     if (values[short]) lines.push(`${short}: ${values[short]}`);
     const h = okRequest([...lines, '', ''].join('\r\n')).headers;
     expect(h[full]).toBeDefined();
@@ -112,14 +123,21 @@ describe('header values', () => {
   });
 
   it('Route and Record-Route keep one text per value, in order', () => {
-    const h = okRequest(request(['Record-Route: <sip:p1;lr>, <sip:p2;lr;x="a,b">', 'Record-Route: <sip:p3;lr>', 'Route: <sip:p0;lr>'])).headers;
+    const h = okRequest(
+      request(['Record-Route: <sip:p1;lr>, <sip:p2;lr;x="a,b">', 'Record-Route: <sip:p3;lr>', 'Route: <sip:p0;lr>']),
+    ).headers;
     expect(h['record-route']).toEqual(['<sip:p1;lr>', '<sip:p2;lr;x="a,b">', '<sip:p3;lr>']);
     expect(h.route).toEqual(['<sip:p0;lr>']);
   });
 
   it('Content-Length, Max-Forwards and Expires are numbers; CSeq a record', () => {
     const h = okRequest(request(['Max-Forwards: 69', 'Expires: 3600', 'Content-Length: 0'])).headers;
-    expect([h['max-forwards'], h.expires, h['content-length'], h.cseq]).toEqual([69, 3600, 0, { seq: 1, method: 'OPTIONS' }]);
+    expect([h['max-forwards'], h.expires, h['content-length'], h.cseq]).toEqual([
+      69,
+      3600,
+      0,
+      { seq: 1, method: 'OPTIONS' },
+    ]);
   });
 });
 
@@ -128,10 +146,16 @@ describe('name-addr values', () => {
     ['<sip:a@x>', { uri: 'sip:a@x', params: {} }],
     ['"Alice" <sip:a@x>;tag=9', { name: 'Alice', uri: 'sip:a@x', params: { tag: '9' } }],
     ['"A \\"B\\" \\\\ C" <sip:a@x>', { name: 'A "B" \\ C', uri: 'sip:a@x', params: {} }],
-    ['Bob Smith <sip:b@x;transport=tcp>;tag=1;lr', { name: 'Bob Smith', uri: 'sip:b@x;transport=tcp', params: { tag: '1', lr: true } }],
+    [
+      'Bob Smith <sip:b@x;transport=tcp>;tag=1;lr',
+      { name: 'Bob Smith', uri: 'sip:b@x;transport=tcp', params: { tag: '1', lr: true } },
+    ],
     // Without angle brackets every parameter belongs to the header (§20.10).
     ['sip:a@x;tag=1;Expires=30', { uri: 'sip:a@x', params: { tag: '1', expires: '30' } }],
-    ['<sip:a@x> ; tag = 7 ;+sip.instance="<urn:uuid:1>"', { uri: 'sip:a@x', params: { tag: '7', '+sip.instance': '"<urn:uuid:1>"' } }],
+    [
+      '<sip:a@x> ; tag = 7 ;+sip.instance="<urn:uuid:1>"',
+      { uri: 'sip:a@x', params: { tag: '7', '+sip.instance': '"<urn:uuid:1>"' } },
+    ],
     ['"\xd0\x98\xd0\xb2" <sip:a@x>', { name: '\xd0\x98\xd0\xb2', uri: 'sip:a@x', params: {} }],
     ['""<sip:a@x>', { name: '', uri: 'sip:a@x', params: {} }],
     ['*', { uri: '*', params: {} }],
@@ -141,28 +165,58 @@ describe('name-addr values', () => {
     expect(parseNameAddr(text)).toEqual(expected);
   });
 
-  it.each(['', '<sip:a@x', '"Alice <sip:a@x>', '"Alice" sip:a@x', 'no-scheme', '<sip:a@x>;;tag=1', '<sip:a@x>;tag="open'])(
-    'rejects %j',
-    (text) => {
-      expect(parseNameAddr(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    '<sip:a@x',
+    '"Alice <sip:a@x>',
+    '"Alice" sip:a@x',
+    'no-scheme',
+    '<sip:a@x>;;tag=1',
+    '<sip:a@x>;tag="open',
+  ])('rejects %j', (text) => {
+    expect(parseNameAddr(text)).toBeNull();
+  });
 });
 
 describe('Via values', () => {
   const cases: [string, Via][] = [
-    ['SIP/2.0/UDP 192.0.2.1:5060;branch=z9hG4bK1;rport', { transport: 'UDP', host: '192.0.2.1', port: 5060, params: { branch: 'z9hG4bK1', rport: true } }],
-    ['SIP/2.0/UDP 192.0.2.1;rport=6000;received=198.51.100.4', { transport: 'UDP', host: '192.0.2.1', params: { rport: '6000', received: '198.51.100.4' } }],
-    ['sip/2.0/tcp host.example.com;branch=z9hG4bK2', { transport: 'TCP', host: 'host.example.com', params: { branch: 'z9hG4bK2' } }],
-    ['SIP / 2.0 / UDP  192.0.2.2 : 5070 ; branch = z9hG4bK3', { transport: 'UDP', host: '192.0.2.2', port: 5070, params: { branch: 'z9hG4bK3' } }],
-    ['SIP/2.0/UDP [2001:db8::1]:5060;branch=z9hG4bK4;received=2001:db8::1', { transport: 'UDP', host: '2001:db8::1', port: 5060, params: { branch: 'z9hG4bK4', received: '2001:db8::1' } }],
-    ['SIP/2.0/UDP 192.0.2.3;branch=z9hG4bK5 (a comment)', { transport: 'UDP', host: '192.0.2.3', params: { branch: 'z9hG4bK5' } }],
+    [
+      'SIP/2.0/UDP 192.0.2.1:5060;branch=z9hG4bK1;rport',
+      { transport: 'UDP', host: '192.0.2.1', port: 5060, params: { branch: 'z9hG4bK1', rport: true } },
+    ],
+    [
+      'SIP/2.0/UDP 192.0.2.1;rport=6000;received=198.51.100.4',
+      { transport: 'UDP', host: '192.0.2.1', params: { rport: '6000', received: '198.51.100.4' } },
+    ],
+    [
+      'sip/2.0/tcp host.example.com;branch=z9hG4bK2',
+      { transport: 'TCP', host: 'host.example.com', params: { branch: 'z9hG4bK2' } },
+    ],
+    [
+      'SIP / 2.0 / UDP  192.0.2.2 : 5070 ; branch = z9hG4bK3',
+      { transport: 'UDP', host: '192.0.2.2', port: 5070, params: { branch: 'z9hG4bK3' } },
+    ],
+    [
+      'SIP/2.0/UDP [2001:db8::1]:5060;branch=z9hG4bK4;received=2001:db8::1',
+      { transport: 'UDP', host: '2001:db8::1', port: 5060, params: { branch: 'z9hG4bK4', received: '2001:db8::1' } },
+    ],
+    [
+      'SIP/2.0/UDP 192.0.2.3;branch=z9hG4bK5 (a comment)',
+      { transport: 'UDP', host: '192.0.2.3', params: { branch: 'z9hG4bK5' } },
+    ],
   ];
   it.each(cases)('%s', (text, expected) => {
     expect(parseVia(text)).toEqual(expected);
   });
 
-  it.each(['SIP/2.0/UDP', 'SIP/2.0 192.0.2.1', 'HTTP/1.1/TCP x', 'SIP/2.0/UDP [2001:db8::1', 'SIP/2.0/UDP x:99999', 'SIP/2.0/UDP x;=1'])('rejects %j', (text) => {
+  it.each([
+    'SIP/2.0/UDP',
+    'SIP/2.0 192.0.2.1',
+    'HTTP/1.1/TCP x',
+    'SIP/2.0/UDP [2001:db8::1',
+    'SIP/2.0/UDP x:99999',
+    'SIP/2.0/UDP x;=1',
+  ])('rejects %j', (text) => {
     expect(parseVia(text)).toBeNull();
   });
 });
@@ -204,7 +258,15 @@ describe('malformed requests', () => {
   });
 
   it('a response with an Expires in the old date form is kept, without the header', () => {
-    const text = ['SIP/2.0 200 OK', ...BASE, 'CSeq: 2 REGISTER', 'Expires: Thu, 01 Dec 2026 16:00:00 GMT', 'Contact: <sip:a@192.0.2.1>;expires=120', '', ''].join('\r\n');
+    const text = [
+      'SIP/2.0 200 OK',
+      ...BASE,
+      'CSeq: 2 REGISTER',
+      'Expires: Thu, 01 Dec 2026 16:00:00 GMT',
+      'Contact: <sip:a@192.0.2.1>;expires=120',
+      '',
+      '',
+    ].join('\r\n');
     const r = ok(text) as SipResponse;
     expect([r.status, r.headers.expires, r.headers.contact?.[0]?.params.expires]).toEqual([200, undefined, '120']);
   });
@@ -224,19 +286,34 @@ describe('malformed requests', () => {
 describe('URIs', () => {
   it.each([
     ['sip:alice@example.com', { scheme: 'sip', user: 'alice', host: 'example.com', params: {} }],
-    ['SIP:101@192.0.2.1:5070;transport=TCP;lr', { scheme: 'sip', user: '101', host: '192.0.2.1', port: 5070, params: { transport: 'TCP', lr: true } }],
-    ['sip:alice:secret@example.com', { scheme: 'sip', user: 'alice', password: 'secret', host: 'example.com', params: {} }],
+    [
+      'SIP:101@192.0.2.1:5070;transport=TCP;lr',
+      { scheme: 'sip', user: '101', host: '192.0.2.1', port: 5070, params: { transport: 'TCP', lr: true } },
+    ],
+    [
+      'sip:alice:secret@example.com',
+      { scheme: 'sip', user: 'alice', password: 'secret', host: 'example.com', params: {} },
+    ],
     ['sip:alice;day=tue@example.com', { scheme: 'sip', user: 'alice;day=tue', host: 'example.com', params: {} }],
-    ['sips:[2001:db8::1]:5061;maddr=x?Subject=a%20b', { scheme: 'sips', host: '2001:db8::1', port: 5061, params: { maddr: 'x' }, headers: 'Subject=a%20b' }],
+    [
+      'sips:[2001:db8::1]:5061;maddr=x?Subject=a%20b',
+      { scheme: 'sips', host: '2001:db8::1', port: 5061, params: { maddr: 'x' }, headers: 'Subject=a%20b' },
+    ],
     ['sip:pbx.example.com', { scheme: 'sip', host: 'pbx.example.com', params: {} }],
-    ['tel:+74951234567;phone-context=example.com', { scheme: 'tel', user: '+74951234567', host: '', params: { 'phone-context': 'example.com' } }],
+    [
+      'tel:+74951234567;phone-context=example.com',
+      { scheme: 'tel', user: '+74951234567', host: '', params: { 'phone-context': 'example.com' } },
+    ],
   ])('%s', (text, expected) => {
     const u = parseUri(text);
     expect(u).toEqual(expected);
     expect(parseUri(formatUri(u!))).toEqual(u);
   });
 
-  it.each(['alice@example.com', 'sip:', 'sip:@example.com', 'sip:a@[::1', 'sip:a@host:70000', 'sip:a@ho st', ':x'])('rejects %j', (text) => {
-    expect(parseUri(text)).toBeNull();
-  });
+  it.each(['alice@example.com', 'sip:', 'sip:@example.com', 'sip:a@[::1', 'sip:a@host:70000', 'sip:a@ho st', ':x'])(
+    'rejects %j',
+    (text) => {
+      expect(parseUri(text)).toBeNull();
+    },
+  );
 });

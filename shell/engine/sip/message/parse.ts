@@ -128,7 +128,8 @@ export function parseMessage(data: string): ParseResult {
   } else {
     const sp1 = startLine.indexOf(' ');
     const sp2 = sp1 < 0 ? -1 : startLine.indexOf(' ', sp1 + 1);
-    if (sp1 <= 0 || sp2 < 0 || startLine.indexOf(' ', sp2 + 1) >= 0) return { ok: false, error: 'malformed request line' };
+    if (sp1 <= 0 || sp2 < 0 || startLine.indexOf(' ', sp2 + 1) >= 0)
+      return { ok: false, error: 'malformed request line' };
     const method = startLine.slice(0, sp1);
     const uri = startLine.slice(sp1 + 1, sp2);
     const version = startLine.slice(sp2 + 1);
@@ -149,22 +150,33 @@ export function parseMessage(data: string): ParseResult {
     nl = data.indexOf('\n', pos);
     const end = nl < 0 ? n : nl;
     const lineStop = end > pos && data.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
-    if (lineStop === pos) { bodyStart = nl < 0 ? n : nl + 1; break; }
+    if (lineStop === pos) {
+      bodyStart = nl < 0 ? n : nl + 1;
+      break;
+    }
     const c = data.charCodeAt(pos);
     if (c === 0x20 || c === 0x09) {
       if (key === null) fail(p, 'continuation line without a header');
-      else { const more = trimLws(data.slice(pos, lineStop)); if (more) value = value ? value + ' ' + more : more; }
+      else {
+        const more = trimLws(data.slice(pos, lineStop));
+        if (more) value = value ? value + ' ' + more : more;
+      }
     } else {
       if (key !== null) addHeader(headers, key, value, p);
       const colon = data.indexOf(':', pos);
-      if (colon < 0 || colon >= lineStop) { fail(p, 'header line without a colon'); key = null; }
-      else {
+      if (colon < 0 || colon >= lineStop) {
+        fail(p, 'header line without a colon');
+        key = null;
+      } else {
         let name = data.slice(pos, colon);
         const last = name.charCodeAt(name.length - 1);
         if (last === 0x20 || last === 0x09) name = trimLws(name);
         key = headerKey(name);
         value = trimLws(data.slice(colon + 1, lineStop));
-        if (key === '') { fail(p, 'malformed header name'); key = null; }
+        if (key === '') {
+          fail(p, 'malformed header name');
+          key = null;
+        }
       }
     }
     if (nl < 0) break;

@@ -57,7 +57,9 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
 
 function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => string): Head {
   const out: Head = {
-    text: isRequest(m) ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n' : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n',
+    text: isRequest(m)
+      ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
+      : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n',
     lines: 1,
   };
   const h = m.headers;

@@ -48,11 +48,37 @@ describe('torture corpus', () => {
 
   // What the files are about, beyond parsing at all.
   it.each([
-    ['compact-forms.sip', (h: Record<string, unknown>) => [h['call-id'], h.supported, h.event, h['content-encoding']], ['j2qu348ek2328ws', 'timer, 100rel', 'presence', 'gzip']],
-    ['folded-and-spaced.sip', (h: Record<string, unknown>) => [(h.from as { name: string }).name, h.cseq, h.subject], ['Folded Name', { seq: 8, method: 'OPTIONS' }, 'first line second line']],
-    ['ipv6-references.sip', (h: Record<string, unknown>) => [(h.via as { host: string; port: number }[])[0]!.host, (h.contact as { uri: string }[])[0]!.uri], ['2001:db8::9', 'sip:101@[2001:db8::9]:5070;transport=udp']],
-    ['mixed-case-names.sip', (h: Record<string, unknown>) => [(h.via as { params: object }[])[0]!.params, (h.from as { params: object }).params], [{ branch: 'z9hG4bKcase', rport: true }, { tag: 'c1' }]],
-    ['register-star-contact.sip', (h: Record<string, unknown>) => [h.contact, h.expires], [[{ uri: '*', params: {} }], 0]],
+    [
+      'compact-forms.sip',
+      (h: Record<string, unknown>) => [h['call-id'], h.supported, h.event, h['content-encoding']],
+      ['j2qu348ek2328ws', 'timer, 100rel', 'presence', 'gzip'],
+    ],
+    [
+      'folded-and-spaced.sip',
+      (h: Record<string, unknown>) => [(h.from as { name: string }).name, h.cseq, h.subject],
+      ['Folded Name', { seq: 8, method: 'OPTIONS' }, 'first line second line'],
+    ],
+    [
+      'ipv6-references.sip',
+      (h: Record<string, unknown>) => [
+        (h.via as { host: string; port: number }[])[0]!.host,
+        (h.contact as { uri: string }[])[0]!.uri,
+      ],
+      ['2001:db8::9', 'sip:101@[2001:db8::9]:5070;transport=udp'],
+    ],
+    [
+      'mixed-case-names.sip',
+      (h: Record<string, unknown>) => [
+        (h.via as { params: object }[])[0]!.params,
+        (h.from as { params: object }).params,
+      ],
+      [{ branch: 'z9hG4bKcase', rport: true }, { tag: 'c1' }],
+    ],
+    [
+      'register-star-contact.sip',
+      (h: Record<string, unknown>) => [h.contact, h.expires],
+      [[{ uri: '*', params: {} }], 0],
+    ],
     ['unauthorized-401.sip', (h: Record<string, unknown>) => [(h['www-authenticate'] as string[]).length], [2]],
   ] as const)('%s', (file, pick, expected) => {
     const text = valid.find(([f]) => f === file)![1];
@@ -78,7 +104,31 @@ function rng(seed: number): () => number {
   };
 }
 
-const PIECES = ['\r\n', '\n', ' ', '\t', ':', ';', ',', '"', '\\', '<', '>', '=', '[', ']', '@', '/', 'SIP/2.0', 'Content-Length: 99999', '\x00', '\xff', 'Via: ', ';branch=', 'l: 5'];
+const PIECES = [
+  '\r\n',
+  '\n',
+  ' ',
+  '\t',
+  ':',
+  ';',
+  ',',
+  '"',
+  '\\',
+  '<',
+  '>',
+  '=',
+  '[',
+  ']',
+  '@',
+  '/',
+  'SIP/2.0',
+  'Content-Length: 99999',
+  '\x00',
+  '\xff',
+  'Via: ',
+  ';branch=',
+  'l: 5',
+];
 
 function mutate(text: string, r: () => number): string {
   const at = (): number => Math.floor(r() * (text.length + 1));
@@ -101,8 +151,8 @@ function mutate(text: string, r: () => number): string {
       case 4: // truncate
         text = text.slice(0, i);
         break;
-      default: // swap two lines
-      {
+      default: {
+        // swap two lines
         const ls = text.split('\r\n');
         const a = Math.floor(r() * ls.length);
         const b = Math.floor(r() * ls.length);
@@ -129,7 +179,10 @@ describe('mutation fuzz', () => {
         const back = parseMessage(once);
         if (!back.ok) throw new Error(`serialised form does not parse (${back.error}):\n${JSON.stringify(input)}`);
         const twice = serializeMessage(back.message);
-        if (twice !== once) throw new Error(`not a fixed point:\n${JSON.stringify(input)}\n${JSON.stringify(once)}\n${JSON.stringify(twice)}`);
+        if (twice !== once)
+          throw new Error(
+            `not a fixed point:\n${JSON.stringify(input)}\n${JSON.stringify(once)}\n${JSON.stringify(twice)}`,
+          );
         expect(isRequest(back.message)).toBe(isRequest(res.message));
       } else if (res.request) {
         answerable++;
@@ -146,7 +199,12 @@ describe('fast paths', () => {
   // parseVia, parseNameAddr and parseParams read the usual shapes by regular
   // expression and leave the rest to the scanners; both must mean the same.
   const values = (name: RegExp): string[] =>
-    valid.flatMap(([, text]) => text.split(/\r?\n/).filter((l) => name.test(l)).map((l) => l.slice(l.indexOf(':') + 1).trim()));
+    valid.flatMap(([, text]) =>
+      text
+        .split(/\r?\n/)
+        .filter((l) => name.test(l))
+        .map((l) => l.slice(l.indexOf(':') + 1).trim()),
+    );
   const params = (s: string, parse: typeof parseParams) => {
     const p: SipParams = {};
     return parse(s, 0, p) ? p : null;
@@ -155,14 +213,22 @@ describe('fast paths', () => {
   it.each([
     ['Via', /^(via|v)\s*:/i, parseVia, scanVia],
     ['name-addr', /^(from|to|contact|f|t|m|route|record-route)\s*:/i, parseNameAddr, scanNameAddr],
-    ['parameters', /^(via|v|contact|m|from|to)\s*:/i, (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), parseParams), (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), scanParams)],
-  ] as const)('%s: the same result as the scanner, on the corpus and on mutations of it', (_name, header, fast, scan) => {
-    const seeds = values(header);
-    expect(seeds.length).toBeGreaterThan(3);
-    const r = rng(7);
-    for (let n = 0; n < 3000; n++) {
-      const v = n < seeds.length ? seeds[n]! : mutate(seeds[n % seeds.length]!, r).replace(/[\r\n]/g, ' ');
-      expect(fast(v), JSON.stringify(v)).toEqual(scan(v));
-    }
-  });
+    [
+      'parameters',
+      /^(via|v|contact|m|from|to)\s*:/i,
+      (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), parseParams),
+      (v: string) => params(v.slice(Math.max(0, v.indexOf(';'))), scanParams),
+    ],
+  ] as const)(
+    '%s: the same result as the scanner, on the corpus and on mutations of it',
+    (_name, header, fast, scan) => {
+      const seeds = values(header);
+      expect(seeds.length).toBeGreaterThan(3);
+      const r = rng(7);
+      for (let n = 0; n < 3000; n++) {
+        const v = n < seeds.length ? seeds[n]! : mutate(seeds[n % seeds.length]!, r).replace(/[\r\n]/g, ' ');
+        expect(fast(v), JSON.stringify(v)).toEqual(scan(v));
+      }
+    },
+  );
 });

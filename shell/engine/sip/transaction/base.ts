@@ -35,7 +35,10 @@ export abstract class Transaction<State extends string, TimerName extends string
   private readonly armed = new Map<TimerName, TimerHandle>();
   private done = false;
 
-  protected constructor(setup: TransactionSetup, public state: State) {
+  protected constructor(
+    setup: TransactionSetup,
+    public state: State,
+  ) {
     this.env = setup.env;
     this.key = setup.key;
     this.reliable = setup.reliable;

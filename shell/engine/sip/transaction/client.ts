@@ -7,9 +7,7 @@ import { serializeMessage } from '../message/serialize';
 import type { Flow } from '../transport/flow';
 import { Transaction, type TransactionSetup } from './base';
 
-export type ClientInput =
-  | { kind: 'response'; response: SipResponse }
-  | { kind: 'transport-error'; error: Error };
+export type ClientInput = { kind: 'response'; response: SipResponse } | { kind: 'transport-error'; error: Error };
 
 type InviteClientState = 'calling' | 'proceeding' | 'completed' | 'accepted' | 'terminated';
 type InviteClientTimer = 'A' | 'B' | 'D' | 'M';
@@ -109,7 +107,10 @@ abstract class ClientTransactionBase<S extends string, T extends string> extends
   }
 }
 
-export class InviteClientTransaction extends ClientTransactionBase<Exclude<InviteClientState, 'terminated'>, InviteClientTimer> {
+export class InviteClientTransaction extends ClientTransactionBase<
+  Exclude<InviteClientState, 'terminated'>,
+  InviteClientTimer
+> {
   private ackWire: string | null = null;
   private ack: SipRequest | null = null;
   /**
@@ -236,7 +237,10 @@ export class InviteClientTransaction extends ClientTransactionBase<Exclude<Invit
   }
 }
 
-export class NonInviteClientTransaction extends ClientTransactionBase<Exclude<NonInviteClientState, 'terminated'>, NonInviteClientTimer> {
+export class NonInviteClientTransaction extends ClientTransactionBase<
+  Exclude<NonInviteClientState, 'terminated'>,
+  NonInviteClientTimer
+> {
   constructor(setup: ClientSetup) {
     super(setup, 'trying', 'E', setup.env.timers.E, 'F', setup.env.timers.F);
   }

@@ -30,7 +30,15 @@ export function serverKey(m: SipMessage): string | null {
   const branch = branchOf(via);
   if (branch && branch.startsWith(BRANCH_COOKIE)) return branch + '|' + sentBy + '|' + method;
   const fromTag = h.from?.params.tag;
-  return ['2543', h['call-id'], cseq.seq, method, typeof fromTag === 'string' ? fromTag : '', sentBy, branch ?? ''].join('|');
+  return [
+    '2543',
+    h['call-id'],
+    cseq.seq,
+    method,
+    typeof fromTag === 'string' ? fromTag : '',
+    sentBy,
+    branch ?? '',
+  ].join('|');
 }
 
 /** The INVITE a 2xx answered, as its ACK names it (§13.3.1.4): Call-ID, CSeq number, From tag. */

@@ -7,10 +7,7 @@ import { serializeMessage } from '../message/serialize';
 import type { Flow } from '../transport/flow';
 import { Transaction, type TransactionSetup } from './base';
 
-export type ServerInput =
-  | { kind: 'retransmission' }
-  | { kind: 'ack' }
-  | { kind: 'respond'; response: SipResponse };
+export type ServerInput = { kind: 'retransmission' } | { kind: 'ack' } | { kind: 'respond'; response: SipResponse };
 
 type InviteServerState = 'proceeding' | 'completed' | 'confirmed' | 'accepted' | 'terminated';
 type InviteServerTimer = 'trying' | 'G' | 'H' | 'I' | 'L';

@@ -18,7 +18,8 @@ export interface Inbound extends RemoteInfo {
   connection?: number;
 }
 
-export type Destination = { ok: true; transport: 'udp' | 'tcp'; host: string; port: number } | { ok: false; error: string };
+export type Destination =
+  { ok: true; transport: 'udp' | 'tcp'; host: string; port: number } | { ok: false; error: string };
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 export const isIPv4 = (host: string): boolean => IPV4.test(host);
@@ -42,7 +43,8 @@ export function destinationOf(request: SipRequest): Destination {
   if (!uri || !uri.host) return { ok: false, error: `cannot send to "${target}"` };
   if (uri.scheme !== 'sip') return { ok: false, error: `unsupported scheme in "${target}"` };
   const tp = uri.params.transport;
-  const transport = tp === undefined || tp === true || tp.toLowerCase() === 'udp' ? 'udp' : tp.toLowerCase() === 'tcp' ? 'tcp' : null;
+  const transport =
+    tp === undefined || tp === true || tp.toLowerCase() === 'udp' ? 'udp' : tp.toLowerCase() === 'tcp' ? 'tcp' : null;
   if (!transport) return { ok: false, error: `unsupported transport in "${target}"` };
   if (uri.host.indexOf(':') >= 0) return { ok: false, error: `no IPv6 transport for "${target}"` };
   return { ok: true, transport, host: uri.host, port: uri.port ?? 5060 };
@@ -53,7 +55,10 @@ export function destinationOf(request: SipRequest): Destination {
  * Via, else its sent-by host; on UDP to the "rport" port when it has one, else the
  * sent-by port, else 5060. Over TCP the connection the request came on is preferred.
  */
-export function responseFlow(via: Via, inbound?: Inbound): { transport: 'udp' | 'tcp'; host: string; port: number; connection?: number } {
+export function responseFlow(
+  via: Via,
+  inbound?: Inbound,
+): { transport: 'udp' | 'tcp'; host: string; port: number; connection?: number } {
   // A request's own transport wins over what its Via claims.
   const transport = inbound ? inbound.transport : via.transport === 'TCP' ? 'tcp' : 'udp';
   const received = via.params.received;

@@ -50,9 +50,17 @@ describe('TCP stream framing', () => {
   });
 
   it.each([
-    ['a Content-Length that is not a number', 'OPTIONS sip:x SIP/2.0\r\nContent-Length: lots\r\n\r\n', 'malformed Content-Length'],
+    [
+      'a Content-Length that is not a number',
+      'OPTIONS sip:x SIP/2.0\r\nContent-Length: lots\r\n\r\n',
+      'malformed Content-Length',
+    ],
     ['a body larger than allowed', 'OPTIONS sip:x SIP/2.0\r\nContent-Length: 99999\r\n\r\n', 'message too long'],
-    ['a header section that never ends', 'OPTIONS sip:x SIP/2.0\r\n' + 'X: y\r\n'.repeat(300), 'header section too long'],
+    [
+      'a header section that never ends',
+      'OPTIONS sip:x SIP/2.0\r\n' + 'X: y\r\n'.repeat(300),
+      'header section too long',
+    ],
   ])('%s breaks the stream', (_name, text, error) => {
     const f = new StreamFramer(1024);
     const out = f.push(msg('ok') + text);
@@ -80,7 +88,10 @@ describe('a peer that trickles a large message in small chunks', () => {
   }
 
   it.each([
-    ['a long header section', `OPTIONS sip:x SIP/2.0\r\n${'X-Pad: yyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyy\r\n'.repeat(4000)}Content-Length: 0\r\n\r\n`],
+    [
+      'a long header section',
+      `OPTIONS sip:x SIP/2.0\r\n${'X-Pad: yyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyyy\r\n'.repeat(4000)}Content-Length: 0\r\n\r\n`,
+    ],
     ['a long body', msg('big', 'z'.repeat(200_000))],
   ])('%s is searched a bounded number of times over, not once per chunk', (_n, text) => {
     const { searched, messages } = searchedWhileDripping(text, 16);

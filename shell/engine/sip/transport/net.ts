@@ -161,14 +161,24 @@ export class NetTransport implements TransportPort {
     const port = socket.remotePort ?? 0;
     for (const oldest of this.inbound) {
       if (this.inbound.size < MAX_INBOUND_CONNECTIONS) break;
-      this.o.log(`TCP ${oldest.key}: closed to make room for ${peerKey(address, port)} (${MAX_INBOUND_CONNECTIONS} connections from peers at most)`);
+      this.o.log(
+        `TCP ${oldest.key}: closed to make room for ${peerKey(address, port)} (${MAX_INBOUND_CONNECTIONS} connections from peers at most)`,
+      );
       this.drop(oldest, null);
     }
     this.inbound.add(this.track(socket, peerKey(address, port), true));
   }
 
   private track(socket: Socket, key: string, open: boolean): Connection {
-    const conn: Connection = { id: ++this.nextId, key, socket, open, queue: [], framer: new StreamFramer(), timer: null };
+    const conn: Connection = {
+      id: ++this.nextId,
+      key,
+      socket,
+      open,
+      queue: [],
+      framer: new StreamFramer(),
+      timer: null,
+    };
     this.byId.set(conn.id, conn);
     this.byPeer.set(key, conn);
     socket.setNoDelay(true);

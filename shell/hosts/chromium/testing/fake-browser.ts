@@ -76,8 +76,15 @@ export class FakePage extends Emitter {
     setImmediate(() => {
       for (const s of this.sessions) {
         s.emit('Runtime.executionContextsCleared', {});
-        s.emit('Runtime.executionContextCreated', { context: { id: 1, origin, auxData: { frameId: this.targetId, isDefault: true } } });
-        if (!silent) s.emit('Runtime.bindingCalled', { name: BINDING_NAME, payload: JSON.stringify({ t: 'ready' }), executionContextId: 1 });
+        s.emit('Runtime.executionContextCreated', {
+          context: { id: 1, origin, auxData: { frameId: this.targetId, isDefault: true } },
+        });
+        if (!silent)
+          s.emit('Runtime.bindingCalled', {
+            name: BINDING_NAME,
+            payload: JSON.stringify({ t: 'ready' }),
+            executionContextId: 1,
+          });
       }
     });
     return null;
@@ -107,7 +114,8 @@ export class FakeSession extends Emitter {
 
   send(method: string, _params?: unknown): Promise<unknown> {
     if (this.page.closed) return Promise.reject(new Error(`Protocol error (${method}): Target closed`));
-    if (this.browser.faults.failing?.has(method)) return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
+    if (this.browser.faults.failing?.has(method))
+      return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
     if (this.browser.faults.hanging?.has(method)) return new Promise(() => undefined);
     if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: this.page.targetId } });
     return Promise.resolve({});
@@ -128,7 +136,10 @@ export class FakeBrowser {
   private nextTarget = 1;
 
   constructor() {
-    const session = { send: (method: string, params?: Record<string, unknown>) => this.browserCommand(method, params ?? {}), on: () => undefined };
+    const session = {
+      send: (method: string, params?: Record<string, unknown>) => this.browserCommand(method, params ?? {}),
+      on: () => undefined,
+    };
     const context = {
       on: (event: string, cb: Handler) => this.events.on(event, cb),
       browser: () => ({ newBrowserCDPSession: () => Promise.resolve(session) }),

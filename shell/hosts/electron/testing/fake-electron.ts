@@ -145,19 +145,38 @@ class FakeIpcMain {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), fn]);
   }
   /** A view's invoke from a frame of `contents` (its main frame unless told). */
-  invoke(channel: string, contents: FakeWebContents, payload: unknown, frame: FakeFrame | null = contents.mainFrame): unknown {
+  invoke(
+    channel: string,
+    contents: FakeWebContents,
+    payload: unknown,
+    frame: FakeFrame | null = contents.mainFrame,
+  ): unknown {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`No handler registered for '${channel}'`);
     return h({ sender: contents, senderFrame: frame }, payload);
   }
-  send(channel: string, contents: FakeWebContents, payload: unknown, frame: FakeFrame | null = contents.mainFrame): void {
+  send(
+    channel: string,
+    contents: FakeWebContents,
+    payload: unknown,
+    frame: FakeFrame | null = contents.mainFrame,
+  ): void {
     for (const l of this.listeners.get(channel) ?? []) l({ sender: contents, senderFrame: frame }, payload);
   }
 }
 
 class FakeSession extends Emitter {
-  request: ((wc: FakeWebContents, permission: string, cb: (ok: boolean) => void, details: { requestingUrl?: string }) => void) | null = null;
-  check: ((wc: FakeWebContents | null, permission: string, origin: string, details: { requestingUrl?: string }) => boolean) | null = null;
+  request:
+    | ((
+        wc: FakeWebContents,
+        permission: string,
+        cb: (ok: boolean) => void,
+        details: { requestingUrl?: string },
+      ) => void)
+    | null = null;
+  check:
+    | ((wc: FakeWebContents | null, permission: string, origin: string, details: { requestingUrl?: string }) => boolean)
+    | null = null;
   setPermissionRequestHandler(fn: FakeSession['request']): void {
     this.request = fn;
   }
@@ -295,7 +314,10 @@ export function createFakeElectron() {
       encryptString: (s: string) => Buffer.from(`enc:${s}`),
       decryptString: (b: Buffer) => b.toString().replace(/^enc:/, ''),
     },
-    shell: { openExternal: (url: string) => (url.startsWith('https:') ? Promise.resolve() : Promise.reject(new Error('refused'))) },
+    shell: {
+      openExternal: (url: string) =>
+        url.startsWith('https:') ? Promise.resolve() : Promise.reject(new Error('refused')),
+    },
     contextBridge: {
       exposeInMainWorld: (name: string, api: unknown) => {
         exposed[name] = api;
