@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import layers from './scripts/lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['build/**', 'dist/**', 'node_modules/**', 'coverage/**', 'demo/.data/**', '.test-output/**'] },
@@ -32,9 +33,15 @@ export default tseslint.config(
       'shell/engine/cli/**',
       '**/*.test.ts',
       '**/*.test.tsx',
-      'shell/core/logger.ts',
+      'shell/common/logger.ts',
     ],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // Layers point one way: engine ← core ← hosts; the views see only the bridge contract.
+    files: ['shell/**/*.{ts,tsx}', 'renderer/**/*.{ts,tsx}', 'demo/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/direction': 'error' },
   },
   // Layout is the formatter's (prettier --check runs beside lint); no style rule may fight it.
   prettier,

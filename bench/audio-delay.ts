@@ -30,7 +30,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { setLogSink } from '../shell/core/logger';
+import { setLogSink } from '../shell/common/logger';
 import { SipStack } from '../shell/engine/sipstack';
 import type { SipEngine } from '../shell/engine/types';
 import { encodeWav } from '../shell/engine/wav';

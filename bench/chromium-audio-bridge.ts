@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumHost } from '../shell/hosts/chromium/host';
-import { setLogSink } from '../shell/core/logger';
+import { setLogSink } from '../shell/common/logger';
 import type { AppWindow, WindowSpec } from '../shell/core/host';
 import type { QvlApi } from '../shell/bridge/contract';
 import { freePort } from '../test/e2e/support/app';

@@ -3,7 +3,7 @@
 // the public service host's, and the simulation hooks.
 import { createServer, type Server } from 'node:https';
 import { type AddressInfo } from 'node:net';
-import { createLogger, type Logger } from '../../shell/core/logger';
+import { createLogger, type Logger } from './log';
 import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
 import { openDatabase } from './db';

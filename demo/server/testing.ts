@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Logger, type LogLevel } from '../../shell/core/logger';
+import { type Logger, type LogLevel } from './log';
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './server';
 
 export interface Answer {

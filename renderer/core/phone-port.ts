@@ -2,7 +2,7 @@
 // phone object; the phone controller implements it, tests use a fake.
 
 import type { AudioDevice, ViewCall } from '../../shell/bridge/contract';
-import type { SipStatus } from '../../shell/engine/types';
+import type { SipStatus } from '../../shell/bridge/contract';
 import type { SessionRecord } from './api';
 
 export type IncomingHandler = (peer: string, peerName: string, autocall: boolean) => void;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallLogEntry, SipCommand, SipStateSnapshot, ViewCall } from '../../shell/bridge/contract';
-import type { FullDiagnostics } from '../../shell/engine/types';
+import type { FullDiagnostics } from '../../shell/bridge/contract';
 import { FakeBridge } from '../test-support/fake-bridge';
 import { SoftphonePopup } from './SoftphonePopup';
 

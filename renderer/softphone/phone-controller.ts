@@ -13,7 +13,7 @@ import type {
   ViewCall,
   ViewSipConfig,
 } from '../../shell/bridge/contract';
-import type { CallStatePayload, IncomingCallInfo, SipStatus } from '../../shell/engine/types';
+import type { CallStatePayload, IncomingCallInfo, SipStatus } from '../../shell/bridge/contract';
 import { baseUrl, httpFetch, refreshSession, type SessionRecord } from '../core/api';
 import { quietly, subscribeQuietly } from '../core/bridge';
 import { setCardCloseTimer } from '../core/card-close';

@@ -2,7 +2,7 @@
 // and call; every change notifies the subscribers as the phone controller does.
 
 import type { AudioDevice, ViewCall } from '../../shell/bridge/contract';
-import type { SipStatus } from '../../shell/engine/types';
+import type { SipStatus } from '../../shell/bridge/contract';
 import type { SessionRecord } from '../core/api';
 import type { IncomingHandler, PhonePort } from '../core/phone-port';
 

@@ -14,6 +14,9 @@ import type {
   SipStatus,
 } from '../engine/types';
 
+// The engine's records the views see, so that a view imports the contract only.
+export type { CallStatePayload, EndedReason, EngineCall, FullDiagnostics, IncomingCallInfo, SipErrorCode, SipStatus };
+
 /** The current call as the phone controller of the main view holds it. */
 export interface ViewCall {
   id: string;

@@ -4,7 +4,7 @@
 // else is a defect and must stay visible, so it ends the process the platform's
 // usual way.
 
-import { createLogger, type Logger } from './logger';
+import { createLogger, type Logger } from '../common/logger';
 
 export const NET_ERR: ReadonlySet<string> = new Set([
   'EADDRNOTAVAIL',

@@ -11,7 +11,7 @@ import type {
   SoftphoneOpenOptions,
   ViewSipConfig,
 } from '../bridge/contract';
-import { registerBridgeHandlers } from '../bridge/handlers';
+import { registerBridgeHandlers } from './bridge-handlers';
 import { systemClock, type Clock } from '../engine/clock';
 import type { SipConfig, SipEngine } from '../engine/types';
 import { defaultShellDir, resolveAsset } from './assets';
@@ -20,9 +20,9 @@ import { isHttpsUrl, proposedDownloadPath, safeDownloadName } from './downloads'
 import { installFailurePolicy, type FailureProcess } from './failure-policy';
 import type { AppWindow, DesktopHost, TrayIcon } from './host';
 import { findPhoneLink, phoneLinkNumber } from './links';
-import { createLogger, type Logger } from './logger';
+import { createLogger, type Logger } from '../common/logger';
 import { PopupWindows } from './popups';
-import { APP_USER_MODEL_ID, PHONE_SCHEMES } from './product';
+import { APP_USER_MODEL_ID, PHONE_SCHEMES } from '../common/product';
 import { SecretStore } from './secret-store';
 import { sipLogPath, writeBootLine } from './sip-log-boot';
 import {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ViewSipConfig } from '../bridge/contract';
 import type { HostPaths } from './host';
-import { APP_DATA_DIR_NAME } from './product';
+import { APP_DATA_DIR_NAME } from '../common/product';
 
 export const SIP_LOG_NAME = 'sip.log';
 

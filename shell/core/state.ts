@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from '../engine/clock';
 import type { SipEngine } from '../engine/types';
 import type { AppWindow, DesktopHost, TrayIcon } from './host';
 import { isExternalLink } from './links';
-import type { Logger } from './logger';
+import type { Logger } from '../common/logger';
 
 export interface ShellState {
   mainWindow: AppWindow | null;

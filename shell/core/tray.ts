@@ -3,7 +3,7 @@
 // keeps it as data).
 
 import type { TrayMenuItem } from './host';
-import { APP_NAME, HIDDEN_ARG, PHONE_SCHEMES } from './product';
+import { APP_NAME, HIDDEN_ARG, PHONE_SCHEMES } from '../common/product';
 
 export const TRAY_TOOLTIP = APP_NAME;
 

@@ -1,8 +1,8 @@
 // What each of the shell's four windows looks like when it is made.
 
 import type { WindowSpec } from './host';
-import { APP_NAME, MAIN_WINDOW_TITLE } from './product';
-import { APP_VERSION } from './version';
+import { APP_NAME, MAIN_WINDOW_TITLE } from '../common/product';
+import { APP_VERSION } from '../common/version';
 
 /** Every window but the main one: the popups may be throttled while hidden. */
 const popup = { resizable: true, maximizable: false, fullscreenable: false, backgroundThrottling: true } as const;

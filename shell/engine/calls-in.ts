@@ -1,7 +1,7 @@
 // Incoming calls: an INVITE rings (100, 180, the events to the views), `accept`
 // answers it with SDP, `reject` refuses it, and the peer's CANCEL stops it.
 
-import { sipLog } from '../core/logger';
+import { sipLog } from '../common/logger';
 import {
   answerHeaders,
   closeMedia,

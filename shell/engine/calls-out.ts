@@ -2,7 +2,7 @@
 // media, the answer and its ACK), and the hang-up of any call from this side,
 // by CANCEL before an answer and by BYE after it.
 
-import { sipLog } from '../core/logger';
+import { sipLog } from '../common/logger';
 import {
   closeMedia,
   dialogKey,

@@ -3,7 +3,7 @@
 // the local ringback and the headers every answer of ours carries.
 
 import type { Clock, RandomSource, TimerHandle } from './clock';
-import { sipLog } from '../core/logger';
+import { sipLog } from '../common/logger';
 import { uriUser } from './registration';
 import { fillRingbackBuffer, readRingbackFrame, RINGBACK_FRAME_MS } from './ringback';
 import { SAMPLES_PER_FRAME } from './rtp';

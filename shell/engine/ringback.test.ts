@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RINGBACK_SAMPLES, Ringback, fillRingbackBuffer, readRingbackFrame } from './ringback';
 import { toneShare } from '../../test/support/tone';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../common/logger';
 import { FakeClock } from './testing/fake-clock';
 
 function player() {

@@ -8,7 +8,7 @@
 
 import type { Clock, TimerHandle } from './clock';
 import { SAMPLE_RATE, SAMPLES_PER_FRAME } from './rtp';
-import { sipLog } from '../core/logger';
+import { sipLog } from '../common/logger';
 
 /** 5 s at 8000 Hz: one cadence period. */
 export const RINGBACK_SAMPLES = 40000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RtpSession, newRtpHeader, parseRtpHeader, writeRtpHeader, type RtpSocket } from './rtp';
 import { linear2ulaw } from './g711';
-import { setLogSink, type LogSink } from '../core/logger';
+import { setLogSink, type LogSink } from '../common/logger';
 
 // The session's logic over a socket double; the real UDP paths run in
 // test/integration/rtp.test.ts.

@@ -25,7 +25,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import net from 'node:net';
 import { systemRandom, type RandomSource } from './clock';
-import { sipLog, type Logger } from '../core/logger';
+import { sipLog, type Logger } from '../common/logger';
 import { decodePcmuFrame, encodePcmuFrame } from './g711';
 
 export const RTP_PT_PCMU = 0;

@@ -1,7 +1,7 @@
 // The SIP message log, random tokens, display-name repair and the user agent.
 
 import { appendFileSync, renameSync, statSync } from 'node:fs';
-import { APP_VERSION } from '../core/version';
+import { APP_VERSION } from '../common/version';
 import type { Clock, RandomSource } from './clock';
 import { isRequest, type SipMessage } from './sip/layer';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from '../core/logger';
+import { setLogSink, type LogSink } from '../common/logger';
 import { BASE_CFG, makeStack, runFor, settle } from './testing/stack-harness';
 import type { SipRequest } from './sip/layer';
 

@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
-import { sipLog } from '../core/logger';
+import { sipLog } from '../common/logger';
 import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from './clock';
 import { closeMedia, stopRingback, type CallHost, type CallIo, type CallMedia, type ResponseExtra } from './calls';
 import { accept as acceptCall, handleIncomingInvite, handlePeerCancel, reject as rejectCall } from './calls-in';

@@ -2,7 +2,7 @@
 // typed handlers that return a reply, and one place that turns every failure
 // into a JSON answer. A handler that throws never takes the server down.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
-import { type Logger } from '../../../shell/core/logger';
+import { type Logger } from '../log';
 import { parseBody, readBody } from './body';
 import { ALLOWED_HEADERS, ALLOWED_METHODS, originAllowed } from './cors';
 import { HttpError } from './errors';

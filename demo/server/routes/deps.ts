@@ -1,5 +1,5 @@
 // What every family of paths gets to work with.
-import { type Logger } from '../../../shell/core/logger';
+import { type Logger } from '../log';
 import { type Auth } from '../auth';
 import { type Db } from '../db';
 import { type Router } from '../http/router';

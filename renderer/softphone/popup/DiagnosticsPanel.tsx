@@ -2,7 +2,7 @@
 // the SIP transport choice.
 
 import type { DiagnosticsResult } from '../../../shell/bridge/contract';
-import type { FullDiagnostics } from '../../../shell/engine/types';
+import type { FullDiagnostics } from '../../../shell/bridge/contract';
 import type { Diagnostics } from './use-diagnostics';
 
 const isFull = (r: DiagnosticsResult): r is FullDiagnostics => Array.isArray((r as FullDiagnostics).checks);

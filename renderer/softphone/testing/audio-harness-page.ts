@@ -5,7 +5,7 @@
 // `window.audioHarness`.
 
 import type { QvlApi, SipNativeApi } from '../../../shell/bridge/contract';
-import type { CallStatePayload } from '../../../shell/engine/types';
+import type { CallStatePayload } from '../../../shell/bridge/contract';
 import { PhoneController } from '../phone-controller';
 import { CAPTURE_PROCESSOR } from '../worklets/names';
 

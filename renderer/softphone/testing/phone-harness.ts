@@ -2,7 +2,7 @@
 // transport, a fake audio platform and a recording HTTPS client; the test plays
 // the engine by emitting its events.
 
-import type { EngineCall, IncomingCallInfo, SipErrorCode, SipStatus } from '../../../shell/engine/types';
+import type { EngineCall, IncomingCallInfo, SipErrorCode, SipStatus } from '../../../shell/bridge/contract';
 import type { SessionRecord } from '../../core/api';
 import { FakeBridge } from '../../test-support/fake-bridge';
 import { PhoneController } from '../phone-controller';

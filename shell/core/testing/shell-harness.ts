@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { Logger, LogLevel } from '../logger';
+import type { Logger, LogLevel } from '../../common/logger';
 import { startShell, type Shell } from '../shell';
 import { FakeClock } from '../../engine/testing/fake-clock';
 import { FakeEngine } from './fake-engine';

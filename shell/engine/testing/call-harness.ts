@@ -3,7 +3,7 @@
 // from the far end and answers to what the engine sent.
 
 import { afterEach, beforeEach } from 'vitest';
-import { setLogSink, type LogSink } from '../../core/logger';
+import { setLogSink, type LogSink } from '../../common/logger';
 import type { CallMedia } from '../calls';
 import type { SipHeaders, SipRequest, SipResponse } from '../sip/layer';
 import type { SipStackOptions } from '../sipstack';

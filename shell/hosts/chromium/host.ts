@@ -41,9 +41,9 @@ import type {
   TrayIcon,
   WindowSpec,
 } from '../../core/host';
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../common/logger';
 import { isMessageChannel, isRequestChannel, type MessageChannel, type RequestChannel } from '../../bridge/contract';
-import { APP_DATA_DIR_NAME, APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../core/product';
+import { APP_DATA_DIR_NAME, APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../common/product';
 import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, type InstanceLock } from './single-instance';
 import { startStaticServer, type StaticServer } from './static-server';
 import { chromiumDirs, launchPlan } from './launch';

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from '../../core/shell';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../common/logger';
 import { SipStack } from '../../engine/sipstack';
-import { appRootFrom } from '../common/app-root';
+import { appRootFrom } from '../../common/app-root';
 import { ChromiumHost } from './host';
 
 const log = createLogger('[chromium]');

@@ -8,7 +8,7 @@ import { createConnection } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../common/logger';
 import {
   acquireInstanceLock,
   instanceSocketPath,

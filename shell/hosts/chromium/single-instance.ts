@@ -10,7 +10,7 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../common/logger';
 
 /** The longest socket path the system takes (sun_path is 108 bytes with its terminator). */
 const MAX_SOCKET_PATH = 107;

@@ -4,7 +4,7 @@
 // tools (and tests) act on an entry as a click would.
 
 import type { TrayIcon, TrayMenuItem } from '../../core/host';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../common/logger';
 
 export class ChromiumTray implements TrayIcon {
   private image: string | null;

@@ -3,7 +3,7 @@
 // does, and closing follows the shell's close handlers.
 
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../common/logger';
 import { ChromiumWindow, type WindowDriver, type WindowState } from './window';
 import { softphoneSpec } from './testing/softphone-window';
 

@@ -5,7 +5,7 @@
 
 import type { AppWindow, CloseEvent, ViewKind, WindowSpec } from '../../core/host';
 import type { EventChannel, EventChannels } from '../../bridge/contract';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../common/logger';
 import { downloadExpression, eventExpression } from './wire';
 
 export type WindowState = 'normal' | 'minimized';

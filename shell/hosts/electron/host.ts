@@ -40,7 +40,7 @@ import type {
   WindowSpec,
 } from '../../core/host';
 import type { EventChannel, EventChannels } from '../../bridge/contract';
-import { HIDDEN_ARG } from '../../core/product';
+import { HIDDEN_ARG } from '../../common/product';
 
 /** What the host needs of electron-updater's AppUpdater. */
 export interface UpdaterLike {

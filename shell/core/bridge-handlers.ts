@@ -4,10 +4,10 @@
 // every handler catches its own failures, answering with the channel's failure
 // value (or a rejection where the channel has none) instead of throwing.
 
-import type { SecretStore } from '../core/secret-store';
-import type { AppWindow, BridgeSender, BridgeServer, ViewKind } from '../core/host';
-import type { Logger } from '../core/logger';
-import type { PopupWindows } from '../core/popups';
+import type { SecretStore } from './secret-store';
+import type { AppWindow, BridgeSender, BridgeServer, ViewKind } from './host';
+import type { Logger } from '../common/logger';
+import type { PopupWindows } from './popups';
 import {
   INVALID,
   readBoolean,
@@ -23,8 +23,8 @@ import {
   readSoftphoneOptions,
   readText,
   type Parsed,
-} from '../core/payload-guards';
-import type { ShellState } from '../core/state';
+} from '../bridge/payload-guards';
+import type { ShellState } from './state';
 import type { SipEngine } from '../engine/types';
 import {
   PCM_FRAME_SAMPLES,
@@ -32,7 +32,7 @@ import {
   type RequestResult,
   type SipCommand,
   type ViewSipConfig,
-} from './contract';
+} from '../bridge/contract';
 
 /** What the handlers carry out; the shell implements it. */
 export interface BridgeHandlerContext {

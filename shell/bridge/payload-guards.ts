@@ -9,7 +9,7 @@ import type {
   SipStateSnapshot,
   SoftphoneOpenOptions,
   ViewSipConfig,
-} from '../bridge/contract';
+} from './contract';
 
 export const INVALID: unique symbol = Symbol('invalid payload');
 export type Parsed<T> = T | typeof INVALID;

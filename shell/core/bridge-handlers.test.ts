@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeShells, type ShellHarness } from '../core/testing/shell-harness';
-import type { FakeWindow } from '../core/testing/fake-host';
-import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from './contract';
-import { buildBridge } from './preload-core';
+import { fakeShells, type ShellHarness } from './testing/shell-harness';
+import type { FakeWindow } from './testing/fake-host';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from '../bridge/contract';
+import { buildBridge } from '../bridge/preload-core';
 
 const boot = fakeShells();
 
