@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/AppRoot';
 import { suppressFileDrops } from './core/route';
+import { renderSection } from './section-screens';
 import { PhoneController, SoftphoneView } from './softphone';
 import './styles/app.css';
 
@@ -14,4 +15,11 @@ const views = { softphone: SoftphoneView };
 
 const root = document.getElementById('root');
 if (root)
-  createRoot(root).render(<AppRoot fragment={window.location.hash.replace(/^#/, '')} phone={phone} views={views} />);
+  createRoot(root).render(
+    <AppRoot
+      fragment={window.location.hash.replace(/^#/, '')}
+      phone={phone}
+      views={views}
+      renderSection={renderSection}
+    />,
+  );

@@ -13,6 +13,7 @@ import type { PhonePort } from './phone-port';
 import { fetchAutocallState } from './platform-calls';
 import { usePoll } from './poll';
 import { routeOf, type ViewRoute } from './route';
+import type { SectionRenderer } from './sections';
 import { LoadingScreen, UpdateRequiredScreen, VersionBadge } from './screens';
 import { checkForRequiredUpdate, VERSION_GATE_MS } from './version-gate';
 
@@ -25,16 +26,18 @@ export interface AppRootProps {
   phone: PhonePort;
   /** The popup windows' views; a window whose view is not given gets the stand-in that says so. */
   views?: Partial<Record<Exclude<ViewRoute, 'main'>, ComponentType>>;
+  /** The screens of the main window's sections; the stand-in for any it does not draw. */
+  renderSection?: SectionRenderer;
 }
 
-export function AppRoot({ fragment, phone, views = {} }: AppRootProps) {
+export function AppRoot({ fragment, phone, views = {}, renderSection }: AppRootProps) {
   const route = routeOf(fragment);
-  if (route === 'main') return <MainView phone={phone} />;
+  if (route === 'main') return <MainView phone={phone} renderSection={renderSection} />;
   const View = views[route];
   return View ? <View /> : <BridgeProbe route={route} />;
 }
 
-function MainView({ phone }: { phone: PhonePort }) {
+function MainView({ phone, renderSection }: { phone: PhonePort; renderSection?: SectionRenderer | undefined }) {
   const [session, setSession] = useState<SessionRecord | null>(null);
   const [loading, setLoading] = useState(true);
   const [updateUrl, setUpdateUrl] = useState<string | null>(null);
@@ -86,7 +89,7 @@ function MainView({ phone }: { phone: PhonePort }) {
   if (session) {
     return (
       <>
-        <MainShell session={session} phone={phone} onSignOut={() => setSession(null)} />
+        <MainShell session={session} phone={phone} onSignOut={() => setSession(null)} renderSection={renderSection} />
         <VersionBadge />
       </>
     );

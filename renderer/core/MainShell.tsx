@@ -2,7 +2,7 @@
 // the unread badges and the section area. It is also the home of the phone
 // (PhoneHome) and runs its own poll of the active call card.
 
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { RailBadge } from '../widgets/RailBadge';
 import { clearSession, type SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
@@ -17,6 +17,7 @@ import {
   type MailReadHint,
   type RailSection,
   type SectionNav,
+  type SectionRenderer,
   type SectionView,
 } from './sections';
 import { startUnreadWatch, stopUnreadWatch, subscribeUnread, type UnreadTotals } from './unread';
@@ -54,11 +55,7 @@ export interface MainShellProps {
   /** The root's action: no session, which shows the login screen. */
   onSignOut: () => void;
   /** Screen for a section view; the stand-in by default. */
-  renderSection?: (
-    view: SectionView,
-    nav: SectionNav,
-    mail: { refresh: number; readHint: MailReadHint | null },
-  ) => ReactNode;
+  renderSection?: SectionRenderer;
 }
 
 export function MainShell({ session, phone, onSignOut, renderSection }: MainShellProps) {
@@ -122,7 +119,7 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
   };
 
   const section = renderSection ? (
-    renderSection(view, nav, { refresh: mailRefresh, readHint })
+    renderSection(view, nav, { session, phone, mail: { refresh: mailRefresh, readHint } })
   ) : (
     <SectionPlaceholder view={view} nav={nav} />
   );

@@ -2,7 +2,10 @@
 // hosted screens move between each other, and the stand-ins for the screens of
 // the messenger, the client dialogs, mail and the profile until they are built.
 
+import type { ReactNode } from 'react';
 import { EmptyNote } from '../widgets/EmptyNote';
+import type { SessionRecord } from './api';
+import type { PhonePort } from './phone-port';
 
 type Rec = Record<string, unknown>;
 
@@ -91,6 +94,16 @@ export interface SectionNav {
   /** The mail screen has used the hint. */
   hintUsed(): void;
 }
+
+/** What a hosted screen is given besides its view and the navigation. */
+export interface SectionContext {
+  session: SessionRecord;
+  phone: PhonePort;
+  mail: { refresh: number; readHint: MailReadHint | null };
+}
+
+/** Draws the screen of a section view; null when the view is not this renderer's. */
+export type SectionRenderer = (view: SectionView, nav: SectionNav, ctx: SectionContext) => ReactNode;
 
 const TITLES: Record<SectionKind, string> = {
   staff: 'Сотрудники',
