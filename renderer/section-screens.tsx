@@ -4,9 +4,10 @@
 
 import type { ReactNode } from 'react';
 import { SectionPlaceholder, type SectionRenderer } from './core/sections';
+import { settingsSection } from './settings';
 
 /** The subsystems' renderers, asked in order. */
-const RENDERERS: readonly SectionRenderer[] = [];
+const RENDERERS: readonly SectionRenderer[] = [settingsSection];
 
 export const renderSection: SectionRenderer = (view, nav, ctx): ReactNode => {
   for (const render of RENDERERS) {

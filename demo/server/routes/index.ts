@@ -6,6 +6,7 @@ import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
 import { mailRoutes } from './mail';
 import { messengerRoutes } from './messenger';
+import { profileRoutes } from './profile';
 import { serviceHostRoutes } from './service-host';
 import { sessionRoutes } from './session';
 import { softphoneRoutes } from './softphone';
@@ -17,6 +18,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   messengerRoutes,
   dialogRoutes,
   mailRoutes,
+  profileRoutes,
   autocallRoutes,
   serviceHostRoutes,
 ];
