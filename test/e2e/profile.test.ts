@@ -40,9 +40,7 @@ describe('profile and settings', () => {
     await s.main.getByRole('textbox', { name: 'ФИО' }).fill('Иван Петрович Иванов');
     await s.main.getByRole('switch', { name: 'На другой номер' }).click();
     await save.click();
-    await s.main.waitForFunction(() =>
-      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Сохранить' && b.disabled),
-    );
+    await expect.poll(() => save.isDisabled()).toBe(true);
 
     await s.main.getByRole('button', { name: 'Назад' }).click();
     await openSettings();
@@ -59,10 +57,9 @@ describe('profile and settings', () => {
     const img = s.main.getByRole('img', { name: 'Фото профиля' });
     await img.waitFor();
     expect(await img.getAttribute('src')).toMatch(/\/uploads\/avatars\/[a-f0-9]{32}\.png\?t=\d+$/);
-    await s.main.waitForFunction(() => {
-      const el = document.querySelector('img[alt="Фото профиля"]') as HTMLImageElement | null;
-      return el !== null && el.complete && el.naturalWidth === 1;
-    });
+    await expect
+      .poll(() => s.main.evaluate(`document.querySelector('img[alt="Фото профиля"]')?.naturalWidth ?? 0`))
+      .toBe(1);
   });
 
   it('pairs the messenger bot with a generated code and unlinks it', async () => {
@@ -91,13 +88,7 @@ describe('profile and settings', () => {
     await devices.getByText(/\(текущая\)$/).waitFor();
     await devices.getByRole('button', { name: 'Завершить' }).first().click();
     await s.main.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await s.main.waitForFunction(
-      () =>
-        document.querySelectorAll('[aria-label="Активные сессии"] button').length === 0 ||
-        ![...document.querySelectorAll('[aria-label="Активные сессии"] button')].some(
-          (b) => b.textContent === 'Завершить',
-        ),
-    );
+    await expect.poll(() => devices.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
     expect((await s.server.ask('/mobile/profile', { token: other })).status).toBe(401);
     // This device goes on working.
     await s.main.getByRole('button', { name: 'Назад' }).click();
