@@ -105,6 +105,9 @@ export class FakePage extends Emitter {
 }
 
 export class FakeSession extends Emitter {
+  /** Every command sent, answered or not. */
+  readonly sent: Array<{ method: string; params: unknown }> = [];
+
   constructor(
     private readonly page: FakePage,
     private readonly browser: FakeBrowser,
@@ -112,7 +115,8 @@ export class FakeSession extends Emitter {
     super();
   }
 
-  send(method: string, _params?: unknown): Promise<unknown> {
+  send(method: string, params?: unknown): Promise<unknown> {
+    this.sent.push({ method, params });
     if (this.page.closed) return Promise.reject(new Error(`Protocol error (${method}): Target closed`));
     if (this.browser.faults.failing?.has(method))
       return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
