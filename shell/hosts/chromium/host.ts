@@ -1,6 +1,9 @@
 // The desktop host on Linux: Debian's Chromium driven through playwright-core is
 // the window system. The demo and every end-to-end test run the application in
-// it; the shell core above it is the same as in the Electron host.
+// it; the shell core above it is the same as in the Electron host. This file
+// adapts the host's pieces to the desktop port: browser.ts starts and ends
+// Chromium, window-registry.ts makes and loses its windows, bridge-server.ts
+// connects their views to the core, view-server.ts serves the view program.
 //
 // What Chromium cannot do, and what this host does instead:
 // - Frameless windows: impossible; every window has Chromium's frame (and, when
@@ -53,8 +56,6 @@ import { ChromiumBrowser, type LaunchBrowser } from './browser';
 import { CdpBridge } from './bridge-server';
 import { WindowRegistry } from './window-registry';
 import { startViewServer } from './view-server';
-
-export type { LaunchBrowser };
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -262,12 +263,10 @@ export class ChromiumHost implements DesktopHost {
     this.log.info(`view program at ${this.server.origin}`);
     this.cdpBridge.serve(this.server.origin, initScript);
 
+    const announce = (item: DownloadItem): void => callEach(this.downloadCbs, this.log, 'download', item);
     const session = await this.browser.start(plan, {
       onPage: (page) => {
-        page.on(
-          'download',
-          (d) => void saveDownload(d, this.paths.downloads(), (item) => this.downloadStarted(item), this.log),
-        );
+        page.on('download', (d) => void saveDownload(d, this.paths.downloads(), announce, this.log));
         void this.windows.pageCreated(page);
       },
       onUnexpectedEnd: () => {
@@ -372,10 +371,6 @@ export class ChromiumHost implements DesktopHost {
 
   onDownloadStarted(cb: (item: DownloadItem) => void): void {
     this.downloadCbs.push(cb);
-  }
-
-  private downloadStarted(item: DownloadItem): void {
-    callEach(this.downloadCbs, this.log, 'download', item);
   }
 
   fileExists(file: string): boolean {

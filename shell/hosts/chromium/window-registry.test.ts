@@ -1,7 +1,8 @@
 // How the Chromium host's windows end when Chromium lets them down: a set-up
 // that fails on either path, a page that never arrives, a view that never says
 // it is ready, a crashed view. Each window ends closed and reports it (so the
-// shell makes a new one when it needs one); nothing waits for ever.
+// shell makes a new one when it needs one); nothing waits for ever. Windows a
+// view opens are refused and reported to their opener.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -234,5 +235,31 @@ describe('the closed reports', () => {
     ]);
     expect(allClosed).toBe(1);
     expect(() => registry.create(spec)).toThrow(/not running/);
+  });
+});
+
+describe('a window a view opens', () => {
+  it('is closed, and its address goes to the window whose view opened it', async () => {
+    const { registry, browser } = await startRegistry();
+    const w = open(registry);
+    expect(await w.outcome).toBe('ready');
+    const asked: string[] = [];
+    w.win.onWindowOpenRequest((url) => asked.push(url));
+    const popup = browser.openPage('https://example.org/help', browser.lastPage ?? null);
+    await settle();
+    expect(popup.closed).toBe(true);
+    expect(asked).toEqual(['https://example.org/help']);
+  });
+
+  it('is left alone when none of our windows opened it', async () => {
+    const { registry, browser } = await startRegistry();
+    const w = open(registry);
+    expect(await w.outcome).toBe('ready');
+    const asked: string[] = [];
+    w.win.onWindowOpenRequest((url) => asked.push(url));
+    const other = browser.openPage('https://example.org/', null);
+    await settle();
+    expect(other.closed).toBe(false);
+    expect(asked).toEqual([]);
   });
 });
