@@ -238,28 +238,19 @@ describe('the closed reports', () => {
   });
 });
 
-describe('a window a view opens', () => {
-  it('is closed, and its address goes to the window whose view opened it', async () => {
+describe('a page no window creation asked for', () => {
+  it.each([
+    ['opened by one of our views, is closed and its address goes to that window', true],
+    ['opened by another client of the browser, is left alone', false],
+  ])('%s', async (_n, ours) => {
     const { registry, browser } = await startRegistry();
     const w = open(registry);
     expect(await w.outcome).toBe('ready');
     const asked: string[] = [];
     w.win.onWindowOpenRequest((url) => asked.push(url));
-    const popup = browser.openPage('https://example.org/help', browser.lastPage ?? null);
+    const page = browser.openPage('https://example.org/help', ours ? (browser.lastPage ?? null) : null);
     await settle();
-    expect(popup.closed).toBe(true);
-    expect(asked).toEqual(['https://example.org/help']);
-  });
-
-  it('is left alone when none of our windows opened it', async () => {
-    const { registry, browser } = await startRegistry();
-    const w = open(registry);
-    expect(await w.outcome).toBe('ready');
-    const asked: string[] = [];
-    w.win.onWindowOpenRequest((url) => asked.push(url));
-    const other = browser.openPage('https://example.org/', null);
-    await settle();
-    expect(other.closed).toBe(false);
-    expect(asked).toEqual([]);
+    expect(page.closed).toBe(ours);
+    expect(asked).toEqual(ours ? ['https://example.org/help'] : []);
   });
 });
