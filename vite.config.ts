@@ -8,8 +8,9 @@ export default defineConfig({
   plugins: [react()],
   // The maker's public service host (version metadata, registration page, update
   // feed) is a deployment value; the demo and the tests point it at the reference server.
+  // Empty leaves the views on the default in package.json.
   define: {
-    __QVL_SERVICE_HOST__: JSON.stringify(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru'),
+    __QVL_SERVICE_HOST__: JSON.stringify(process.env.QVL_SERVICE_HOST || ''),
   },
   build: {
     outDir: '../build/renderer',

@@ -3,9 +3,10 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { signIn, type SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
-import { LOGO_FULL, PRODUCT_NAME } from './screens';
+import { APP_VERSION, PRODUCT_NAME } from './product';
+import { LOGO_FULL } from './screens';
 import { exampleCompanyAddress, serviceUrl } from './service-host';
-import { APP_VERSION, platformWord } from './version';
+import { platformWord } from './version';
 
 export function deviceInfo(platform?: string): string {
   return `${platformWord(platform)} · ${PRODUCT_NAME} v${APP_VERSION}`;

@@ -9,7 +9,8 @@ import { qvl, quietly } from './bridge';
 import { startShellCardPoll } from './call-card-watch';
 import { PhoneHome } from './phone-home';
 import type { PhonePort } from './phone-port';
-import { LOGO, PRODUCT_NAME } from './screens';
+import { PRODUCT_NAME } from './product';
+import { LOGO } from './screens';
 import {
   backTarget,
   SectionPlaceholder,

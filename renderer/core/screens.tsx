@@ -1,13 +1,12 @@
 // The main view's simple screens: loading, update required, and the version badge.
 
 import { qvl, quietly } from './bridge';
-import { APP_VERSION } from './version';
+import { APP_VERSION, PRODUCT_NAME } from './product';
 
 export const LOGO_FULL = 'logo-full.png';
 export const LOGO = 'logo.png';
-export const PRODUCT_NAME = 'Платформа Кворвел';
 
-/** Small grey "v1.1.29" in the bottom-right corner, above everything, letting clicks through. */
+/** Small grey "v" and the version in the bottom-right corner, above everything, letting clicks through. */
 export function VersionBadge() {
   return (
     <div className="qvl-version-badge" data-testid="version-badge">

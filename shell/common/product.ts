@@ -1,8 +1,16 @@
 // Fixed facts about the product that several parts of the shell share.
 
+import { config, productName } from '../../package.json';
 import { APP_VERSION } from './version';
 
-export const APP_NAME = 'Платформа Кворвел';
+/** The product's name, package.json's (the installer reads the same field). */
+export const APP_NAME: string = productName;
+
+/**
+ * The maker's public service host (version metadata, registration page, update
+ * feed) unless the setting QVL_SERVICE_HOST names another.
+ */
+export const DEFAULT_SERVICE_HOST: string = config.serviceHost;
 
 /**
  * Windows groups the taskbar buttons of all processes of the application and

@@ -1,11 +1,12 @@
 // The popup's header, which is also the handle the frameless window is dragged by.
 
 import { qvl, quietly } from '../../core/bridge';
+import { PRODUCT_NAME } from '../../core/product';
 
 export function Header() {
   return (
     <header className="sp-header">
-      <img className="sp-header__logo" src="logo.png" alt="Платформа Кворвел" draggable={false} />
+      <img className="sp-header__logo" src="logo.png" alt={PRODUCT_NAME} draggable={false} />
       <div className="sp-header__buttons">
         <button type="button" title="Открыть приложение" onClick={() => void quietly(() => qvl().showWindow())}>
           ☰
