@@ -1,7 +1,6 @@
 // Fixed facts about the product that several parts of the shell share.
 
 import { config, productName } from '../../package.json';
-import { APP_VERSION } from './version';
 
 /** The product's name, package.json's (the installer reads the same field). */
 export const APP_NAME: string = productName;
@@ -18,9 +17,6 @@ export const DEFAULT_SERVICE_HOST: string = config.serviceHost;
  * be the same text.
  */
 export const APP_USER_MODEL_ID = 'ru.quorvel.desktop';
-
-/** Title of the main window. */
-export const MAIN_WINDOW_TITLE = `${APP_NAME} v${APP_VERSION}`;
 
 /** The per-user application data folder is this name under the host's app data root. */
 export const APP_DATA_DIR_NAME = APP_NAME;
