@@ -16,6 +16,7 @@ import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
+import pkg from '../package.json' with { type: 'json' };
 
 const root = new URL('..', import.meta.url).pathname;
 const SIP_PORT = 5060; // the client reaches the exchange on the default SIP port of its SIP domain
@@ -253,7 +254,7 @@ if (!opts['no-app']) {
 
 const line = '─'.repeat(64);
 console.log(`\n${line}
- Платформа Кворвел — демо
+ ${pkg.productName} — демо
    Адрес для входа:  ${server.domain}
    Логин:            ${server.demoCredentials.login}
    Пароль:           ${server.demoCredentials.password}

@@ -5,6 +5,7 @@ import { Fields, parseFormEncoded, parseJsonObject } from './http/fields';
 import { redactForLog } from './http/router';
 import { type RouteFamily } from './routes/deps';
 import { startTestServer, type TestServer } from './testing';
+import { CLIENT_VERSION } from './settings';
 
 const failing: RouteFamily = (router) => {
   router.get('/test/throws', () => {
@@ -297,7 +298,9 @@ describe('input that looks like SQL is only data', () => {
 
   it('a softphone report and a device text with SQL in them are stored verbatim', async () => {
     const msg = "x'); UPDATE users SET role='system' WHERE ('1'='1";
-    await s.ask('/mobile/diag', { form: { tag: "t' --", msg, ext: '101', model: 'Windows 1.1.29', sdk: '0' } });
+    await s.ask('/mobile/diag', {
+      form: { tag: "t' --", msg, ext: '101', model: `Windows ${CLIENT_VERSION}`, sdk: '0' },
+    });
     expect(s.sim.diagReports(1)[0]).toMatchObject({ tag: "t' --", msg });
     const r = await s.ask('/api/mobile/login', {
       json: { login: 'ivanov', password: s.demoCredentials.password, device_info: "'); DROP TABLE sessions; --" },

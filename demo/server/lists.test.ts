@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
+import { CLIENT_VERSION } from './settings';
 
 let s: TestServer;
 let token: string;
@@ -317,7 +318,13 @@ describe('autocall state of the operator', () => {
 
 describe('softphone reports', () => {
   it('are taken without a token and kept field by field', async () => {
-    const fields = { tag: 'audio', msg: 'start ctx=running rate=8000', ext: '101', model: 'Windows 1.1.29', sdk: '0' };
+    const fields = {
+      tag: 'audio',
+      msg: 'start ctx=running rate=8000',
+      ext: '101',
+      model: `Windows ${CLIENT_VERSION}`,
+      sdk: '0',
+    };
     const r = await s.ask('/mobile/diag', { form: fields });
     expect([r.status, r.json]).toEqual([200, { success: true }]);
     expect(s.sim.diagReports(1)[0]).toMatchObject({ ...fields, remote: '127.0.0.1' });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseUpdateInfo, resolveFiles } from 'electron-updater/out/providers/Provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
+import { CLIENT_VERSION } from './settings';
 
 let downloads: string;
 let s: TestServer;
@@ -17,7 +18,7 @@ afterAll(async () => {
   await rm(downloads, { recursive: true, force: true });
 });
 
-const INSTALLER = 'Платформа Кворвел Setup 1.1.29.exe';
+const INSTALLER = `Платформа Кворвел Setup ${CLIENT_VERSION}.exe`;
 
 describe('version metadata', () => {
   it('answers without a token, readable from the app origin, with the current version as the minimum', async () => {
@@ -25,8 +26,8 @@ describe('version metadata', () => {
     expect(r.status).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
     expect(r.json).toMatchObject({
-      min_win_version: '1.1.29',
-      min_mac_version: '1.1.29',
+      min_win_version: CLIENT_VERSION,
+      min_mac_version: CLIENT_VERSION,
       win_download_url: `${s.url}/downloads/`,
       mac_download_url: `${s.url}/downloads/`,
     });
@@ -36,14 +37,14 @@ describe('version metadata', () => {
     s.sim.setAppMeta({ min_win_version: '1.2.0' });
     try {
       const r = (await s.ask('/api/mobile/app-meta')).json;
-      expect(r).toMatchObject({ min_win_version: '1.2.0', min_mac_version: '1.1.29' });
+      expect(r).toMatchObject({ min_win_version: '1.2.0', min_mac_version: CLIENT_VERSION });
       s.sim.setAppMeta({ mac_download_url: 'https://example.test/mac' });
       expect((await s.ask('/api/mobile/app-meta')).json).toMatchObject({
         min_win_version: '1.2.0',
         mac_download_url: 'https://example.test/mac',
       });
     } finally {
-      s.sim.setAppMeta({ min_win_version: '1.1.29', mac_download_url: '' });
+      s.sim.setAppMeta({ min_win_version: CLIENT_VERSION, mac_download_url: '' });
     }
   });
 });
@@ -60,11 +61,11 @@ describe('registration page', () => {
 });
 
 describe('update feed', () => {
-  it('without a built installer is a feed of version 1.1.29 with no files', async () => {
+  it('without a built installer is a feed of this version with no files', async () => {
     const r = await s.ask('/downloads/latest.yml');
     expect(r.status).toBe(200);
     const info = parseUpdateInfo(r.text, 'latest.yml', new URL('/downloads/latest.yml', s.url));
-    expect(info).toEqual({ version: '1.1.29', files: [] });
+    expect(info).toEqual({ version: CLIENT_VERSION, files: [] });
     expect((await s.ask('/downloads/')).text).toContain('Установщик этой версии ещё не опубликован.');
   });
 
@@ -72,13 +73,13 @@ describe('update feed', () => {
     const bytes = Buffer.from('MZ demo installer bytes');
     await writeFile(join(downloads, INSTALLER), bytes);
     await writeFile(join(downloads, 'Платформа Кворвел Setup 1.1.28.exe'), 'older');
-    await writeFile(join(downloads, 'notes-1.1.29.txt'), 'not an installer');
+    await writeFile(join(downloads, `notes-${CLIENT_VERSION}.txt`), 'not an installer');
     try {
       const feedUrl = `${s.url}/downloads/latest.yml`;
       const info = parseUpdateInfo((await s.ask('/downloads/latest.yml')).text, 'latest.yml', new URL(feedUrl));
       const sha512 = createHash('sha512').update(bytes).digest('base64');
       expect(info).toMatchObject({
-        version: '1.1.29',
+        version: CLIENT_VERSION,
         path: INSTALLER,
         sha512,
         files: [{ url: INSTALLER, sha512, size: bytes.length }],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUARDED_GETS, startTestServer, type TestServer } from './testing';
+import { CLIENT_VERSION } from './settings';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ describe('sign-in', () => {
         domain: s.domain,
         login: 'ivanov',
         password: password(),
-        device_info: 'Windows · Платформа Кворвел v1.1.29',
+        device_info: `Windows · Платформа Кворвел v${CLIENT_VERSION}`,
       },
     });
     expect(r.status).toBe(200);

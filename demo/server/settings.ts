@@ -3,8 +3,10 @@
 // startReferenceServer (tests, the demo runner).
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { version } from '../../package.json';
 
-export const CLIENT_VERSION = '1.1.29';
+/** The client release this server announces: the one in the repository's package.json. */
+export const CLIENT_VERSION: string = version;
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
+import { CLIENT_VERSION } from './settings';
 
 const HOOKS = [
   ['POST', '/__sim/staff-message'],
@@ -114,7 +115,7 @@ describe('simulation hooks over HTTPS', () => {
 
   it('lists the softphone reports it received', async () => {
     await s.ask('/mobile/diag', {
-      form: { tag: 'sip', msg: 'registered', ext: '101', model: 'Windows 1.1.29', sdk: '0' },
+      form: { tag: 'sip', msg: 'registered', ext: '101', model: `Windows ${CLIENT_VERSION}`, sdk: '0' },
     });
     const r = await s.ask('/__sim/diag?limit=1');
     expect(r.json.reports).toEqual([expect.objectContaining({ tag: 'sip', msg: 'registered', ext: '101' })]);

@@ -5,6 +5,7 @@ import { AppRoot } from './AppRoot';
 import { FakePhone } from '../test-support/fake-phone';
 import type { FakeReply } from '../test-support/fake-server';
 import { DOMAIN, flush, loginReply, SERVICE, session, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { APP_VERSION } from './product';
 
 let env: ViewEnv;
 let phone: FakePhone;
@@ -46,7 +47,7 @@ describe('start of the main view', () => {
     await mount();
     expect(screen.getByText('Загрузка…')).toBeTruthy();
     expect(screen.getByAltText('Платформа Кворвел').getAttribute('src')).toBe('logo-full.png');
-    expect(screen.getByTestId('version-badge').textContent).toBe('v1.1.29');
+    expect(screen.getByTestId('version-badge').textContent).toBe(`v${APP_VERSION}`);
     release(null);
     await flush();
     expect(onLogin()).toBe(true);
@@ -62,7 +63,7 @@ describe('start of the main view', () => {
     expect(onLogin()).toBe(true);
     expect(shown()).toBe(1);
     expect(env.bridge.invoked('qvl:open-softphone')).toEqual([]);
-    expect(screen.getByTestId('version-badge').textContent).toBe('v1.1.29');
+    expect(screen.getByTestId('version-badge').textContent).toBe(`v${APP_VERSION}`);
   });
 
   it('a secret store that cannot be reached gives the login screen, not a crash', async () => {
@@ -159,14 +160,14 @@ describe('version gate', () => {
         'Установлена устаревшая версия приложения. Чтобы продолжить работу, скачайте и установите актуальную версию.',
       ),
     ).toBeTruthy();
-    expect(screen.getByText('Текущая версия 1.1.29')).toBeTruthy();
+    expect(screen.getByText(`Текущая версия ${APP_VERSION}`)).toBeTruthy();
     expect(inShell()).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Скачать обновление' }));
     await flush();
     expect(env.bridge.invoked('qvl:open-external')).toEqual([WIN]);
   });
 
-  it.each(['1.1.29', '1.1.3'])('a minimum of %s shows no update screen', async (min) => {
+  it.each([APP_VERSION, '1.1.3'])('a minimum of %s shows no update screen', async (min) => {
     meta = { json: { min_win_version: min, win_download_url: WIN } };
     await mount();
     expect(screen.queryByText('Требуется обновление')).toBeNull();
@@ -182,7 +183,7 @@ describe('version gate', () => {
     await flush(300_000);
     expect(screen.queryByText('Требуется обновление')).not.toBeNull();
     env.server.up(SERVICE);
-    meta = { json: { min_win_version: '1.1.29', win_download_url: WIN } };
+    meta = { json: { min_win_version: APP_VERSION, win_download_url: WIN } };
     await flush(300_000);
     expect(screen.queryByText('Требуется обновление')).toBeNull();
     expect(inShell()).toBe(true);

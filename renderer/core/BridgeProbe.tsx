@@ -5,13 +5,7 @@
 import { useEffect, useState } from 'react';
 import { hasBridge, qvl } from './bridge';
 import type { ViewRoute } from './route';
-
-const TITLES: Record<ViewRoute, string> = {
-  main: 'Главное окно',
-  softphone: 'Софтфон',
-  'call-card': 'Карточка звонка',
-  autocall: 'Автообзвон',
-};
+import { STAND_IN_TEXTS } from './texts';
 
 interface Received {
   channel: string;
@@ -41,9 +35,9 @@ export function BridgeProbe({ route }: { route: ViewRoute }) {
 
   return (
     <main data-view={route} style={{ fontFamily: 'system-ui, sans-serif', padding: 16 }}>
-      <h1 style={{ fontSize: 18 }}>{TITLES[route]}</h1>
-      <p style={{ color: '#a05a00' }}>Этот раздел ещё не готов.</p>
-      <p data-testid="bridge-state">{hasBridge() ? 'Связь с приложением есть' : 'Нет связи с приложением'}</p>
+      <h1 style={{ fontSize: 18 }}>{STAND_IN_TEXTS.titles[route]}</h1>
+      <p style={{ color: '#a05a00' }}>{STAND_IN_TEXTS.notReady}</p>
+      <p data-testid="bridge-state">{hasBridge() ? STAND_IN_TEXTS.bridgeUp : STAND_IN_TEXTS.bridgeDown}</p>
       <ul data-testid="bridge-log" style={{ fontFamily: 'monospace', fontSize: 12 }}>
         {received.map((r, i) => (
           <li key={i}>

@@ -5,6 +5,7 @@ import { SESSION_KEY } from './api';
 import { deviceInfo, LoginScreen } from './LoginScreen';
 import type { FakeReply } from '../test-support/fake-server';
 import { DOMAIN, flush, loginReply, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { APP_VERSION } from './product';
 
 let env: ViewEnv;
 let signedIn: ReturnType<typeof vi.fn<(s: SessionRecord) => void>>;
@@ -55,7 +56,7 @@ describe('login screen', () => {
       domain: 'acme.test',
       login: 'anna',
       password: '  p w  ',
-      device_info: 'Windows · Платформа Кворвел v1.1.29',
+      device_info: `Windows · Платформа Кворвел v${APP_VERSION}`,
     });
     expect(signedIn).toHaveBeenCalledTimes(1);
     expect(signedIn.mock.calls[0]?.[0].domain).toBe('acme.test');
@@ -140,9 +141,9 @@ describe('login screen', () => {
 
 describe('device info', () => {
   it.each([
-    ['MacIntel', 'macOS · Платформа Кворвел v1.1.29'],
-    ['Win32', 'Windows · Платформа Кворвел v1.1.29'],
-    ['Linux x86_64', 'Windows · Платформа Кворвел v1.1.29'],
+    ['MacIntel', `macOS · Платформа Кворвел v${APP_VERSION}`],
+    ['Win32', `Windows · Платформа Кворвел v${APP_VERSION}`],
+    ['Linux x86_64', `Windows · Платформа Кворвел v${APP_VERSION}`],
   ])('%s', (platform, text) => {
     expect(deviceInfo(platform)).toBe(text);
   });

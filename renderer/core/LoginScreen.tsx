@@ -3,9 +3,11 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { signIn, type SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
-import { LOGO_FULL, PRODUCT_NAME } from './screens';
+import { APP_VERSION, PRODUCT_NAME } from './product';
+import { LOGO_FULL } from './screens';
 import { exampleCompanyAddress, serviceUrl } from './service-host';
-import { APP_VERSION, platformWord } from './version';
+import { LOGIN_TEXTS } from './texts';
+import { platformWord } from './version';
 
 export function deviceInfo(platform?: string): string {
   return `${platformWord(platform)} · ${PRODUCT_NAME} v${APP_VERSION}`;
@@ -78,15 +80,15 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
         <h1 className="qvl-heading">{PRODUCT_NAME}</h1>
 
         <PlainTextField
-          label="Адрес для входа"
+          label={LOGIN_TEXTS.address}
           name="domain"
           value={address}
-          placeholder={`например, ${exampleCompanyAddress()}`}
+          placeholder={LOGIN_TEXTS.addressExample(exampleCompanyAddress())}
           autoComplete="url"
           onChange={setAddress}
         />
         <PlainTextField
-          label="Логин"
+          label={LOGIN_TEXTS.login}
           name="login"
           value={login}
           autoFocus
@@ -95,7 +97,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
         />
 
         <label className="qvl-field">
-          <span className="qvl-field-label">Пароль</span>
+          <span className="qvl-field-label">{LOGIN_TEXTS.password}</span>
           <input
             name="password"
             type="password"
@@ -112,11 +114,11 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
         ) : null}
 
         <button type="submit" className="qvl-button is-primary is-large" disabled={busy}>
-          {busy ? 'Подключение…' : 'Войти'}
+          {busy ? LOGIN_TEXTS.signingIn : LOGIN_TEXTS.signIn}
         </button>
 
         <p className="qvl-login-register">
-          Нет аккаунта?{' '}
+          {LOGIN_TEXTS.noAccount}{' '}
           <a
             href={registerUrl}
             onClick={(e) => {
@@ -124,7 +126,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: (session: SessionRecor
               void quietly(() => qvl().openExternal(registerUrl));
             }}
           >
-            Зарегистрироваться
+            {LOGIN_TEXTS.register}
           </a>
         </p>
       </form>

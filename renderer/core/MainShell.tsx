@@ -9,7 +9,9 @@ import { qvl, quietly } from './bridge';
 import { startShellCardPoll } from './call-card-watch';
 import { PhoneHome } from './phone-home';
 import type { PhonePort } from './phone-port';
-import { LOGO, PRODUCT_NAME } from './screens';
+import { PRODUCT_NAME } from './product';
+import { LOGO } from './screens';
+import { RAIL_TEXTS } from './texts';
 import {
   backTarget,
   SectionPlaceholder,
@@ -126,28 +128,28 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
 
   return (
     <div className="qvl-shell" data-screen="main">
-      <nav className="qvl-rail" aria-label="Разделы">
+      <nav className="qvl-rail" aria-label={RAIL_TEXTS.sections}>
         <div className="qvl-rail-logo">
           <img src={LOGO} alt={PRODUCT_NAME} />
         </div>
         <RailButton
           icon="👥"
-          label="Сотрудники"
+          label={RAIL_TEXTS.staff}
           badge={badges.staff}
           selected={rail === 'staff'}
           onClick={() => openSection('staff')}
         />
-        <RailButton icon="📞" label="Софтфон" onClick={() => void quietly(() => qvl().openSoftphone())} />
+        <RailButton icon="📞" label={RAIL_TEXTS.softphone} onClick={() => void quietly(() => qvl().openSoftphone())} />
         <RailButton
           icon="💬"
-          label="Клиенты"
+          label={RAIL_TEXTS.clients}
           badge={badges.conv}
           selected={rail === 'omni'}
           onClick={() => openSection('omni')}
         />
         <RailButton
           icon="✉️"
-          label="Почта"
+          label={RAIL_TEXTS.mail}
           badge={badges.mail}
           selected={rail === 'mail'}
           onClick={() => openSection('mail')}
@@ -156,13 +158,15 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
         <button
           type="button"
           className={`qvl-rail-user${view.kind === 'profile' ? ' is-selected' : ''}`}
-          title="Открыть настройки профиля"
+          title={RAIL_TEXTS.profile}
           onClick={() => setView({ kind: 'profile' })}
         >
           <span className="qvl-rail-user-name">{session.name ?? ''}</span>
-          {session.extension ? <span className="qvl-rail-user-ext">вн. {session.extension}</span> : null}
+          {session.extension ? (
+            <span className="qvl-rail-user-ext">{RAIL_TEXTS.extension(session.extension)}</span>
+          ) : null}
         </button>
-        <RailButton icon="🚪" label="Выйти" onClick={() => void signOut()} />
+        <RailButton icon="🚪" label={RAIL_TEXTS.signOut} onClick={() => void signOut()} />
       </nav>
       <main className="qvl-section-area" key={viewKey(view)}>
         {section}

@@ -14,6 +14,7 @@ import {
   signIn,
 } from './api';
 import { DOMAIN, loginReply, session, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { APP_VERSION } from './product';
 
 let env: ViewEnv;
 beforeEach(() => {
@@ -334,14 +335,19 @@ describe('signIn', () => {
     ['acme.test:8443', 'acme.test:8443'],
   ])('address %j signs in against and stores %j', async (typed, domain) => {
     env.server.on('POST', domain, '/api/mobile/login', { json: loginReply('tok-9') });
-    const rec = await signIn(typed, 'anna', 'pw', 'Windows · Платформа Кворвел v1.1.29');
+    const rec = await signIn(typed, 'anna', 'pw', `Windows · Платформа Кворвел v${APP_VERSION}`);
     expect(rec.domain).toBe(domain);
     expect(stored()).toEqual(rec);
     const [req] = env.server.requests;
     expect(req?.url).toBe(`https://${domain}/api/mobile/login`);
     expect(req?.headers).toEqual({ accept: 'application/json', 'content-type': 'application/json' });
     expect(req?.body).toBe(
-      JSON.stringify({ domain, login: 'anna', password: 'pw', device_info: 'Windows · Платформа Кворвел v1.1.29' }),
+      JSON.stringify({
+        domain,
+        login: 'anna',
+        password: 'pw',
+        device_info: `Windows · Платформа Кворвел v${APP_VERSION}`,
+      }),
     );
   });
 

@@ -1,5 +1,7 @@
 // Texts of the softphone's call list.
 
+import { TIME_TEXTS } from './texts';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A call start time read from milliseconds since the epoch or an ISO-8601 text. */
@@ -20,7 +22,7 @@ export function formatCallTime(startedAt: unknown, now: Date = new Date()): stri
   // Rounded, so a day of 23 or 25 hours around a clock change still counts as one.
   const days = Math.round((midnight(now) - midnight(d)) / 86_400_000);
   if (days === 0) return time;
-  if (days === 1) return `вчера ${time}`;
+  if (days === 1) return TIME_TEXTS.yesterday(time);
   return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${time}`;
 }
 
@@ -28,6 +30,6 @@ export function formatCallTime(startedAt: unknown, now: Date = new Date()): stri
 export function formatDuration(seconds: unknown): string {
   const s = Math.floor(Number(seconds));
   if (!Number.isFinite(s) || s <= 0) return '';
-  if (s < 60) return `${s} с`;
+  if (s < 60) return TIME_TEXTS.seconds(s);
   return `${Math.floor(s / 60)}:${two(s % 60)}`;
 }

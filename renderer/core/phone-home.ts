@@ -9,6 +9,7 @@ import { qvl, quietly, subscribeQuietly } from './bridge';
 import type { PhonePort } from './phone-port';
 import { fetchCallHistory } from './platform-calls';
 import { startPoll } from './poll';
+import { CALL_NOTICE_TEXTS } from './texts';
 import {
   AUDIO_IN_KEY,
   AUDIO_OUT_KEY,
@@ -221,7 +222,7 @@ export class PhoneHome {
     const name = peerName ?? '';
     void quietly(() => qvl().openSoftphone({ incoming: { peer, peerName: name } }));
     if (autocall && this.phone.autoAnswerAutocall) return;
-    void quietly(() => qvl().notify('Входящий звонок', name ? `${name} (${peer})` : peer));
+    void quietly(() => qvl().notify(CALL_NOTICE_TEXTS.title, CALL_NOTICE_TEXTS.body(name, peer)));
   }
 
   /** A tel:, callto: or sip: link's number; the shell opens the popup with it too. */

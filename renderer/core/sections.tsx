@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { EmptyNote } from '../widgets/EmptyNote';
 import type { SessionRecord } from './api';
 import type { PhonePort } from './phone-port';
+import { SECTION_TEXTS, SECTION_TITLES } from './texts';
 
 type Rec = Record<string, unknown>;
 
@@ -105,24 +106,8 @@ export interface SectionContext {
 /** Draws the screen of a section view; null when the view is not this renderer's. */
 export type SectionRenderer = (view: SectionView, nav: SectionNav, ctx: SectionContext) => ReactNode;
 
-const TITLES: Record<SectionKind, string> = {
-  staff: 'Сотрудники',
-  createGroup: 'Новая группа',
-  staffChat: 'Чат с сотрудником',
-  groupChat: 'Групповой чат',
-  omni: 'Клиенты',
-  conv: 'Диалог с клиентом',
-  webChat: 'Чат с посетителем сайта',
-  mail: 'Почта',
-  mailSettings: 'Шаблоны и подписи',
-  mailMsg: 'Письмо',
-  mailCompose: 'Новое письмо',
-  mailAccountAdd: 'Добавить почтовый ящик',
-  profile: 'Профиль и настройки',
-};
-
 export function sectionTitle(kind: SectionKind): string {
-  return TITLES[kind];
+  return SECTION_TITLES[kind];
 }
 
 /** Stand-in for a section screen that is not built yet; says so plainly. */
@@ -133,12 +118,12 @@ export function SectionPlaceholder({ view, nav }: { view: SectionView; nav: Sect
       <header className="qvl-section-header">
         {top ? null : (
           <button type="button" className="qvl-button is-flat" onClick={() => nav.back()}>
-            ← Назад
+            {SECTION_TEXTS.back}
           </button>
         )}
         <h1 className="qvl-section-title">{sectionTitle(view.kind)}</h1>
       </header>
-      <EmptyNote title="Раздел ещё не готов">Этот раздел появится в одной из следующих версий приложения.</EmptyNote>
+      <EmptyNote title={SECTION_TEXTS.notReady}>{SECTION_TEXTS.notReadyExplained}</EmptyNote>
     </section>
   );
 }

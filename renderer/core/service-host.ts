@@ -2,9 +2,11 @@
 // the update feed. It is a deployment value fixed when the view program is built
 // (vite.config.ts defines __QVL_SERVICE_HOST__ from the setting QVL_SERVICE_HOST);
 // the demo and the end-to-end tests build with it pointing at the reference server.
-// Outside a build (component tests) the global of the same name, or the default.
+// Outside a build (component tests) the global of the same name. Without either,
+// the default in package.json.
+import { config } from '../../package.json';
 
-export const DEFAULT_SERVICE_HOST = 'https://my.quorvel.ru';
+export const DEFAULT_SERVICE_HOST: string = config.serviceHost;
 
 export function serviceHost(): string {
   const built = typeof __QVL_SERVICE_HOST__ === 'string' ? __QVL_SERVICE_HOST__ : '';

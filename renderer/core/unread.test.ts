@@ -215,6 +215,8 @@ describe('conversation labels', () => {
     [{ external_user_id: 'u-1', channel_type: 'MAX' }, 'u-1 · MAX'],
     [{ channel_type: 'Email' }, 'Клиент · Email'],
     [{ external_user_name: 'Bot', channel_type: 'Telegram' }, 'Bot · telegram'],
+    [{ external_user_name: 'Bot', channel_type: 'constructor' }, 'Bot · constructor'],
+    [{ external_user_name: 'Bot', channel_type: '__proto__' }, 'Bot · __proto__'],
     [{ external_user_name: 'Без канала' }, 'Без канала · Клиент'],
     [{ external_user_name: '', external_user_id: '', channel_type: '' }, 'Клиент · Клиент'],
   ])('%j → %s', (conv, label) => {

@@ -6,6 +6,7 @@ import type { SessionRecord } from './api';
 import { qvl, quietly } from './bridge';
 import { startPoll } from './poll';
 import { fetchConversations, fetchMailAccounts, listGroups, listStaff } from './platform-calls';
+import { UNREAD_TEXTS } from './texts';
 
 export const UNREAD_POLL_MS = 10_000;
 
@@ -39,12 +40,12 @@ const isClosed = (v: unknown): boolean =>
 /** Dialog identifier to "{name} · {channel}"; kept for the life of the view. */
 export const conversationLabels = new Map<string, string>();
 
-const CHANNEL_TEXT: Record<string, string> = { web: 'Чат', max: 'MAX', email: 'Email' };
-
 export function conversationLabel(conv: Rec): string {
-  const name = text(conv.external_user_name) || text(conv.external_user_id) || 'Клиент';
+  const name = text(conv.external_user_name) || text(conv.external_user_id) || UNREAD_TEXTS.client;
   const channel = text(conv.channel_type).toLowerCase();
-  return `${name} · ${channel === '' ? 'Клиент' : (CHANNEL_TEXT[channel] ?? channel)}`;
+  // The channel word comes from the server: only the table's own entries are looked up.
+  const known = Object.hasOwn(UNREAD_TEXTS.channels, channel) ? UNREAD_TEXTS.channels[channel] : undefined;
+  return UNREAD_TEXTS.conversation(name, channel === '' ? UNREAD_TEXTS.client : (known ?? channel));
 }
 
 export interface UnreadLists {
@@ -108,15 +109,11 @@ export function notifyIncreases(prev: UnreadSnapshot, next: UnreadSnapshot, name
       if (now > before) notices.push({ title: title(id), body: body(now - before) });
     }
   };
-  const messages = (n: number) => `Новых сообщений: ${n}`;
-  grown('staff', (id) => names.staff.get(id) || 'Сотрудник', messages);
-  grown('group', () => 'Групповой чат', messages);
-  grown('conv', (id) => conversationLabels.get(id) || 'Клиент', messages);
-  grown(
-    'mail',
-    (id) => names.mail.get(id) || 'Почта',
-    (n) => `Новых писем: ${n}`,
-  );
+  const messages = UNREAD_TEXTS.newMessages;
+  grown('staff', (id) => names.staff.get(id) || UNREAD_TEXTS.colleague, messages);
+  grown('group', () => UNREAD_TEXTS.groupChat, messages);
+  grown('conv', (id) => conversationLabels.get(id) || UNREAD_TEXTS.client, messages);
+  grown('mail', (id) => names.mail.get(id) || UNREAD_TEXTS.mailbox, UNREAD_TEXTS.newLetters);
   for (const n of notices) void quietly(() => qvl().notify(n.title, n.body));
   return notices;
 }

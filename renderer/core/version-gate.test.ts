@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkForRequiredUpdate } from './version-gate';
 import { SERVICE, viewEnv, type ViewEnv } from '../test-support/view-env';
 import type { FakeReply } from '../test-support/fake-server';
+import { APP_VERSION } from './product';
 
 let env: ViewEnv;
 beforeEach(() => {
@@ -15,7 +16,7 @@ const MAC = 'https://svc.test/downloads/app.dmg';
 
 describe('version gate', () => {
   it.each<[string, FakeReply, string | null | undefined]>([
-    ['a minimum equal to this version', { json: { min_win_version: '1.1.29', win_download_url: WIN } }, null],
+    ['a minimum equal to this version', { json: { min_win_version: APP_VERSION, win_download_url: WIN } }, null],
     ['a minimum of 1.1.30', { json: { min_win_version: '1.1.30', win_download_url: WIN } }, WIN],
     ['a minimum of 1.1.3', { json: { min_win_version: '1.1.3', win_download_url: WIN } }, null],
     ['a minimum of 1.2', { json: { min_win_version: '1.2', win_download_url: WIN } }, WIN],

@@ -3,7 +3,8 @@
 
 import { httpFetch } from './api';
 import { serviceUrl } from './service-host';
-import { APP_VERSION, isMacPlatform, isVersionOlder } from './version';
+import { APP_VERSION } from './product';
+import { isMacPlatform, isVersionOlder } from './version';
 
 export const VERSION_GATE_MS = 300_000;
 

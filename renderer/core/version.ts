@@ -1,7 +1,4 @@
-// The client's one version constant and the rules that read version texts and
-// the platform word.
-
-export const APP_VERSION = '1.1.29';
+// The rules that read version texts and the platform word.
 
 /**
  * True when `current` is below `minimum`. Pieces compare as numbers read from

@@ -3,6 +3,7 @@ import type { SessionRecord } from '../core/api';
 import { cleanDialTarget } from './phone-controller';
 import { deferred } from './testing/fake-audio';
 import { phoneHarness, SESSION, type PhoneHarness } from './testing/phone-harness';
+import { APP_VERSION } from '../core/product';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -510,15 +511,15 @@ describe('diagnostic reports', () => {
       ['tag', 'audio'],
       ['msg', 'x'.repeat(480)],
       ['ext', '101'],
-      ['model', 'Windows 1.1.29'],
+      ['model', `Windows ${APP_VERSION}`],
       ['sdk', '0'],
     ]);
   });
 
   it.each([
-    ['MacIntel', 'macOS 1.1.29'],
-    ['macOS', 'macOS 1.1.29'],
-    ['Linux x86_64', 'Windows 1.1.29'],
+    ['MacIntel', `macOS ${APP_VERSION}`],
+    ['macOS', `macOS ${APP_VERSION}`],
+    ['Linux x86_64', `Windows ${APP_VERSION}`],
   ])('on platform %j the model is %j', async (platform, model) => {
     const h = phoneHarness({ platformName: platform });
     h.phone.connect(SESSION);

@@ -18,7 +18,8 @@ import { baseUrl, httpFetch, refreshSession, type SessionRecord } from '../core/
 import { quietly, subscribeQuietly } from '../core/bridge';
 import { setCardCloseTimer } from '../core/card-close';
 import type { IncomingHandler, PhonePort } from '../core/phone-port';
-import { APP_VERSION, platformName, platformWord } from '../core/version';
+import { APP_VERSION } from '../core/product';
+import { platformName, platformWord } from '../core/version';
 import { AudioPipeline, type AudioHost } from './audio/pipeline';
 import { cleanDialTarget } from './dial-target';
 import { browserAudioPlatform, type AudioPlatform } from './audio/platform';

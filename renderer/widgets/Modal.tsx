@@ -2,6 +2,7 @@
 // Escape closes (in a confirmation: cancels); the safe button has the focus.
 
 import { useEffect, useRef, type ReactNode } from 'react';
+import { MODAL_TEXTS } from './texts';
 
 function useEscape(onEscape: () => void) {
   const ref = useRef(onEscape);
@@ -44,7 +45,7 @@ export function AlertBox({ text, title, onClose }: AlertBoxProps) {
   return (
     <Overlay title={title} text={text}>
       <button type="button" className="qvl-button is-primary" autoFocus onClick={onClose}>
-        OK
+        {MODAL_TEXTS.ok}
       </button>
     </Overlay>
   );
@@ -64,8 +65,8 @@ export interface ConfirmBoxProps {
 export function ConfirmBox({
   text,
   title,
-  confirmLabel = 'Да',
-  cancelLabel = 'Отмена',
+  confirmLabel = MODAL_TEXTS.yes,
+  cancelLabel = MODAL_TEXTS.cancel,
   danger,
   onConfirm,
   onCancel,

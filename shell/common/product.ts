@@ -1,8 +1,15 @@
 // Fixed facts about the product that several parts of the shell share.
 
-import { APP_VERSION } from './version';
+import { config, productName } from '../../package.json';
 
-export const APP_NAME = 'Платформа Кворвел';
+/** The product's name, package.json's (the installer reads the same field). */
+export const APP_NAME: string = productName;
+
+/**
+ * The maker's public service host (version metadata, registration page, update
+ * feed) unless the setting QVL_SERVICE_HOST names another.
+ */
+export const DEFAULT_SERVICE_HOST: string = config.serviceHost;
 
 /**
  * Windows groups the taskbar buttons of all processes of the application and
@@ -10,9 +17,6 @@ export const APP_NAME = 'Платформа Кворвел';
  * be the same text.
  */
 export const APP_USER_MODEL_ID = 'ru.quorvel.desktop';
-
-/** Title of the main window. */
-export const MAIN_WINDOW_TITLE = `${APP_NAME} v${APP_VERSION}`;
 
 /** The per-user application data folder is this name under the host's app data root. */
 export const APP_DATA_DIR_NAME = APP_NAME;

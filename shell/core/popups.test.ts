@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallCardData, SipStateSnapshot } from '../bridge/contract';
 import { bringsNewNumber, mergeCallCardData } from './popups';
 import { fakeShells, type ShellHarness } from './testing/shell-harness';
+import { APP_VERSION } from '../common/version';
 
 const boot = fakeShells();
 
@@ -18,7 +19,7 @@ describe('the softphone popup', () => {
     shell.openSoftphoneWindow();
     const popup = host.the('softphone');
     expect(popup.spec).toMatchObject({
-      title: 'Платформа Кворвел — Софтфон v1.1.29',
+      title: `Платформа Кворвел — Софтфон v${APP_VERSION}`,
       width: 380,
       height: 720,
       minWidth: 360,

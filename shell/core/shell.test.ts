@@ -6,6 +6,7 @@ import { FakeClock } from '../engine/testing/fake-clock';
 import { FakeEngine } from './testing/fake-engine';
 import { FakeHost, type FakeWindow } from './testing/fake-host';
 import { memoryLogger, fakeShells, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
+import { APP_VERSION } from '../common/version';
 
 const boot = fakeShells();
 
@@ -161,7 +162,7 @@ describe('start-up', () => {
     main.readyToShow();
     expect(main.visible).toBe(false);
     expect(main.spec).toMatchObject({
-      title: 'Платформа Кворвел v1.1.29',
+      title: `Платформа Кворвел v${APP_VERSION}`,
       width: 1120,
       height: 740,
       minWidth: 800,

@@ -35,6 +35,7 @@ import {
   type ShellContext,
   type ShellState,
 } from './state';
+import { UPDATE_TEXTS } from './texts';
 import { TRAY_TOOLTIP, trayMenu, trayPictureName, trayStatusTooltip } from './tray';
 import { mainWindowSpec } from './window-layout';
 
@@ -237,8 +238,8 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
       updater.onUpdateAvailable(() => {
         if (!live(state.mainWindow)) return;
         host.showNotification({
-          title: 'Доступно обновление',
-          body: 'Скачивается новая версия Платформы Кворвел…',
+          title: UPDATE_TEXTS.title,
+          body: UPDATE_TEXTS.downloading,
           onClick: showMain,
         });
       });
@@ -249,10 +250,10 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
         host
           .showMessageBox(live(state.mainWindow), {
             type: 'info',
-            title: 'Доступно обновление',
-            message: 'Скачана новая версия Платформы Кворвел.',
-            detail: 'Перезапустить сейчас, чтобы применить?',
-            buttons: ['Перезапустить', 'Позже'],
+            title: UPDATE_TEXTS.title,
+            message: UPDATE_TEXTS.downloaded,
+            detail: UPDATE_TEXTS.restartNow,
+            buttons: [UPDATE_TEXTS.restart, UPDATE_TEXTS.later],
             defaultId: 0,
             cancelId: 1,
           })

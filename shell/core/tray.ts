@@ -1,15 +1,17 @@
-// The tray as data: its tooltip words, picture names and menu table. The shell
+// The tray as data: its tooltips, picture names and menu table. The shell
 // hands the result to the host, which draws it (or, without a system tray,
 // keeps it as data).
 
 import type { TrayMenuItem } from './host';
-import { APP_NAME, HIDDEN_ARG, PHONE_SCHEMES } from '../common/product';
+import { HIDDEN_ARG, PHONE_SCHEMES } from '../common/product';
+import { TRAY_TEXTS } from './texts';
 
-export const TRAY_TOOLTIP = APP_NAME;
+export const TRAY_TOOLTIP = TRAY_TEXTS.tooltip;
 
 export function trayStatusTooltip(status: string): string {
-  const state = status === 'online' ? 'подключено' : status === 'calling' ? 'разговор' : 'не в сети';
-  return `${APP_NAME} — ${state}`;
+  const state =
+    status === 'online' ? TRAY_TEXTS.online : status === 'calling' ? TRAY_TEXTS.calling : TRAY_TEXTS.offline;
+  return TRAY_TEXTS.withState(state);
 }
 
 /**
@@ -37,13 +39,13 @@ export interface TrayMenuDeps {
 
 export function trayMenu(d: TrayMenuDeps): TrayMenuItem[] {
   return [
-    { kind: 'item', label: 'Открыть', click: () => d.showMain() },
-    { kind: 'item', label: 'Софтфон', click: () => d.openSoftphone() },
-    { kind: 'item', label: 'Автообзвон', click: () => d.openAutocall() },
+    { kind: 'item', label: TRAY_TEXTS.open, click: () => d.showMain() },
+    { kind: 'item', label: TRAY_TEXTS.softphone, click: () => d.openSoftphone() },
+    { kind: 'item', label: TRAY_TEXTS.autocall, click: () => d.openAutocall() },
     { kind: 'separator' },
     {
       kind: 'checkbox',
-      label: 'Запуск с Windows',
+      label: TRAY_TEXTS.openAtLogin,
       checked: d.getOpenAtLogin(),
       click: (checked) => {
         d.setOpenAtLogin(checked, [HIDDEN_ARG]);
@@ -52,7 +54,7 @@ export function trayMenu(d: TrayMenuDeps): TrayMenuItem[] {
     },
     {
       kind: 'checkbox',
-      label: 'Звонки tel:/callto: через это приложение',
+      label: TRAY_TEXTS.phoneLinks,
       checked: d.isDefaultProtocolClient('tel'),
       click: (checked) => {
         for (const scheme of PHONE_SCHEMES) {
@@ -63,6 +65,6 @@ export function trayMenu(d: TrayMenuDeps): TrayMenuItem[] {
       },
     },
     { kind: 'separator' },
-    { kind: 'item', label: 'Выход', click: () => d.quit() },
+    { kind: 'item', label: TRAY_TEXTS.quit, click: () => d.quit() },
   ];
 }

@@ -1,8 +1,7 @@
 // What each of the shell's four windows looks like when it is made.
 
 import type { WindowSpec } from './host';
-import { APP_NAME, MAIN_WINDOW_TITLE } from '../common/product';
-import { APP_VERSION } from '../common/version';
+import { WINDOW_TITLES } from './texts';
 
 /** Every window but the main one: the popups may be throttled while hidden. */
 const popup = { resizable: true, maximizable: false, fullscreenable: false, backgroundThrottling: true } as const;
@@ -10,7 +9,7 @@ const popup = { resizable: true, maximizable: false, fullscreenable: false, back
 export function mainWindowSpec(icon: string): WindowSpec {
   return {
     kind: 'main',
-    title: MAIN_WINDOW_TITLE,
+    title: WINDOW_TITLES.main,
     width: 1120,
     height: 740,
     minWidth: 800,
@@ -34,7 +33,7 @@ export function softphoneWindowSpec(icon: string): WindowSpec {
   return {
     ...popup,
     kind: 'softphone',
-    title: `${APP_NAME} — Софтфон v${APP_VERSION}`,
+    title: WINDOW_TITLES.softphone,
     width: 380,
     height: 720,
     minWidth: 360,
@@ -51,7 +50,7 @@ export function autocallWindowSpec(icon: string): WindowSpec {
   return {
     ...popup,
     kind: 'autocall',
-    title: `${APP_NAME} — Автообзвон`,
+    title: WINDOW_TITLES.autocall,
     width: 360,
     height: 640,
     minWidth: 320,
@@ -68,7 +67,7 @@ export function callCardWindowSpec(icon: string, pinned: boolean): WindowSpec {
   return {
     ...popup,
     kind: 'call-card',
-    title: `${APP_NAME} — Карточка звонка`,
+    title: WINDOW_TITLES.callCard,
     width: 460,
     height: 720,
     minWidth: 380,

@@ -11,10 +11,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../demo/server/testing';
+import { DEFAULT_SERVICE_HOST } from '../../shell/common/product';
+import { APP_VERSION } from '../../shell/common/version';
 import { launchApp, type RunningApp } from './support/app';
 
 const SESSION_KEY = 'qvl_session_v1';
-const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
+const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || DEFAULT_SERVICE_HOST).hostname;
 /** The company's platform address as the user knows it; Chromium maps it to the loopback server. */
 const COMPANY_HOST = 'company.test';
 
@@ -149,7 +151,7 @@ describe('client core in the application', () => {
     server.sim.setAppMeta({ min_win_version: '1.1.30', win_download_url: url });
     await main.reload();
     await main.getByRole('heading', { name: 'Требуется обновление' }).waitFor({ timeout: 15_000 });
-    expect(await main.getByText('Текущая версия 1.1.29').count()).toBe(1);
+    expect(await main.getByText(`Текущая версия ${APP_VERSION}`).count()).toBe(1);
     expect(await rail(main).count()).toBe(0);
 
     server.sim.setAppMeta({ min_win_version: '1.1.3', win_download_url: url });

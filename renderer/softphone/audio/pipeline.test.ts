@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStream, type FakeAudioContext } from '../testing/fake-audio';
 import { phoneHarness, SESSION, type PhoneHarness } from '../testing/phone-harness';
 import { CAPTURE_PROCESSOR, PLAYBACK_PROCESSOR } from '../worklets/names';
-import { MIC_SILENT_TEXT, MIC_WATCH_MS } from './pipeline';
+import { MIC_WATCH_MS } from './pipeline';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -217,7 +217,7 @@ describe('microphone watch', () => {
 
     await vi.advanceTimersByTimeAsync(MIC_WATCH_MS);
     expect(h.diags('audio').at(-1)).toMatch(/^no mic frames \(restarted=1\) ctx=running rate=48000 native=1 /);
-    expect(h.phone.lastError).toBe(MIC_SILENT_TEXT);
+    expect(h.phone.lastError).toBe('Микрофон не передаёт звук — проверьте устройство ввода в настройках звука');
     expect(h.phone.call?.state).toBe('active');
     expect(h.audio.contexts).toHaveLength(2);
   });

@@ -5,6 +5,7 @@
 // during an active call.
 
 import type { ViewCall } from '../../../shell/bridge/contract';
+import { AUDIO_TEXTS } from '../texts';
 import { CAPTURE_PROCESSOR, PLAYBACK_PROCESSOR } from '../worklets/names';
 import { CaptureFramer, ENGINE_RATE, pcmToFloat, resample } from './framing';
 import type { AudioPlatform } from './platform';
@@ -22,7 +23,6 @@ export interface AudioHost {
 }
 
 export const MIC_WATCH_MS = 2500;
-export const MIC_SILENT_TEXT = 'Микрофон не передаёт звук — проверьте устройство ввода в настройках звука';
 
 type SinkCapable = AudioContext & { setSinkId?: (id: string) => Promise<void> };
 
@@ -117,7 +117,7 @@ export class AudioPipeline {
     } catch (e) {
       if (stale()) return;
       this.host.diag('audio', `start failed ${failureText(e)} ${this.audioState()}`);
-      this.host.audioError(`Микрофон: ${messageOf(e) || 'audio_error'}`);
+      this.host.audioError(AUDIO_TEXTS.micFailed(messageOf(e) || 'audio_error'));
     } finally {
       if (!stale()) this.audioStarting = false;
     }
@@ -182,7 +182,7 @@ export class AudioPipeline {
         this.tearDownAudio(true);
         void this.startAudioPipeline();
       } else {
-        this.host.audioError(MIC_SILENT_TEXT);
+        this.host.audioError(AUDIO_TEXTS.micSilent);
       }
     }, MIC_WATCH_MS);
   }

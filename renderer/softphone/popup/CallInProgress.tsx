@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ViewCall } from '../../../shell/bridge/contract';
 import { sendCmd } from './commands';
 import { PeerLines } from './IncomingCall';
+import { CALL_TEXTS } from '../texts';
 import { Keypad } from './Keypad';
 import { formatTimer } from './rules';
 import type { PopupState } from './use-popup-state';
@@ -26,12 +27,12 @@ export function CallInProgress({ call, state }: { call: ViewCall; state: PopupSt
   return (
     <section className="sp-call">
       <PeerLines call={call} />
-      {call.state === 'connecting' ? <div className="sp-call__state">Соединение…</div> : null}
-      {active ? <div className="sp-call__state">Разговор · {formatTimer(call.startedAt, now)}</div> : null}
+      {call.state === 'connecting' ? <div className="sp-call__state">{CALL_TEXTS.connecting}</div> : null}
+      {active ? <div className="sp-call__state">{CALL_TEXTS.talking(formatTimer(call.startedAt, now))}</div> : null}
       {active ? (
         <>
           <div className={state.tones ? 'sp-call__tones' : 'sp-call__tones sp-call__tones--hint'}>
-            {state.tones || 'Нажмите цифру для тонального сигнала'}
+            {state.tones || CALL_TEXTS.tonesHint}
           </div>
           <Keypad onKey={state.pressKey} compact />
           <TransferButtons state={state} />
@@ -41,13 +42,13 @@ export function CallInProgress({ call, state }: { call: ViewCall; state: PopupSt
         <button
           type="button"
           className={call.muted ? 'sp-mute sp-mute--on' : 'sp-mute'}
-          title={call.muted ? 'Включить микрофон' : 'Заглушить'}
+          title={call.muted ? CALL_TEXTS.unmute : CALL_TEXTS.mute}
           onClick={() => sendCmd({ type: 'mute' })}
         >
           {call.muted ? '🔇' : '🎙'}
         </button>
         <button type="button" className="sp-hangup" onClick={() => sendCmd({ type: 'hangup' })}>
-          📞 Завершить
+          {CALL_TEXTS.hangUp}
         </button>
       </div>
     </section>
@@ -60,33 +61,33 @@ function TransferButtons({ state }: { state: PopupState }) {
     <div className="sp-transfer">
       <button
         type="button"
-        title="Перевод с подтверждением (*2 + номер)"
+        title={CALL_TEXTS.transferTitle}
         onClick={() => {
           setTransfer(true);
           setError('');
           sendTones('*2');
         }}
       >
-        ↪ Перевод
+        {CALL_TEXTS.transfer}
       </button>
       <button
         type="button"
         className={transfer ? undefined : 'sp-dim70'}
-        title="Вернуть вызов с перевода (*1)"
+        title={CALL_TEXTS.transferBackTitle}
         onClick={() => {
           setTransfer(false);
           sendTones('*1');
         }}
       >
-        ↩ Вернуть с перевода
+        {CALL_TEXTS.transferBack}
       </button>
       {transfer ? (
         <>
-          <button type="button" title="Конференция на троих (*3)" onClick={() => sendTones('*3')}>
-            👥 Конференция
+          <button type="button" title={CALL_TEXTS.conferenceTitle} onClick={() => sendTones('*3')}>
+            {CALL_TEXTS.conference}
           </button>
-          <button type="button" title="Переключиться между абонентами (*4)" onClick={() => sendTones('*4')}>
-            ⇄ Переключить
+          <button type="button" title={CALL_TEXTS.swapTitle} onClick={() => sendTones('*4')}>
+            {CALL_TEXTS.swap}
           </button>
         </>
       ) : null}

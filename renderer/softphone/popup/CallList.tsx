@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { SipStateSnapshot } from '../../../shell/bridge/contract';
 import { qvl, quietly } from '../../core/bridge';
 import { formatCallTime, formatDuration } from '../../core/format';
+import { CALL_LIST_TEXTS } from '../texts';
 import { copyText, sendCmd } from './commands';
 import { hasNumber, isMissedIncoming, isShortNumber, logRow, logRowTitle, type LogRow } from './rules';
 
@@ -35,7 +36,7 @@ function RowButtons({ number, actions }: { number: string; actions: RowActions }
       <button
         type="button"
         className={ticked ? 'sp-row__button sp-row__button--copied' : 'sp-row__button sp-row__button--copy'}
-        title={ticked ? 'Скопировано' : 'Скопировать номер'}
+        title={ticked ? CALL_LIST_TEXTS.copied : CALL_LIST_TEXTS.copy}
         onClick={(e) => {
           e.stopPropagation();
           actions.copy(number);
@@ -46,7 +47,7 @@ function RowButtons({ number, actions }: { number: string; actions: RowActions }
       <button
         type="button"
         className={actions.registered ? 'sp-row__button' : 'sp-row__button sp-dim'}
-        title={actions.registered ? 'Позвонить' : 'Софтфон не подключён'}
+        title={actions.registered ? CALL_LIST_TEXTS.call : CALL_LIST_TEXTS.notConnected}
         disabled={!actions.registered}
         onClick={(e) => {
           e.stopPropagation();
@@ -73,7 +74,7 @@ function LogRowView({ row, actions }: { row: LogRow; actions: RowActions }) {
       <span className="sp-row__when">
         <span>{formatCallTime(row.startedAt)}</span>
         <span className={missed ? 'sp-row__missed' : 'sp-row__duration'}>
-          {missed ? 'пропущен' : formatDuration(row.durationSec)}
+          {missed ? CALL_LIST_TEXTS.missedCall : formatDuration(row.durationSec)}
         </span>
       </span>
       <RowButtons number={row.peer} actions={actions} />
@@ -115,18 +116,18 @@ export function CallList({ snap, dial }: { snap: SipStateSnapshot; dial: (number
     return (
       <section className="sp-list">
         <div className="sp-list__head">
-          <span className="sp-list__title">Звонки</span>
+          <span className="sp-list__title">{CALL_LIST_TEXTS.calls}</span>
           <span className="sp-tabs" role="tablist">
             <button type="button" role="tab" aria-selected={tab === 'all'} onClick={() => setTab('all')}>
-              все
+              {CALL_LIST_TEXTS.all}
             </button>
             <button type="button" role="tab" aria-selected={tab === 'missed'} onClick={() => setTab('missed')}>
-              {missedCount ? `пропущенные ${missedCount}` : 'пропущенные'}
+              {missedCount ? CALL_LIST_TEXTS.missedCount(missedCount) : CALL_LIST_TEXTS.missed}
             </button>
           </span>
         </div>
         {rows.length === 0 ? (
-          <div className="sp-list__empty">Пропущенных нет</div>
+          <div className="sp-list__empty">{CALL_LIST_TEXTS.noMissed}</div>
         ) : (
           <ul className="sp-list__rows">
             {rows.map((row, i) => (
@@ -143,9 +144,9 @@ export function CallList({ snap, dial }: { snap: SipStateSnapshot; dial: (number
   return (
     <section className="sp-list">
       <div className="sp-list__head">
-        <span className="sp-list__title">Недавние</span>
+        <span className="sp-list__title">{CALL_LIST_TEXTS.recent}</span>
         <button type="button" className="sp-link" onClick={() => sendCmd({ type: 'history-clear' })}>
-          очистить
+          {CALL_LIST_TEXTS.clear}
         </button>
       </div>
       <ul className="sp-list__rows">
@@ -153,7 +154,7 @@ export function CallList({ snap, dial }: { snap: SipStateSnapshot; dial: (number
           <li
             key={`${number}:${i}`}
             className="sp-row"
-            title={isShortNumber(number) ? number : 'Открыть карточку'}
+            title={isShortNumber(number) ? number : CALL_LIST_TEXTS.openCard}
             onClick={() => openCard(number)}
           >
             <span className="sp-row__who">

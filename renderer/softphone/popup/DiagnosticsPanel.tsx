@@ -3,6 +3,7 @@
 
 import type { DiagnosticsResult } from '../../../shell/bridge/contract';
 import type { FullDiagnostics } from '../../../shell/bridge/contract';
+import { DIAGNOSTICS_TEXTS } from '../texts';
 import type { Diagnostics } from './use-diagnostics';
 
 const isFull = (r: DiagnosticsResult): r is FullDiagnostics => Array.isArray((r as FullDiagnostics).checks);
@@ -18,14 +19,14 @@ export function DiagnosticsPanel({ diag }: { diag: Diagnostics }) {
   return (
     <section className="sp-diag">
       <div className="sp-diag__head">
-        <span className="sp-diag__title">🔧 Диагностика</span>
-        <button type="button" className="sp-icon-button" title="Закрыть" onClick={diag.close}>
+        <span className="sp-diag__title">{DIAGNOSTICS_TEXTS.title}</span>
+        <button type="button" className="sp-icon-button" title={DIAGNOSTICS_TEXTS.close} onClick={diag.close}>
           ✕
         </button>
       </div>
-      {diag.running ? <div className="sp-diag__running">Проверяю...</div> : null}
+      {diag.running ? <div className="sp-diag__running">{DIAGNOSTICS_TEXTS.running}</div> : null}
       {r && !isFull(r) ? (
-        <div className="sp-diag__error">{String((r as { error?: unknown }).error ?? 'Ошибка')}</div>
+        <div className="sp-diag__error">{String((r as { error?: unknown }).error ?? DIAGNOSTICS_TEXTS.failed)}</div>
       ) : null}
       {r && isFull(r) ? <FullResult r={r} diag={diag} /> : null}
     </section>
@@ -50,25 +51,22 @@ function FullResult({ r, diag }: { r: FullDiagnostics; diag: Diagnostics }) {
       <label className="sp-diag__transport">
         {/* Keyed by the report, so each new one presets the choice afresh. */}
         <select
-          title="Транспорт SIP"
+          title={DIAGNOSTICS_TEXTS.transport}
           key={r.ts}
           defaultValue={transportChoice(r.transport)}
           onChange={(e) => diag.setTransport(e.target.value === 'tcp' ? 'tcp' : 'udp')}
         >
-          <option value="udp">UDP (по умолчанию)</option>
-          <option value="tcp">TCP</option>
+          <option value="udp">{DIAGNOSTICS_TEXTS.udp}</option>
+          <option value="tcp">{DIAGNOSTICS_TEXTS.tcp}</option>
         </select>
-        <small>
-          Обычный режим — UDP, как у телефонов. Если сеть режет UDP, приложение само перейдёт на TCP; можно выбрать его
-          и вручную.
-        </small>
+        <small>{DIAGNOSTICS_TEXTS.transportHint}</small>
       </label>
       <div className="sp-diag__buttons">
         <button type="button" onClick={diag.run}>
-          🔄 Повторить
+          {DIAGNOSTICS_TEXTS.again}
         </button>
         <button type="button" onClick={diag.close}>
-          {r.allOk ? '✅ OK' : '⚠️ Проблемы'}
+          {r.allOk ? DIAGNOSTICS_TEXTS.allOk : DIAGNOSTICS_TEXTS.problems}
         </button>
       </div>
     </>

@@ -5,6 +5,7 @@
 import type { AudioDevice, SipStateSnapshot } from '../../../shell/bridge/contract';
 import { CallList } from './CallList';
 import { sendCmd } from './commands';
+import { DIALER_TEXTS } from '../texts';
 import { Keypad } from './Keypad';
 import { filterNumberInput, statusLabel } from './rules';
 import type { PopupState } from './use-popup-state';
@@ -12,7 +13,7 @@ import type { PopupState } from './use-popup-state';
 export function Dialer({ state }: { state: PopupState }) {
   const { snap, number, setNumber, error, setError } = state;
   const registered = snap.status === 'registered';
-  const message = error || (snap.status === 'error' && snap.lastError ? `SIP: ${snap.lastError}` : '');
+  const message = error || (snap.status === 'error' && snap.lastError ? DIALER_TEXTS.sipError(snap.lastError) : '');
   const empty = number === '';
   return (
     <section className="sp-dialer">
@@ -20,7 +21,7 @@ export function Dialer({ state }: { state: PopupState }) {
         className="sp-number"
         type="tel"
         inputMode="tel"
-        placeholder="Номер"
+        placeholder={DIALER_TEXTS.number}
         autoFocus
         value={number}
         onChange={(e) => {
@@ -44,7 +45,7 @@ export function Dialer({ state }: { state: PopupState }) {
           className={registered ? 'sp-call-button' : 'sp-call-button sp-dim'}
           onClick={state.callButton}
         >
-          {registered ? '📞 Позвонить' : `📞 ${statusLabel(snap.status)}`}
+          {registered ? DIALER_TEXTS.call : DIALER_TEXTS.callUnavailable(statusLabel(snap.status))}
         </button>
         <button type="button" className="sp-clear" disabled={empty} onClick={() => setNumber('')}>
           ×
@@ -72,7 +73,7 @@ function DeviceChoice({
     <label className="sp-device">
       <span className="sp-device__label">{label}</span>
       <select value={value} onChange={(e) => onChange(e.target.value)}>
-        <option value="">По умолчанию</option>
+        <option value="">{DIALER_TEXTS.defaultDevice}</option>
         {devices.map((d) => (
           <option key={d.deviceId} value={d.deviceId}>
             {d.label || d.deviceId}
@@ -89,13 +90,13 @@ function Devices({ snap }: { snap: SipStateSnapshot }) {
   return (
     <section className="sp-devices">
       <DeviceChoice
-        label="Динамик"
+        label={DIALER_TEXTS.speaker}
         devices={devices.filter((d) => d.kind === 'audiooutput')}
         value={snap.outputDeviceId ?? ''}
         onChange={(deviceId) => sendCmd({ type: 'set-output', deviceId })}
       />
       <DeviceChoice
-        label="Микрофон"
+        label={DIALER_TEXTS.microphone}
         devices={devices.filter((d) => d.kind === 'audioinput')}
         value={snap.inputDeviceId ?? ''}
         onChange={(deviceId) => sendCmd({ type: 'set-input', deviceId })}
@@ -107,7 +108,7 @@ function Devices({ snap }: { snap: SipStateSnapshot }) {
 function Settings({ snap }: { snap: SipStateSnapshot }) {
   return (
     <section className="sp-settings">
-      <div className="sp-settings__title">Настройки</div>
+      <div className="sp-settings__title">{DIALER_TEXTS.settings}</div>
       <label className="sp-check">
         <input
           type="checkbox"
@@ -115,8 +116,8 @@ function Settings({ snap }: { snap: SipStateSnapshot }) {
           onChange={(e) => sendCmd({ type: 'set-autoanswer', value: e.target.checked })}
         />
         <span>
-          Автоматически отвечать на автообзвон
-          <small>линия предиктивного обзвона поднимается сама, клиенты подключаются без звонка</small>
+          {DIALER_TEXTS.autoAnswer}
+          <small>{DIALER_TEXTS.autoAnswerHint}</small>
         </span>
       </label>
       <label className="sp-check">
@@ -126,11 +127,8 @@ function Settings({ snap }: { snap: SipStateSnapshot }) {
           onChange={(e) => sendCmd({ type: 'set-mic-processing', value: e.target.checked })}
         />
         <span>
-          Шумоподавление и автоусиление микрофона
-          <small>
-            выключите, если у гарнитуры своё шумоподавление (Jabra и т. п.) и собеседник слышит голос «волнами»;
-            действует со следующего звонка
-          </small>
+          {DIALER_TEXTS.micProcessing}
+          <small>{DIALER_TEXTS.micProcessingHint}</small>
         </span>
       </label>
     </section>

@@ -1,6 +1,7 @@
 // A ringing incoming call: who calls, decline and answer.
 
 import type { ViewCall } from '../../../shell/bridge/contract';
+import { INCOMING_TEXTS } from '../texts';
 import { sendCmd } from './commands';
 
 export function PeerLines({ call }: { call: ViewCall }) {
@@ -16,13 +17,13 @@ export function PeerLines({ call }: { call: ViewCall }) {
 export function IncomingCall({ call }: { call: ViewCall }) {
   return (
     <section className="sp-call sp-call--incoming">
-      <div className="sp-call__label">📞 ВХОДЯЩИЙ</div>
+      <div className="sp-call__label">{INCOMING_TEXTS.label}</div>
       <PeerLines call={call} />
       <div className="sp-call__answer">
         <button
           type="button"
           className="sp-round sp-round--reject"
-          title="Отклонить"
+          title={INCOMING_TEXTS.reject}
           onClick={() => sendCmd({ type: 'reject' })}
         >
           ✕
@@ -30,7 +31,7 @@ export function IncomingCall({ call }: { call: ViewCall }) {
         <button
           type="button"
           className="sp-round sp-round--accept"
-          title="Ответить"
+          title={INCOMING_TEXTS.accept}
           onClick={() => sendCmd({ type: 'accept' })}
         >
           📞

@@ -1,17 +1,18 @@
-// Texts and small rules of the softphone popup.
+// Small rules of the softphone popup and the words they pick.
 
 import type { CallLogEntry } from '../../../shell/bridge/contract';
+import { CALL_LIST_TEXTS, STATUS_TEXTS } from '../texts';
 
 export function statusLabel(status: string | undefined): string {
   switch (status) {
     case 'registered':
-      return 'Подключено';
+      return STATUS_TEXTS.registered;
     case 'connecting':
-      return 'Подключение…';
+      return STATUS_TEXTS.connecting;
     case 'error':
-      return 'Ошибка SIP';
+      return STATUS_TEXTS.error;
     default:
-      return 'Не подключено';
+      return STATUS_TEXTS.offline;
   }
 }
 
@@ -75,5 +76,5 @@ export const isMissedIncoming = (r: LogRow): boolean => r.missed && r.dir === 'i
 /** Title of a call log row: no card words for a short number, which opens no card. */
 export function logRowTitle(r: LogRow): string {
   const who = r.peerName ? `${r.peerName} · ${r.peer}` : r.peer;
-  return isShortNumber(r.peer) ? who : `Открыть карточку: ${who}`;
+  return isShortNumber(r.peer) ? who : CALL_LIST_TEXTS.openCardOf(who);
 }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DiagnosticsResult } from '../../../shell/bridge/contract';
 import { qvl, quietly } from '../../core/bridge';
+import { DIAGNOSTICS_TEXTS } from '../texts';
 
 /** The engine re-registers after a transport switch; the check waits that long. */
 export const RECHECK_AFTER_TRANSPORT_MS = 1200;
@@ -19,7 +20,7 @@ export interface Diagnostics {
 
 function failureMessage(e: unknown): string {
   const m = e instanceof Error ? e.message : '';
-  return m || 'Ошибка';
+  return m || DIAGNOSTICS_TEXTS.failed;
 }
 
 export function useDiagnostics(): Diagnostics {
@@ -44,7 +45,7 @@ export function useDiagnostics(): Diagnostics {
     void Promise.resolve()
       .then(() => qvl().sipNative.diagnostics())
       .then(
-        (r): DiagnosticsResult => (typeof r === 'object' && r !== null ? r : { error: 'Ошибка' }),
+        (r): DiagnosticsResult => (typeof r === 'object' && r !== null ? r : { error: DIAGNOSTICS_TEXTS.failed }),
         (e: unknown): DiagnosticsResult => ({ error: failureMessage(e) }),
       )
       .then((r) => {

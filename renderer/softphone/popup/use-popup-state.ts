@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SipStateSnapshot } from '../../../shell/bridge/contract';
 import { qvl, subscribeQuietly } from '../../core/bridge';
 import { cleanDialTarget } from '../dial-target';
+import { DIALER_TEXTS } from '../texts';
 import { sendCmd } from './commands';
 import { statusLabel } from './rules';
 
@@ -93,7 +94,7 @@ export function usePopupState(): PopupState {
     (given?: string) => {
       const target = cleanDialTarget(given ?? number);
       if (!target) {
-        setError('Введите номер');
+        setError(DIALER_TEXTS.enterNumber);
         return;
       }
       sendCmd({ type: 'dial', target });
@@ -103,13 +104,12 @@ export function usePopupState(): PopupState {
 
   const callButton = useCallback(() => {
     if (!number.trim()) {
-      setError('Введите номер');
+      setError(DIALER_TEXTS.enterNumber);
       return;
     }
     const s = snapRef.current;
     if (s.status !== 'registered') {
-      const detail = s.lastError ? ` — ${s.lastError}` : '';
-      setError(`Софтфон не подключён к АТС: ${statusLabel(s.status)}${detail}`);
+      setError(DIALER_TEXTS.notConnected(statusLabel(s.status), s.lastError || ''));
       sendCmd({ type: 'sip-connect' });
       return;
     }

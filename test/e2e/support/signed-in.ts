@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { startKamailio, type KamailioHandle, type PbxUser } from '../../../demo/pbx/kamailio';
 import { startTestServer, type TestServer } from '../../../demo/server/testing';
+import { DEFAULT_SERVICE_HOST } from '../../../shell/common/product';
 import { assertIsolatedNetwork } from '../../support/netns';
 import { launchApp, type RunningApp } from './app';
 
@@ -33,7 +34,7 @@ export interface SignedInOptions {
   pbxUsers?: PbxUser[];
 }
 
-const serviceHostName = (): string => new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
+const serviceHostName = (): string => new URL(process.env.QVL_SERVICE_HOST || DEFAULT_SERVICE_HOST).hostname;
 
 export async function startSignedInApp(opts: SignedInOptions = {}): Promise<SignedInApp> {
   assertIsolatedNetwork();
