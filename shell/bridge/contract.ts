@@ -1,242 +1,315 @@
-// The one contract between the shell and its views: every channel with its kind,
-// payload and result. The shell registers its handlers from these maps and the
-// preload builds `qvl`, `qvl.sipNative` and `qvlSecure` from them, so a channel
-// cannot exist on one side only. Pure types and constants: no platform imports.
+// The one contract between the shell and its views: every channel declared once,
+// with its kind (the table it is in), who may use it, its payload's schema, its
+// result and failure value, and the operation of `qvl`, `qvl.sipNative` or
+// `qvlSecure` that carries it. The channel lists, the payload checks, the shell's
+// table of handlers and the preload's objects all come from these tables, so a
+// channel cannot exist on one side only. No platform imports: this ships into
+// every view.
 
 import type {
   CallStatePayload,
   EndedReason,
+  EngineCall,
   FullDiagnostics,
   IncomingCallInfo,
-  EngineCall,
-  SipConfig,
   SipErrorCode,
   SipStatus,
 } from '../engine/types';
+import {
+  VIEWS,
+  event,
+  message,
+  nothing,
+  op,
+  request,
+  returns,
+  type ApiOf,
+  type Returns,
+  type ViewKind,
+} from './channel';
+import { frameBytes, PCM_FRAME_SAMPLES, samplesOf } from './frames';
+import {
+  audioFrame,
+  callCardData,
+  download,
+  notification,
+  secretKey,
+  secretSave,
+  sipCommand,
+  sipStatePush,
+  sipStateSnapshot,
+  softphoneOptions,
+  viewSipConfig,
+  type CallCardData,
+  type SoftphoneOpenOptions,
+  type TrayStatusWord,
+} from './records';
+import { bool, INVALID, none, text, unread, type Infer, type Input } from './schema';
 
 // The engine's records the views see, so that a view imports the contract only.
 export type { CallStatePayload, EndedReason, EngineCall, FullDiagnostics, IncomingCallInfo, SipErrorCode, SipStatus };
-
-/** The current call as the phone controller of the main view holds it. */
-export interface ViewCall {
-  id: string;
-  dir: 'in' | 'out';
-  peer: string;
-  peerName?: string;
-  state: 'idle' | 'connecting' | 'ringing' | 'active' | 'ended';
-  startedAt?: number;
-  muted: boolean;
-}
-
-export interface AudioDevice {
-  deviceId: string;
-  label: string;
-  kind: string;
-}
-
-/** One entry of the call log as the main view keeps it. */
-export type CallLogEntry = Record<string, unknown>;
-
-/** Phone state that the main view pushes and the shell forwards to the popups. */
-export interface SipStateSnapshot {
-  status: SipStatus;
-  call: ViewCall | null;
-  lastError: string;
-  history?: string[];
-  callLog?: CallLogEntry[];
-  devices?: AudioDevice[];
-  outputDeviceId?: string;
-  inputDeviceId?: string;
-  autoAnswerAutocall?: boolean;
-  micProcessing?: boolean;
-  extension?: string;
-  /** Only in copies sent to a popup opened to dial. */
-  pendingDial?: string;
-  /** Only in copies sent to a popup opened for an incoming call. */
-  pendingIncoming?: { peer: string; peerName: string };
-}
-
-/** Commands the popups send; the shell relays them unchanged to the main view. */
-export type SipCommand =
-  | { type: 'dial'; target: string }
-  | { type: 'accept' }
-  | { type: 'reject' }
-  | { type: 'hangup' }
-  | { type: 'mute' }
-  | { type: 'dtmf'; tone: string }
-  | { type: 'set-output'; deviceId: string }
-  | { type: 'set-input'; deviceId: string }
-  | { type: 'set-autoanswer'; value: boolean }
-  | { type: 'set-mic-processing'; value: boolean }
-  | { type: 'sip-connect' }
-  | { type: 'sip-disconnect' }
-  | { type: 'state-please' }
-  | { type: 'history-clear' };
-
-export type SipCommandType = SipCommand['type'];
-
-/**
- * Data the call card window is opened or updated with. The shell reads only
- * `number` and `hidden`; the main view's extra fields travel along unread.
- */
-export interface CallCardData {
-  number?: string;
-  linkedid?: string;
-  direction?: 'in' | 'out' | '';
-  live?: boolean;
-  hidden?: boolean;
-  [extra: string]: unknown;
-}
-
-export interface SoftphoneOpenOptions {
-  hidden?: boolean;
-  dial?: string;
-  incoming?: { peer: string; peerName: string };
-}
-
-export type TrayStatusWord = 'online' | 'offline' | 'calling';
-
-/** The SIP configuration a view may send; the shell adds `logFile` itself. */
-export type ViewSipConfig = Pick<SipConfig, 'host' | 'proxyHost' | 'proxyPort' | 'user' | 'pass' | 'displayName'> &
-  Partial<Pick<SipConfig, 'transport' | 'localPort'>>;
+export type {
+  AudioDevice,
+  CallCardData,
+  CallLogEntry,
+  SipCommand,
+  SipCommandType,
+  SipStateSnapshot,
+  SoftphoneOpenOptions,
+  TrayStatusWord,
+  ViewCall,
+  ViewSipConfig,
+} from './records';
+export { PCM_FRAME_SAMPLES, VIEWS, type ViewKind };
 
 export type DiagnosticsResult = FullDiagnostics | { error: string };
 
-/** view → shell, answered with a result. */
-export interface RequestChannels {
-  'qvl:notify': { payload: { title: string; body: string }; result: void };
-  'qvl:show': { payload: undefined; result: void };
-  'qvl:setStatus': { payload: string; result: void };
-  'qvl:open-softphone': { payload: SoftphoneOpenOptions; result: void };
-  'qvl:close-softphone': { payload: undefined; result: void };
-  'qvl:minimize-softphone': { payload: undefined; result: void };
-  'qvl:open-autocall': { payload: undefined; result: void };
-  'qvl:close-autocall': { payload: undefined; result: void };
-  'qvl:sip-cmd': { payload: SipCommand; result: void };
-  'qvl:open-call-card': { payload: CallCardData; result: void };
-  'qvl:update-call-card': { payload: CallCardData; result: void };
-  'qvl:get-call-card-data': { payload: undefined; result: CallCardData | null };
-  'qvl:call-card-ready': { payload: undefined; result: void };
-  'qvl:close-call-card': { payload: undefined; result: void };
-  'qvl:minimize-call-card': { payload: undefined; result: void };
-  'qvl:set-call-card-pin': { payload: boolean; result: boolean };
-  'qvl:get-call-card-pin': { payload: undefined; result: boolean };
-  'qvl:download-url': { payload: { url: string; name: string }; result: boolean };
-  'qvl:open-external': { payload: string; result: boolean };
-  'qvl:secure-save': { payload: { key: string; value: string }; result: void };
-  'qvl:secure-load': { payload: { key: string }; result: string | null };
-  'qvl:secure-clear': { payload: { key: string }; result: void };
-  'sip:start': { payload: ViewSipConfig; result: true };
-  'sip:stop': { payload: undefined; result: true };
-  'sip:set-transport': { payload: string; result: true };
-  'sip:invite': { payload: string; result: true };
-  'sip:accept': { payload: undefined; result: true };
-  'sip:reject': { payload: undefined; result: true };
-  'sip:hangup': { payload: undefined; result: true };
-  'sip:dtmf': { payload: string; result: true };
-  'sip:get-state': { payload: undefined; result: { status: SipStatus; call: EngineCall | null } };
-  'sip:diagnostics': { payload: undefined; result: DiagnosticsResult };
-}
+const ANY = VIEWS;
+const CARD: readonly ViewKind[] = ['call-card'];
+const started = returns<true>();
 
-/** view → shell, one way. */
-export interface MessageChannels {
+export const REQUESTS = {
+  'qvl:notify': request({
+    from: ANY,
+    payload: notification,
+    failure: nothing,
+    api: op('qvl', 'notify', (title: string, body: string) => ({
+      title: String(title ?? ''),
+      body: String(body ?? ''),
+    })),
+  }),
+  'qvl:show': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'showWindow') }),
+  'qvl:setStatus': request({
+    from: ANY,
+    payload: text,
+    failure: nothing,
+    api: op('qvl', 'setStatus', (status: TrayStatusWord | string) => String(status)),
+  }),
+  'qvl:open-softphone': request({
+    from: ANY,
+    payload: softphoneOptions,
+    failure: nothing,
+    api: op('qvl', 'openSoftphone', (opts?: SoftphoneOpenOptions) => opts ?? {}),
+  }),
+  'qvl:close-softphone': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'closeSoftphone') }),
+  'qvl:minimize-softphone': request({
+    from: ANY,
+    payload: none,
+    failure: nothing,
+    api: op('qvl', 'minimizeSoftphone'),
+  }),
+  'qvl:open-autocall': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'openAutocall') }),
+  'qvl:close-autocall': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'closeAutocall') }),
+  'qvl:sip-cmd': request({ from: ANY, payload: sipCommand, failure: nothing, api: op('qvl', 'sendSipCmd') }),
+  'qvl:open-call-card': request({
+    from: ANY,
+    payload: callCardData,
+    failure: nothing,
+    api: op('qvl', 'openCallCard', (opts?: CallCardData) => opts ?? {}),
+  }),
+  'qvl:update-call-card': request({
+    from: ANY,
+    payload: callCardData,
+    failure: nothing,
+    api: op('qvl', 'updateCallCard', (data?: CallCardData) => data ?? {}),
+  }),
+  // Only the card itself asks for its data and reports it loaded: a ready signal
+  // from another view would show a card that is still empty.
+  'qvl:get-call-card-data': request({
+    from: CARD,
+    payload: none,
+    result: returns<CallCardData | null>(),
+    failure: () => null,
+    api: op('qvl', 'getCallCardData'),
+  }),
+  'qvl:call-card-ready': request({ from: CARD, payload: none, failure: nothing, api: op('qvl', 'callCardReady') }),
+  'qvl:close-call-card': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'closeCallCard') }),
+  'qvl:minimize-call-card': request({ from: ANY, payload: none, failure: nothing, api: op('qvl', 'minimizeCallCard') }),
+  // A malformed pin changes nothing: the answer is the state as it is.
+  'qvl:set-call-card-pin': request({
+    from: ANY,
+    payload: bool,
+    result: returns<boolean>(),
+    failure: 'current',
+    api: op('qvl', 'setCallCardPin', (pin: unknown) => Boolean(pin)),
+  }),
+  'qvl:get-call-card-pin': request({
+    from: ANY,
+    payload: none,
+    result: returns<boolean>(),
+    failure: 'current',
+    api: op('qvl', 'getCallCardPin'),
+  }),
+  'qvl:download-url': request({
+    from: ANY,
+    payload: download,
+    result: returns<boolean>(),
+    failure: () => false,
+    api: op('qvl', 'downloadUrl', (url: string, name: string) => ({ url, name })),
+  }),
+  'qvl:open-external': request({
+    from: ANY,
+    payload: text,
+    result: returns<boolean>(),
+    failure: () => false,
+    api: op('qvl', 'openExternal', (url?: unknown) => (url == null ? '' : String(url))),
+  }),
+  // The secret store fails the request: the view must not take a lost save for a stored one.
+  'qvl:secure-save': request({
+    from: ANY,
+    payload: secretSave,
+    failure: 'reject',
+    api: op('qvlSecure', 'save', (key: string, value: string) => ({ key, value })),
+  }),
+  'qvl:secure-load': request({
+    from: ANY,
+    payload: secretKey,
+    result: returns<string | null>(),
+    failure: 'reject',
+    api: op('qvlSecure', 'load', (key: string) => ({ key })),
+  }),
+  'qvl:secure-clear': request({
+    from: ANY,
+    payload: secretKey,
+    failure: 'reject',
+    api: op('qvlSecure', 'clear', (key: string) => ({ key })),
+  }),
+  // The engine's requests answer true at once and report progress as events.
+  'sip:start': request({
+    from: ANY,
+    payload: viewSipConfig,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'start'),
+  }),
+  'sip:stop': request({ from: ANY, payload: none, result: started, failure: 'reject', api: op('sipNative', 'stop') }),
+  'sip:set-transport': request({
+    from: ANY,
+    payload: text,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'setTransport'),
+  }),
+  'sip:invite': request({
+    from: ANY,
+    payload: text,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'invite'),
+  }),
+  'sip:accept': request({
+    from: ANY,
+    payload: none,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'accept'),
+  }),
+  'sip:reject': request({
+    from: ANY,
+    payload: none,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'reject'),
+  }),
+  'sip:hangup': request({
+    from: ANY,
+    payload: none,
+    result: started,
+    failure: 'reject',
+    api: op('sipNative', 'hangup'),
+  }),
+  'sip:dtmf': request({ from: ANY, payload: text, result: started, failure: 'reject', api: op('sipNative', 'dtmf') }),
+  'sip:get-state': request({
+    from: ANY,
+    payload: none,
+    result: returns<{ status: SipStatus; call: EngineCall | null }>(),
+    failure: 'reject',
+    api: op('sipNative', 'getState'),
+  }),
+  // Never fails as a request: a failure inside comes back as a record.
+  'sip:diagnostics': request({
+    from: ANY,
+    payload: none,
+    result: returns<DiagnosticsResult>(),
+    failure: (err) => ({ error: err.message || 'unknown' }),
+    api: op('sipNative', 'diagnostics'),
+  }),
+};
+
+export const MESSAGES = {
   /** An empty record keeps the shell's last snapshot. */
-  'qvl:sip-state': SipStateSnapshot | Record<string, never>;
-  /** Exactly one PCM frame: 160 samples, 320 bytes, machine byte order. */
-  'sip:audio-tx': Uint8Array;
-}
+  'qvl:sip-state': message({ from: ['main'], payload: sipStatePush, api: op('qvl', 'pushSipState') }),
+  /** Exactly one PCM frame: only whole frames travel, the shell drops anything else as well. */
+  'sip:audio-tx': message({
+    from: ANY,
+    payload: audioFrame,
+    api: op('sipNative', 'sendAudio', (pcm: Int16Array) =>
+      pcm instanceof Int16Array && pcm.length === PCM_FRAME_SAMPLES ? frameBytes(pcm) : INVALID,
+    ),
+  }),
+};
 
-/** shell → view(s). */
-export interface EventChannels {
-  'qvl:dial': string;
-  'qvl:sip-state': SipStateSnapshot;
-  'qvl:sip-cmd': SipCommand;
-  'qvl:call-card-data': CallCardData;
-  'sip:nstatus': { status: SipStatus; error?: SipErrorCode };
-  'sip:ncall-state': CallStatePayload;
-  'sip:incoming': IncomingCallInfo;
-  'sip:ncall-ended': { reason: EndedReason };
-  'sip:dtmf-rx': { digit: string; duration: number };
-  /** Received 16-bit samples, 8000 Hz mono, as bytes. */
-  'sip:audio-rx': Uint8Array;
-}
+const ALL = VIEWS;
+export const EVENTS = {
+  'qvl:dial': event({ to: ['main'], payload: text, api: op('qvl', 'onDial') }),
+  'qvl:sip-state': event({ to: ['softphone', 'call-card'], payload: sipStateSnapshot, api: op('qvl', 'onSipState') }),
+  'qvl:sip-cmd': event({ to: ['main'], payload: sipCommand, api: op('qvl', 'onSipCmd') }),
+  'qvl:call-card-data': event({ to: CARD, payload: callCardData, api: op('qvl', 'onCallCardData') }),
+  'sip:nstatus': event({
+    to: ALL,
+    payload: unread<{ status: SipStatus; error?: SipErrorCode }>(),
+    api: op('sipNative', 'onStatus'),
+  }),
+  'sip:ncall-state': event({ to: ALL, payload: unread<CallStatePayload>(), api: op('sipNative', 'onCallState') }),
+  'sip:incoming': event({ to: ALL, payload: unread<IncomingCallInfo>(), api: op('sipNative', 'onIncoming') }),
+  'sip:ncall-ended': event({
+    to: ALL,
+    payload: unread<{ reason: EndedReason }>(),
+    api: op('sipNative', 'onCallEnded'),
+  }),
+  'sip:dtmf-rx': event({
+    to: ALL,
+    payload: unread<{ digit: string; duration: number }>(),
+    api: op('sipNative', 'onDtmfRx'),
+  }),
+  /** Received 16-bit samples, 8000 Hz mono, as bytes; the handler sees them as samples. */
+  'sip:audio-rx': event({ to: ALL, payload: unread<Uint8Array>(), api: op('sipNative', 'onAudio', samplesOf) }),
+};
 
-export type RequestChannel = keyof RequestChannels;
-export type MessageChannel = keyof MessageChannels;
-export type EventChannel = keyof EventChannels;
+// ---- derived ----------------------------------------------------------------------
+
+type Requests = typeof REQUESTS;
+type Messages = typeof MESSAGES;
+type Events = typeof EVENTS;
+
+export type RequestChannel = keyof Requests;
+export type MessageChannel = keyof Messages;
+export type EventChannel = keyof Events;
+
+type ResultOf<D> = D extends { result?: Returns<infer R> } ? R : never;
+
+/** What a view sends on each request channel, and what the shell answers. */
+export type RequestChannels = {
+  [C in RequestChannel]: { payload: Input<Requests[C]['payload']>; result: ResultOf<Requests[C]> };
+};
+/** What a view sends on each message channel. */
+export type MessageChannels = { [C in MessageChannel]: Input<Messages[C]['payload']> };
+/** What the shell sends on each event channel. */
+export type EventChannels = { [C in EventChannel]: Infer<Events[C]['payload']> };
+
 export type RequestPayload<C extends RequestChannel> = RequestChannels[C]['payload'];
 export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
 
-export const REQUEST_CHANNELS = [
-  'qvl:notify',
-  'qvl:show',
-  'qvl:setStatus',
-  'qvl:open-softphone',
-  'qvl:close-softphone',
-  'qvl:minimize-softphone',
-  'qvl:open-autocall',
-  'qvl:close-autocall',
-  'qvl:sip-cmd',
-  'qvl:open-call-card',
-  'qvl:update-call-card',
-  'qvl:get-call-card-data',
-  'qvl:call-card-ready',
-  'qvl:close-call-card',
-  'qvl:minimize-call-card',
-  'qvl:set-call-card-pin',
-  'qvl:get-call-card-pin',
-  'qvl:download-url',
-  'qvl:open-external',
-  'qvl:secure-save',
-  'qvl:secure-load',
-  'qvl:secure-clear',
-  'sip:start',
-  'sip:stop',
-  'sip:set-transport',
-  'sip:invite',
-  'sip:accept',
-  'sip:reject',
-  'sip:hangup',
-  'sip:dtmf',
-  'sip:get-state',
-  'sip:diagnostics',
-] as const satisfies readonly RequestChannel[];
+const keysOf = /* @__NO_SIDE_EFFECTS__ */ <T extends object>(table: T): (keyof T)[] =>
+  Object.keys(table) as (keyof T)[];
+export const REQUEST_CHANNELS: readonly RequestChannel[] = keysOf(REQUESTS);
+export const MESSAGE_CHANNELS: readonly MessageChannel[] = keysOf(MESSAGES);
+export const EVENT_CHANNELS: readonly EventChannel[] = keysOf(EVENTS);
 
-export const MESSAGE_CHANNELS = ['qvl:sip-state', 'sip:audio-tx'] as const satisfies readonly MessageChannel[];
-
-export const EVENT_CHANNELS = [
-  'qvl:dial',
-  'qvl:sip-state',
-  'qvl:sip-cmd',
-  'qvl:call-card-data',
-  'sip:nstatus',
-  'sip:ncall-state',
-  'sip:incoming',
-  'sip:ncall-ended',
-  'sip:dtmf-rx',
-  'sip:audio-rx',
-] as const satisfies readonly EventChannel[];
-
-// The lists above must name every channel of the maps: a channel added to a map
-// and forgotten here fails to compile.
-type Missing<All, Listed> = Exclude<All, Listed>;
-const everyListed = <T extends true>(_: T): void => undefined;
-everyListed<[Missing<RequestChannel, (typeof REQUEST_CHANNELS)[number]>] extends [never] ? true : false>(true);
-everyListed<[Missing<MessageChannel, (typeof MESSAGE_CHANNELS)[number]>] extends [never] ? true : false>(true);
-everyListed<[Missing<EventChannel, (typeof EVENT_CHANNELS)[number]>] extends [never] ? true : false>(true);
-
-const requestSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
-const messageSet: ReadonlySet<string> = new Set(MESSAGE_CHANNELS);
-const eventSet: ReadonlySet<string> = new Set(EVENT_CHANNELS);
-
-export const isRequestChannel = (name: unknown): name is RequestChannel =>
-  typeof name === 'string' && requestSet.has(name);
-export const isMessageChannel = (name: unknown): name is MessageChannel =>
-  typeof name === 'string' && messageSet.has(name);
-export const isEventChannel = (name: unknown): name is EventChannel => typeof name === 'string' && eventSet.has(name);
-
-/** Samples in one PCM frame (20 ms at 8000 Hz); the engine takes nothing else. */
-export const PCM_FRAME_SAMPLES = 160;
+const has = (table: object, name: unknown): boolean => typeof name === 'string' && Object.hasOwn(table, name);
+export const isRequestChannel = (name: unknown): name is RequestChannel => has(REQUESTS, name);
+export const isMessageChannel = (name: unknown): name is MessageChannel => has(MESSAGES, name);
+export const isEventChannel = (name: unknown): name is EventChannel => has(EVENTS, name);
 
 /** Views reach the shell through this; each host implements it in its preload. */
 export interface BridgeTransport {
@@ -246,58 +319,6 @@ export interface BridgeTransport {
   subscribe<C extends EventChannel>(channel: C, listener: (payload: EventChannels[C]) => void): () => void;
 }
 
-type Unsubscribe = () => void;
-
-export interface SipNativeApi {
-  start(cfg: ViewSipConfig): Promise<true>;
-  stop(): Promise<true>;
-  setTransport(tp: string): Promise<true>;
-  invite(target: string): Promise<true>;
-  accept(): Promise<true>;
-  reject(): Promise<true>;
-  hangup(): Promise<true>;
-  dtmf(digit: string): Promise<true>;
-  getState(): Promise<RequestResult<'sip:get-state'>>;
-  diagnostics(): Promise<DiagnosticsResult>;
-  sendAudio(pcm: Int16Array): void;
-  onStatus(handler: (p: EventChannels['sip:nstatus']) => void): Unsubscribe;
-  onCallState(handler: (p: CallStatePayload) => void): Unsubscribe;
-  onCallEnded(handler: (p: EventChannels['sip:ncall-ended']) => void): Unsubscribe;
-  onIncoming(handler: (p: IncomingCallInfo) => void): Unsubscribe;
-  onAudio(handler: (samples: Int16Array) => void): Unsubscribe;
-  onDtmfRx(handler: (p: EventChannels['sip:dtmf-rx']) => void): Unsubscribe;
-}
-
-export interface QvlApi {
-  notify(title: string, body: string): Promise<void>;
-  showWindow(): Promise<void>;
-  setStatus(status: TrayStatusWord | string): Promise<void>;
-  onDial(handler: (number: string) => void): Unsubscribe;
-  openSoftphone(opts?: SoftphoneOpenOptions): Promise<void>;
-  pushSipState(state: SipStateSnapshot | Record<string, never>): void;
-  onSipCmd(handler: (cmd: SipCommand) => void): Unsubscribe;
-  onSipState(handler: (state: SipStateSnapshot) => void): Unsubscribe;
-  sendSipCmd(cmd: SipCommand): Promise<void>;
-  closeSoftphone(): Promise<void>;
-  openAutocall(): Promise<void>;
-  closeAutocall(): Promise<void>;
-  minimizeSoftphone(): Promise<void>;
-  openCallCard(opts?: CallCardData): Promise<void>;
-  closeCallCard(): Promise<void>;
-  minimizeCallCard(): Promise<void>;
-  updateCallCard(data?: CallCardData): Promise<void>;
-  setCallCardPin(pin: unknown): Promise<boolean>;
-  getCallCardPin(): Promise<boolean>;
-  getCallCardData(): Promise<CallCardData | null>;
-  callCardReady(): Promise<void>;
-  downloadUrl(url: string, name: string): Promise<boolean>;
-  onCallCardData(handler: (data: CallCardData) => void): Unsubscribe;
-  openExternal(url?: unknown): Promise<boolean>;
-  sipNative: SipNativeApi;
-}
-
-export interface QvlSecureApi {
-  save(key: string, value: string): Promise<void>;
-  load(key: string): Promise<string | null>;
-  clear(key: string): Promise<void>;
-}
+export type SipNativeApi = ApiOf<'sipNative', Requests, Messages, Events>;
+export type QvlApi = ApiOf<'qvl', Requests, Messages, Events> & { sipNative: SipNativeApi };
+export type QvlSecureApi = ApiOf<'qvlSecure', Requests, Messages, Events>;

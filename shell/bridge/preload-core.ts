@@ -1,88 +1,56 @@
-// Builds the objects every view sees (`qvl`, `qvl.sipNative`, `qvlSecure`) on top
-// of a host's transport. Runs inside the page world (Electron preload, Chromium
-// init script), so it may use nothing but the language and the transport.
+// Builds the objects every view sees (`qvl`, `qvl.sipNative`, `qvlSecure`) from
+// the contract's tables on top of a host's transport. Runs inside the page world
+// (Electron preload, Chromium init script), so it may use nothing but the
+// language and the transport.
 
-import { PCM_FRAME_SAMPLES, type BridgeTransport, type QvlApi, type QvlSecureApi, type SipNativeApi } from './contract';
+import {
+  EVENTS,
+  EVENT_CHANNELS,
+  MESSAGES,
+  MESSAGE_CHANNELS,
+  REQUESTS,
+  REQUEST_CHANNELS,
+  type BridgeTransport,
+  type QvlApi,
+  type QvlSecureApi,
+} from './contract';
+import type { ApiObject } from './channel';
+import { INVALID, none } from './schema';
 
-/**
- * A copy of exactly the frame's bytes: a frame cut out of a larger buffer must not
- * carry the rest of that buffer across the bridge.
- */
-export function frameBytes(pcm: Int16Array): Uint8Array {
-  const out = new Uint8Array(pcm.byteLength);
-  out.set(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
-  return out;
-}
+type Call = (...args: unknown[]) => unknown;
 
-/** Bytes received from the shell seen as 16-bit samples (an odd trailing byte is dropped). */
-export function samplesOf(bytes: Uint8Array): Int16Array {
-  const count = bytes.byteLength >> 1;
-  if (bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
-  const copy = new Uint8Array(count * 2);
-  copy.set(bytes.subarray(0, count * 2));
-  return new Int16Array(copy.buffer);
-}
-
+/** Every operation of the contract's tables, on the object its declaration names. */
 export function buildBridge(t: BridgeTransport): { qvl: QvlApi; qvlSecure: QvlSecureApi } {
-  const sipNative: SipNativeApi = {
-    start: (cfg) => t.invoke('sip:start', cfg),
-    stop: () => t.invoke('sip:stop', undefined),
-    setTransport: (tp) => t.invoke('sip:set-transport', tp),
-    invite: (target) => t.invoke('sip:invite', target),
-    accept: () => t.invoke('sip:accept', undefined),
-    reject: () => t.invoke('sip:reject', undefined),
-    hangup: () => t.invoke('sip:hangup', undefined),
-    dtmf: (digit) => t.invoke('sip:dtmf', digit),
-    getState: () => t.invoke('sip:get-state', undefined),
-    diagnostics: () => t.invoke('sip:diagnostics', undefined),
-    sendAudio: (pcm) => {
-      // Only whole frames travel; the shell drops anything else as well.
-      if (!(pcm instanceof Int16Array) || pcm.length !== PCM_FRAME_SAMPLES) return;
-      t.send('sip:audio-tx', frameBytes(pcm));
-    },
-    onStatus: (h) => t.subscribe('sip:nstatus', (p) => h(p)),
-    onCallState: (h) => t.subscribe('sip:ncall-state', (p) => h(p)),
-    onCallEnded: (h) => t.subscribe('sip:ncall-ended', (p) => h(p)),
-    onIncoming: (h) => t.subscribe('sip:incoming', (p) => h(p)),
-    onAudio: (h) => t.subscribe('sip:audio-rx', (bytes) => h(samplesOf(bytes))),
-    onDtmfRx: (h) => t.subscribe('sip:dtmf-rx', (p) => h(p)),
-  };
+  const objects: Record<ApiObject, Record<string, unknown>> = { qvl: {}, sipNative: {}, qvlSecure: {} };
 
-  const qvl: QvlApi = {
-    notify: (title, body) => t.invoke('qvl:notify', { title: String(title ?? ''), body: String(body ?? '') }),
-    showWindow: () => t.invoke('qvl:show', undefined),
-    setStatus: (status) => t.invoke('qvl:setStatus', String(status)),
-    onDial: (h) => t.subscribe('qvl:dial', (n) => h(n)),
-    openSoftphone: (opts) => t.invoke('qvl:open-softphone', opts ?? {}),
-    pushSipState: (state) => t.send('qvl:sip-state', state),
-    onSipCmd: (h) => t.subscribe('qvl:sip-cmd', (c) => h(c)),
-    onSipState: (h) => t.subscribe('qvl:sip-state', (s) => h(s)),
-    sendSipCmd: (cmd) => t.invoke('qvl:sip-cmd', cmd),
-    closeSoftphone: () => t.invoke('qvl:close-softphone', undefined),
-    openAutocall: () => t.invoke('qvl:open-autocall', undefined),
-    closeAutocall: () => t.invoke('qvl:close-autocall', undefined),
-    minimizeSoftphone: () => t.invoke('qvl:minimize-softphone', undefined),
-    openCallCard: (opts) => t.invoke('qvl:open-call-card', opts ?? {}),
-    closeCallCard: () => t.invoke('qvl:close-call-card', undefined),
-    minimizeCallCard: () => t.invoke('qvl:minimize-call-card', undefined),
-    updateCallCard: (data) => t.invoke('qvl:update-call-card', data ?? {}),
-    setCallCardPin: (pin) => t.invoke('qvl:set-call-card-pin', Boolean(pin)),
-    getCallCardPin: () => t.invoke('qvl:get-call-card-pin', undefined),
-    getCallCardData: () => t.invoke('qvl:get-call-card-data', undefined),
-    callCardReady: () => t.invoke('qvl:call-card-ready', undefined),
-    downloadUrl: (url, name) => t.invoke('qvl:download-url', { url, name }),
-    onCallCardData: (h) => t.subscribe('qvl:call-card-data', (d) => h(d)),
-    openExternal: (url) => t.invoke('qvl:open-external', url == null ? '' : String(url)),
-    sipNative,
-  };
+  for (const channel of REQUEST_CHANNELS) {
+    const { payload, api } = REQUESTS[channel];
+    const adapt = api.adapt as Call | undefined;
+    // Without an adapter the first argument is the payload; a channel without
+    // one sends nothing, whatever the operation was called with.
+    objects[api.on][api.name] = (...args: unknown[]) =>
+      t.invoke(channel, (adapt ? adapt(...args) : payload === none ? undefined : args[0]) as never);
+  }
 
-  const qvlSecure: QvlSecureApi = {
-    save: (key, value) => t.invoke('qvl:secure-save', { key, value }),
-    load: (key) => t.invoke('qvl:secure-load', { key }),
-    clear: (key) => t.invoke('qvl:secure-clear', { key }),
-  };
+  for (const channel of MESSAGE_CHANNELS) {
+    const { api } = MESSAGES[channel];
+    const adapt = api.adapt as Call | undefined;
+    objects[api.on][api.name] = (...args: unknown[]): void => {
+      const payload = adapt ? adapt(...args) : args[0];
+      if (payload !== INVALID) t.send(channel, payload as never);
+    };
+  }
 
-  return { qvl, qvlSecure };
+  for (const channel of EVENT_CHANNELS) {
+    const { api } = EVENTS[channel];
+    const adapt = api.adapt as Call | undefined;
+    // The handler gets the payload alone, never what else the host passes along.
+    objects[api.on][api.name] = (handler: (p: unknown) => void) =>
+      t.subscribe(channel, adapt ? (p) => handler(adapt(p)) : (p) => handler(p));
+  }
+
+  objects.qvl.sipNative = objects.sipNative;
+  return { qvl: objects.qvl as unknown as QvlApi, qvlSecure: objects.qvlSecure as unknown as QvlSecureApi };
 }
 
 /**

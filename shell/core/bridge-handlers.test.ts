@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeShells, type ShellHarness } from './testing/shell-harness';
 import type { FakeWindow } from './testing/fake-host';
-import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from '../bridge/contract';
+import { EVENTS, EVENT_CHANNELS, MESSAGE_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from '../bridge/contract';
 import { buildBridge } from '../bridge/preload-core';
 
 const boot = fakeShells();
@@ -560,6 +560,32 @@ describe('the views’ bridge objects over the shell', () => {
     const h = await boot();
     await expect(bridgeOf(h, h.host.the('main')).qvl.openExternal()).resolves.toBe(false);
     expect(h.host.calls.map((c) => c.name)).not.toContain('openExternal');
+  });
+
+  it('events reach only the views they are declared for', async () => {
+    const h = await boot();
+    h.shell.openSoftphoneWindow();
+    h.shell.openAutocallWindow();
+    h.shell.openCallCardWindow({ number: '100' });
+    const main = h.host.the('main');
+    for (const w of h.host.windows) w.readyToShow();
+    h.host.bridge.send('qvl:sip-state', { status: 'registered', call: null, lastError: '' }, main);
+    await h.host.bridge.invoke('qvl:sip-cmd', { type: 'hangup' }, h.host.the('softphone'));
+    await h.host.bridge.invoke('qvl:update-call-card', { number: '200' }, main);
+    h.host.openUrl('tel:101');
+    h.engine.emit('status', 'registered', undefined);
+    h.engine.emit('callState', { id: '1', dir: 'in', peer: '2', state: 'ringing' });
+    h.engine.emit('incomingCall', { peer: '2', peerName: '', autocall: false });
+    h.engine.emit('callEnded', 'peer_bye');
+    h.engine.emit('dtmf-rx', '5', 160);
+    h.engine.emit('audio-rx', new Int16Array(160));
+    const seen = new Set<string>();
+    for (const w of h.host.windows)
+      for (const { channel } of w.sent) {
+        seen.add(channel);
+        expect(EVENTS[channel].to, `${channel} to the ${w.kind} window`).toContain(w.kind);
+      }
+    expect([...seen].sort()).toEqual([...EVENT_CHANNELS].sort());
   });
 
   it('qvlSecure of content that is not ours is refused', async () => {

@@ -11,9 +11,10 @@ import type {
   RequestChannel,
   RequestPayload,
   RequestResult,
+  ViewKind,
 } from '../bridge/contract';
 
-export type ViewKind = 'main' | 'softphone' | 'autocall' | 'call-card';
+export type { ViewKind };
 
 export interface WindowSpec {
   kind: ViewKind;
