@@ -149,7 +149,7 @@ describe('answers to the INVITE', () => {
     expect(call.startedAt).toBe(h.clock.now());
     await runFor(h.clock, 1000, 20);
     expect(h.audio.length).toBe(ringing);
-    expect(h.stack.ringbackTimer).toBeNull();
+    expect(h.stack.currentCall!.ringbackPlaying).toBe(false);
     expect(h.media.peers).toEqual([{ host: '10.0.0.9', port: 30000 }]);
 
     const acks = h.layer.sentMessages.filter((m): m is SipRequest => 'method' in m && m.method === 'ACK');
@@ -229,14 +229,16 @@ describe('answers to the INVITE', () => {
     [408, 'sip_408'],
   ])('a final %i ends the call: "ended", then %s', async (code, reason) => {
     const h = await dialled();
+    const call = h.stack.currentCall!;
     answer(h.invite(), 180, { toTag: 'c1' });
     answer(h.invite(), code, { toTag: 'c1' });
     expect(h.trail()).toEqual(['callState:connecting', 'callState:ringing', 'callState:ended', `callEnded:${reason}`]);
-    expect([h.stack.getCall(), h.stack.rtp, h.stack.outInviteReq, h.stack.ringbackTimer]).toEqual([
+    expect([h.stack.getCall(), h.stack.currentCall, h.stack.rtp]).toEqual([null, null, null]);
+    expect([call.state, call.mediaSession, call.lastInvite, call.ringbackPlaying]).toEqual([
+      'ended',
       null,
       null,
-      null,
-      null,
+      false,
     ]);
     expect(h.media.closed).toBe(true);
     // Answers that come after the end are ignored.
@@ -251,6 +253,7 @@ describe('answers to the INVITE', () => {
     '%i to the first INVITE: a second one with CSeq 2, signed; the same answer to that ends the call',
     async (code, header) => {
       const h = await dialled();
+      const call = h.stack.currentCall!;
       const first = h.invite().request;
       answer(h.invite(), code, { toTag: 'proxy' });
       const second = h.invite().request;
@@ -259,13 +262,13 @@ describe('answers to the INVITE', () => {
       expect(second.headers[header]).toMatch(/^Digest username="101"/);
       expect([second.headers['call-id'], second.headers.from]).toEqual([first.headers['call-id'], first.headers.from]);
       expect(second.headers.via).not.toEqual(first.headers.via);
-      expect(h.stack.outInviteReq).toBe(second);
+      expect(call.lastInvite).toBe(second);
       expect(h.trail()).toEqual(['callState:connecting']);
 
       answer(h.invite(), code, { toTag: 'proxy' });
       expect(h.layers.requests('INVITE').length).toBe(2);
       expect(h.trail()).toEqual(['callState:connecting', 'callState:ended', `callEnded:sip_${code}`]);
-      expect(h.stack.inviteCtx).toEqual({ nc: 0 });
+      expect(call.digestState).toEqual({ nc: 0 });
     },
   );
 
@@ -317,6 +320,7 @@ describe('answers to the INVITE', () => {
 describe('hanging up', () => {
   it("while ringing: one CANCEL with the INVITE's branch, Route and CSeq; local_hangup at once; a late 487 is ignored", async () => {
     const h = await dialled();
+    const call = h.stack.currentCall!;
     answer(h.invite(), 180, { toTag: 'c1' });
     h.stack.hangup();
     expect(h.trail()).toEqual([
@@ -339,7 +343,7 @@ describe('hanging up', () => {
       'max-forwards': 70,
       route: inv.headers.route,
     });
-    expect(h.stack.ringbackTimer).toBeNull();
+    expect([call.state, call.ringbackPlaying]).toEqual(['ended', false]);
     answer(h.invite(), 487, { toTag: 'c1' });
     expect(h.trail().length).toBe(4);
   });
