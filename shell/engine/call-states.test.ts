@@ -2,24 +2,18 @@
 // changes nothing (no state change, nothing sent, no event, a log line).
 
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../common/logger';
 import { Call, type CallEnv, type CallInput } from './call';
 import { CALL_PHASES, INCOMING, type CallPhase } from './call-states';
 import type { SipRequest, SipResponse } from './sip/layer';
 import type { SipEngineEventName, SipEngineEvents } from './types';
 import { FakeMedia, farRequest, incomingInvite, sdpBody } from './testing/call-harness';
 import { FakeClock } from './testing/fake-clock';
+import { lineLogger } from './testing/line-logger';
 import { FakeSipLayerFactory, type FakeSipLayer } from './testing/fake-sip-layer';
 
 function fixture() {
   const lines: string[] = [];
-  const log: Logger = {
-    debug: (...a) => lines.push(a.join(' ')),
-    info: (...a) => lines.push(a.join(' ')),
-    warn: (...a) => lines.push(a.join(' ')),
-    error: (...a) => lines.push(a.join(' ')),
-    child: () => log,
-  };
+  const log = lineLogger(lines);
   const layers = new FakeSipLayerFactory();
   const layer: FakeSipLayer = layers.createLayer({ port: 5070, publicAddress: '192.168.1.20', onRequest: () => {} });
   const answers: Array<{ status: number }> = [];

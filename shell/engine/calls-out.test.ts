@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createLogger } from '../common/logger';
 import { targetUri } from './calls-out';
 import { RINGBACK_AMPLITUDE } from './ringback';
 import type { SipRequest } from './sip/layer';
@@ -473,5 +474,19 @@ describe('targetUri', () => {
     ['sip:"x"@y', 'pbx.example', null],
   ])('%s at %s is %s', (target, domain, uri) => {
     expect(targetUri(target, domain)).toBe(uri);
+  });
+});
+
+describe('the log', () => {
+  it("goes to the logger the engine was given; a call's lines carry its short Call-ID", async () => {
+    const h = await registeredStack({ log: createLogger('[eng]') });
+    h.stack.invite('102');
+    await settle();
+    const id = h.stack.getCall()!.id;
+    h.stack.hangup();
+    answer(h.layers.lastSent('INVITE')!, 200, { toTag: 'late', contact: 'sip:102@10.0.0.9:5062', body: CALLEE_SDP });
+    expect(logLines).toContain(`[eng] [${id.slice(0, 8)}] ответ 200 без звонка (${id}): подтверждаем и завершаем`);
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((l) => !l.startsWith('[eng] '))).toEqual([]);
   });
 });

@@ -2,23 +2,17 @@
 // refusal that changes nothing (no state change, nothing sent, no status, a log line).
 
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../common/logger';
 import { Registration, type RegistrationEnv, type RegistrationInput } from './registration-machine';
 import { REGISTRATION_STATES, type RegistrationState } from './registration-states';
 import type { SentRequest } from './testing/fake-sip-layer';
 import { FakeClock } from './testing/fake-clock';
+import { lineLogger } from './testing/line-logger';
 import { FakeSipLayerFactory } from './testing/fake-sip-layer';
 import { BASE_CFG } from './testing/stack-harness';
 
 function fixture() {
   const lines: string[] = [];
-  const log: Logger = {
-    debug: (...a) => lines.push(a.join(' ')),
-    info: (...a) => lines.push(a.join(' ')),
-    warn: (...a) => lines.push(a.join(' ')),
-    error: (...a) => lines.push(a.join(' ')),
-    child: () => log,
-  };
+  const log = lineLogger(lines);
   const layers = new FakeSipLayerFactory();
   const layer = layers.createLayer({ port: 5070, publicAddress: '192.168.1.20', onRequest: () => {} });
   const reports: string[] = [];

@@ -360,7 +360,7 @@ export class SipStack implements SipEngine {
       onRequest: (request, remote) => this.onRequest(request, remote),
       acceptRequest: (request, remote) => this.acceptRequest(request, remote),
       resolve: (host) => this.resolveHost(host),
-      log: (line) => this.log.info(line),
+      log: this.log,
       clock: this.clock,
       random: this.random,
     };
