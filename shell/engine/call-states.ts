@@ -57,34 +57,27 @@ const DIALOG = {
   drop: 'ended',
 } as const;
 
+/** An outgoing INVITE waiting for its final answer; a 180 or 183 makes it ring. */
+const AWAITING_ANSWER = <S extends CallPhase>(s: S) =>
+  ({
+    provisional: s,
+    progress: 'ringing',
+    challenge: s,
+    answered: 'active',
+    'bad-answer': 'ended',
+    failure: 'ended',
+    fail: 'ended',
+    hangup: 'ended',
+    drop: 'ended',
+  }) as const;
+
 /** A media session that finishes binding after the end is closed again; nothing else. */
 const MEDIA_AFTER_END = { 'media-ready': 'ended', 'media-failed': 'ended' } as const;
 
 export const OUTGOING: Table = {
   binding: { 'media-ready': 'calling', 'media-failed': 'ended', hangup: 'ended', drop: 'ended' },
-  calling: {
-    provisional: 'calling',
-    progress: 'ringing',
-    challenge: 'calling',
-    answered: 'active',
-    'bad-answer': 'ended',
-    failure: 'ended',
-    fail: 'ended',
-    hangup: 'ended',
-    drop: 'ended',
-  },
-  ringing: {
-    provisional: 'ringing',
-    progress: 'ringing',
-    challenge: 'ringing',
-    answered: 'active',
-    'bad-answer': 'ended',
-    failure: 'ended',
-    fail: 'ended',
-    hangup: 'ended',
-    drop: 'ended',
-    ringback: 'ringing',
-  },
+  calling: AWAITING_ANSWER('calling'),
+  ringing: { ...AWAITING_ANSWER('ringing'), ringback: 'ringing' },
   active: { ...LATE_ANSWERS('active'), ...DIALOG },
   ended: { ...LATE_ANSWERS('ended'), ...MEDIA_AFTER_END },
 };

@@ -384,13 +384,14 @@ export class SipStack implements SipEngine {
     this.startGen++;
     this.binding = false;
     this.registration.input({ kind: 'stop' });
-    // No call events: the phone controller clears its own call when it stops the engine.
-    this.current?.input({ kind: 'drop' });
-    this.current = null;
-    this.dialogs.clear();
+    const call = this.current;
     stopQuietly(this.layer);
     this.layer = null;
     this.setStatus('offline');
+    // No call events: the phone controller clears its own call when it stops the engine.
+    call?.input({ kind: 'drop' });
+    this.current = null;
+    this.dialogs.clear();
   }
 
   setTransport(tp: string): void {
@@ -516,8 +517,8 @@ export class SipStack implements SipEngine {
       this.respond(request, 488, 'Not Acceptable Here');
       return;
     }
-    const call = Call.incoming(this.callEnv, this.createMedia(), request, offer, `t${rstring(this.random)}`);
-    this.hold(call);
+    const localTag = `t${rstring(this.random)}`;
+    this.hold(Call.incoming(this.callEnv, this.createMedia(), request, offer, localTag));
   }
 
   /** Places a call; nothing at all happens unless registered and free. */
