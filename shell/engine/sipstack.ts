@@ -411,7 +411,7 @@ export class SipStack implements SipEngine {
     if (this.started) this.register();
   }
 
-  /** Starts a registration attempt now; also run by the registration's own timers. */
+  /** Starts a registration attempt now, as setTransport and a late host resolution do. */
   register(): void {
     if (this.started) this.registration.input({ kind: 'register' });
   }
