@@ -148,7 +148,10 @@ describe('accepting', () => {
   it('answers 200 with the local tag, the local answer headers and SDP, sets the dialog and reports "active"', async () => {
     const h = await rung({ headers: { 'record-route': ['<sip:10.0.0.5;lr>', '<sip:10.0.0.6;lr>'] } });
     // The NAT address goes into SDP, never into Contact.
-    h.stack.natIp = '203.0.113.7';
+    h.behaviour.unsigned = { status: 200, received: '203.0.113.7' };
+    h.stack.register();
+    await settle();
+    expect(h.stack.natIp).toBe('203.0.113.7');
     const tag = h.stack.pendingInvite!.localTag;
     h.stack.accept();
     const ok = h.answers().at(-1)!;

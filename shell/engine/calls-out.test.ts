@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createLogger } from '../common/logger';
 import { targetUri } from './calls-out';
 import { RINGBACK_AMPLITUDE } from './ringback';
 import type { SipRequest } from './sip/layer';
@@ -149,7 +150,7 @@ describe('answers to the INVITE', () => {
     expect(call.startedAt).toBe(h.clock.now());
     await runFor(h.clock, 1000, 20);
     expect(h.audio.length).toBe(ringing);
-    expect(h.stack.ringbackTimer).toBeNull();
+    expect(h.stack.currentCall!.ringbackPlaying).toBe(false);
     expect(h.media.peers).toEqual([{ host: '10.0.0.9', port: 30000 }]);
 
     const acks = h.layer.sentMessages.filter((m): m is SipRequest => 'method' in m && m.method === 'ACK');
@@ -229,14 +230,16 @@ describe('answers to the INVITE', () => {
     [408, 'sip_408'],
   ])('a final %i ends the call: "ended", then %s', async (code, reason) => {
     const h = await dialled();
+    const call = h.stack.currentCall!;
     answer(h.invite(), 180, { toTag: 'c1' });
     answer(h.invite(), code, { toTag: 'c1' });
     expect(h.trail()).toEqual(['callState:connecting', 'callState:ringing', 'callState:ended', `callEnded:${reason}`]);
-    expect([h.stack.getCall(), h.stack.rtp, h.stack.outInviteReq, h.stack.ringbackTimer]).toEqual([
+    expect([h.stack.getCall(), h.stack.currentCall, h.stack.rtp]).toEqual([null, null, null]);
+    expect([call.state, call.mediaSession, call.lastInvite, call.ringbackPlaying]).toEqual([
+      'ended',
       null,
       null,
-      null,
-      null,
+      false,
     ]);
     expect(h.media.closed).toBe(true);
     // Answers that come after the end are ignored.
@@ -251,6 +254,7 @@ describe('answers to the INVITE', () => {
     '%i to the first INVITE: a second one with CSeq 2, signed; the same answer to that ends the call',
     async (code, header) => {
       const h = await dialled();
+      const call = h.stack.currentCall!;
       const first = h.invite().request;
       answer(h.invite(), code, { toTag: 'proxy' });
       const second = h.invite().request;
@@ -259,13 +263,13 @@ describe('answers to the INVITE', () => {
       expect(second.headers[header]).toMatch(/^Digest username="101"/);
       expect([second.headers['call-id'], second.headers.from]).toEqual([first.headers['call-id'], first.headers.from]);
       expect(second.headers.via).not.toEqual(first.headers.via);
-      expect(h.stack.outInviteReq).toBe(second);
+      expect(call.lastInvite).toBe(second);
       expect(h.trail()).toEqual(['callState:connecting']);
 
       answer(h.invite(), code, { toTag: 'proxy' });
       expect(h.layers.requests('INVITE').length).toBe(2);
       expect(h.trail()).toEqual(['callState:connecting', 'callState:ended', `callEnded:sip_${code}`]);
-      expect(h.stack.inviteCtx).toEqual({ nc: 0 });
+      expect(call.digestState).toEqual({ nc: 0 });
     },
   );
 
@@ -317,6 +321,7 @@ describe('answers to the INVITE', () => {
 describe('hanging up', () => {
   it("while ringing: one CANCEL with the INVITE's branch, Route and CSeq; local_hangup at once; a late 487 is ignored", async () => {
     const h = await dialled();
+    const call = h.stack.currentCall!;
     answer(h.invite(), 180, { toTag: 'c1' });
     h.stack.hangup();
     expect(h.trail()).toEqual([
@@ -339,7 +344,7 @@ describe('hanging up', () => {
       'max-forwards': 70,
       route: inv.headers.route,
     });
-    expect(h.stack.ringbackTimer).toBeNull();
+    expect([call.state, call.ringbackPlaying]).toEqual(['ended', false]);
     answer(h.invite(), 487, { toTag: 'c1' });
     expect(h.trail().length).toBe(4);
   });
@@ -469,5 +474,19 @@ describe('targetUri', () => {
     ['sip:"x"@y', 'pbx.example', null],
   ])('%s at %s is %s', (target, domain, uri) => {
     expect(targetUri(target, domain)).toBe(uri);
+  });
+});
+
+describe('the log', () => {
+  it("goes to the logger the engine was given; a call's lines carry its short Call-ID", async () => {
+    const h = await registeredStack({ log: createLogger('[eng]') });
+    h.stack.invite('102');
+    await settle();
+    const id = h.stack.getCall()!.id;
+    h.stack.hangup();
+    answer(h.layers.lastSent('INVITE')!, 200, { toTag: 'late', contact: 'sip:102@10.0.0.9:5062', body: CALLEE_SDP });
+    expect(logLines).toContain(`[eng] [${id.slice(0, 8)}] ответ 200 без звонка (${id}): подтверждаем и завершаем`);
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((l) => !l.startsWith('[eng] '))).toEqual([]);
   });
 });

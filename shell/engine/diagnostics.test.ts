@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from './testing/fake-clock';
 import { BASE_CFG, makeStack, runFor, settle } from './testing/stack-harness';
 import { tcpReachable } from './diagnostics';
-import type { MediaSession } from './sipstack';
+import { incomingInvite, registeredStack } from './testing/call-harness';
 
 const byName = (checks: { name: string; ok: boolean; detail: string }[]) =>
   Object.fromEntries(checks.map((c) => [c.name, { ok: c.ok, detail: c.detail }]));
@@ -130,10 +130,11 @@ describe('diagnostics of a running engine', () => {
   it.each([
     ['with port', '203.0.113.7', 40000, '203.0.113.7:40000'],
     ['without port', '203.0.113.7', null, '203.0.113.7:?'],
-  ])('NAT address %s', (_n, ip, port, text) => {
-    const { stack } = makeStack();
-    stack.natIp = ip;
-    stack.natPort = port;
+  ])('NAT address %s', async (_n, ip, port, text) => {
+    const { stack, behaviour } = makeStack();
+    behaviour.unsigned = port === null ? { status: 200, received: ip } : { status: 200, received: ip, rport: port };
+    await stack.start(BASE_CFG);
+    await settle();
     expect(stack.getDiagnostics().natAddress).toBe(text);
   });
 
@@ -144,17 +145,24 @@ describe('diagnostics of a running engine', () => {
   });
 
   it.each([
-    ['a bound media session names its port', 40002, { ok: true, detail: 'UDP порт 40002 открыт' }, 40002],
-    ['a session still binding has no port yet', 0, { ok: false, detail: 'Порт не назначен' }, '?'],
-  ])('%s', async (_n, port, check, rtpPort) => {
-    const { stack } = makeStack();
-    const session: MediaSession = { getLocalPort: () => port, close: () => {} };
-    stack.rtp = session;
-    stack.call = { id: 'c1', dir: 'in', peer: '102', peerName: 'x', state: 'active', startedAt: 1 };
-    const d = await stack.runFullDiag();
+    [
+      'a bound media session names its port',
+      'ok' as const,
+      { ok: true, detail: 'UDP порт 40000 открыт' },
+      40000,
+      { id: 'c1', state: 'active', dir: 'in', peer: '102' },
+    ],
+    ['a session still binding has no port yet', 'hold' as const, { ok: false, detail: 'Порт не назначен' }, '?', null],
+  ])('%s', async (_n, mode, check, rtpPort, call) => {
+    const h = await registeredStack();
+    h.media.modes.push(mode);
+    h.layer.receive(incomingInvite({ callId: 'c1', fromName: 'x' }));
+    await settle();
+    if (mode === 'ok') h.stack.accept();
+    const d = await h.stack.runFullDiag();
     expect(byName(d.checks)['RTP (голос)']).toEqual(check);
     expect(d.rtpPort).toBe(rtpPort);
-    expect(d.call).toEqual({ id: 'c1', state: 'active', dir: 'in', peer: '102' });
+    expect(d.call).toEqual(call);
   });
 });
 

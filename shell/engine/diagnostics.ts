@@ -13,6 +13,7 @@ import type {
   Transport,
 } from './types';
 import { DEFAULT_SIP_PORT } from './registration';
+import { diagnosticsTexts as T } from './texts';
 
 export const TCP_CHECK_TIMEOUT_MS = 5000;
 
@@ -39,8 +40,8 @@ export function buildDiagnostics(s: DiagnosticsInput): DiagnosticsRecord {
     sipStatus: s.status,
     localIp: s.localIp,
     localPort: s.localPort,
-    transport: s.transport.toUpperCase() + (s.fallback ? ' (запасной, UDP не прошёл)' : ''),
-    natAddress: s.natIp ? `${s.natIp}:${s.natPort ?? '?'}` : 'не определён',
+    transport: s.transport.toUpperCase() + (s.fallback ? T.fallbackTransport : ''),
+    natAddress: s.natIp ? `${s.natIp}:${s.natPort ?? '?'}` : T.natUnknown,
     serverHost: s.cfg?.host || '?',
     serverPort: s.cfg?.proxyPort || DEFAULT_SIP_PORT,
     sipUser: s.cfg?.user || '?',
@@ -92,10 +93,10 @@ export function tcpReachable(
 }
 
 const REG_DETAIL: Record<SipStatus, string> = {
-  registered: 'Зарегистрирован на сервере',
-  connecting: 'Подключается...',
-  error: 'Ошибка регистрации',
-  offline: 'Не подключен',
+  registered: T.registration.registered,
+  connecting: T.registration.connecting,
+  error: T.registration.error,
+  offline: T.registration.offline,
 };
 
 export interface DiagnosticsDeps {
@@ -112,7 +113,11 @@ export async function runChecks(
   const checks: DiagnosticCheck[] = [];
   let resolvedIp: string | undefined;
 
-  checks.push({ name: 'SIP-регистрация', ok: record.sipStatus === 'registered', detail: REG_DETAIL[record.sipStatus] });
+  checks.push({
+    name: T.registration.name,
+    ok: record.sipStatus === 'registered',
+    detail: REG_DETAIL[record.sipStatus],
+  });
 
   const host = cfg?.host ?? '';
   let ip: string | null = null;
@@ -123,15 +128,9 @@ export async function runChecks(
   }
   if (ip) {
     resolvedIp = ip;
-    checks.push({ name: 'DNS', ok: true, detail: `${host} → ${ip}` });
+    checks.push({ name: T.dns.name, ok: true, detail: T.dns.resolved(host, ip) });
   } else {
-    checks.push({
-      name: 'DNS',
-      ok: false,
-      detail:
-        `Не удалось определить IP для ${host}. Проверьте настройки сети: ` +
-        'обычно так бывает, когда в системе остался DNS-сервер от отключённого VPN.',
-    });
+    checks.push({ name: T.dns.name, ok: false, detail: T.dns.failed(host) });
   }
 
   // The domain, not the proxy, on the proxy's port, and always over TCP.
@@ -139,30 +138,30 @@ export async function runChecks(
   try {
     const ok = await deps.tcpProbe(resolvedIp ?? host, port, TCP_CHECK_TIMEOUT_MS);
     checks.push({
-      name: 'TCP-подключение',
+      name: T.tcp.name,
       ok,
-      detail: ok ? `${host}:${port} доступен` : `${host}:${port} недоступен — проверьте сеть/VPN`,
+      detail: ok ? T.tcp.reachable(host, port) : T.tcp.unreachable(host, port),
     });
   } catch {
-    checks.push({ name: 'TCP-подключение', ok: false, detail: 'Ошибка проверки' });
+    checks.push({ name: T.tcp.name, ok: false, detail: T.tcp.checkFailed });
   }
 
   const loop = record.localIp === '127.0.0.1';
   checks.push({
-    name: 'Локальный IP',
+    name: T.localIp.name,
     ok: !loop,
-    detail: `${record.localIp}:${record.localPort}` + (loop ? ' — нет сетевого интерфейса!' : ''),
+    detail: `${record.localIp}:${record.localPort}` + (loop ? T.localIp.noInterface : ''),
   });
 
   if (record.rtpPort === null) {
-    checks.push({ name: 'RTP (голос)', ok: true, detail: 'Запускается при звонке' });
+    checks.push({ name: T.rtp.name, ok: true, detail: T.rtp.idle });
   } else if (typeof record.rtpPort === 'number') {
-    checks.push({ name: 'RTP (голос)', ok: true, detail: `UDP порт ${record.rtpPort} открыт` });
+    checks.push({ name: T.rtp.name, ok: true, detail: T.rtp.open(record.rtpPort) });
   } else {
-    checks.push({ name: 'RTP (голос)', ok: false, detail: 'Порт не назначен' });
+    checks.push({ name: T.rtp.name, ok: false, detail: T.rtp.noPort });
   }
 
-  checks.push({ name: 'Микрофон', ok: true, detail: 'Проверяется в окне звонка' });
+  checks.push({ name: T.microphone.name, ok: true, detail: T.microphone.detail });
 
   return {
     ...record,

@@ -1,84 +1,32 @@
-// A confirmed call's dialog, the same for both directions: its handler for the
-// peer's requests (ACK, BYE, the exchange's UPDATE and re-INVITE, INFO, NOTIFY),
-// the other party's identity as the exchange names it, and the requests this side
+// A confirmed call's dialog, the same for both directions: its record and key, the
+// other party's identity as the exchange names it, and the requests this side
 // sends inside the dialog.
 
-import { answerHeaders, dialogKey, endCall, hasBody, headerText, localUri, type CallHost } from './calls';
-import { parseSdpMedia, localSdp } from './sdp';
-import type { RemoteInfo, SipRequest } from './sip/layer';
+import { headerText } from './calls';
+import type { SipRequest } from './sip/layer';
 import { fixUtf8 } from './siplog';
-import type { DialogRecord } from './sipstack';
 
-/** Sets the call's dialog and registers its handler under the dialog key. */
-export function openDialog(host: CallHost, dialog: DialogRecord): void {
-  host.dialog = dialog;
-  host.inDialogs.set(dialogKey(dialog), (request, remote) => onInDialog(host, dialog, request, remote));
+export interface DialogRecord {
+  callId: string;
+  localTag: string;
+  remoteTag: string;
+  remoteUri: string;
+  cseq: number;
+  /** Where this side's in-dialog requests go first: the proxies that record-routed. */
+  routeSet?: string[];
 }
 
-/** The peer's requests inside an answered call, incoming or outgoing. */
-export function onInDialog(host: CallHost, dialog: DialogRecord, request: SipRequest, _remote: RemoteInfo): void {
-  const io = host.callIo;
-  const method = String(request.method).toUpperCase();
-  if (method === 'ACK') return;
-  if (method === 'BYE') {
-    io.respond(request, 200, 'OK');
-    host.inDialogs.delete(dialogKey(dialog));
-    // A BYE of a dialog that is no longer the call's ends nothing else.
-    if (host.dialog === dialog) endCall(host, 'peer_bye');
-    return;
-  }
-  if (!handleMidDialog(host, request)) io.respond(request, 405, 'Method Not Allowed');
+/** The key under which a dialog's requests are found: Call-ID, local tag, remote tag. */
+export function dialogKey(d: Pick<DialogRecord, 'callId' | 'localTag' | 'remoteTag'>): string {
+  return `${d.callId}:${d.localTag}:${d.remoteTag}`;
 }
 
-/**
- * Answers what the exchange sends within a call: INFO and NOTIFY get 200; UPDATE
- * and re-INVITE (a new party after an autocall line is connected or a transfer, a
- * session-timer refresh, a new media address) get 200, never 405. True when taken.
- */
-export function handleMidDialog(host: CallHost, request: SipRequest): boolean {
-  const io = host.callIo;
-  const method = String(request.method).toUpperCase();
-  if (method === 'INFO' || method === 'NOTIFY') {
-    io.respond(request, 200, 'OK');
-    return true;
-  }
-  if (method !== 'UPDATE' && method !== 'INVITE') return false;
-  const headers = answerHeaders(host);
-  let body: string | undefined;
-  if (method === 'INVITE' || hasBody(request.body)) {
-    const media = parseSdpMedia(request.body);
-    // Only the server's address is followed; port and codec stay as they are.
-    if (media && host.rtp) host.rtp.setPeer?.(media.host, media.port);
-    if (host.rtp) {
-      headers['content-type'] = 'application/sdp';
-      body = localSdp({ ip: host.sdpIp(), port: host.rtp.getLocalPort(), t: io.clock.now() });
-    }
-  }
-  // RFC 3261, section 12.2.2: a re-INVITE or UPDATE may move the peer's target.
-  const contact = request.headers.contact?.[0]?.uri;
-  if (contact && host.dialog && dialogOf(host, request)) host.dialog.remoteUri = contact;
-  io.respond(request, 200, 'OK', body === undefined ? { headers } : { headers, body });
-  followIdentity(host, request);
-  return true;
-}
-
-function dialogOf(host: CallHost, request: SipRequest): boolean {
-  const d = host.dialog;
-  return !!d && request.headers['call-id'] === d.callId && request.headers.from?.params.tag === d.remoteTag;
-}
-
-/** A new number in P-Asserted-Identity or Remote-Party-ID replaces the call's peer. */
-function followIdentity(host: CallHost, request: SipRequest): void {
-  const who = peerFromRequest(request);
-  const call = host.call;
-  if (!who || !call) return;
-  if (who.peer === call.peer && (who.peerName ?? '') === (call.peerName ?? '')) return;
-  // Short texts are service codes of the exchange, not a party.
-  if (!/\d{3}/.test(who.peer)) return;
-  call.peer = who.peer;
-  if (who.peerName) call.peerName = who.peerName;
-  else delete call.peerName;
-  host.callIo.emit('callState', call);
+/** The key of the dialog a request from the peer belongs to: its Call-ID, To tag and From tag. */
+export function requestDialogKey(request: SipRequest): string | null {
+  const toTag = request.headers.to?.params?.tag;
+  const fromTag = request.headers.from?.params?.tag;
+  if (typeof toTag !== 'string' || typeof fromTag !== 'string') return null;
+  return `${request.headers['call-id'] ?? ''}:${toTag}:${fromTag}`;
 }
 
 export interface Party {
@@ -131,13 +79,13 @@ function userPart(uri: string): string {
 }
 
 /** A request of this side inside the dialog (BYE), with the dialog's route set. */
-export function inDialogRequest(host: CallHost, dialog: DialogRecord, method: string): SipRequest {
+export function inDialogRequest(dialog: DialogRecord, method: string, localUri: string): SipRequest {
   const request: SipRequest = {
     method,
     uri: dialog.remoteUri,
     headers: {
       to: { uri: dialog.remoteUri, params: { tag: dialog.remoteTag } },
-      from: { uri: host.cfg ? localUri(host.cfg) : dialog.remoteUri, params: { tag: dialog.localTag } },
+      from: { uri: localUri, params: { tag: dialog.localTag } },
       'call-id': dialog.callId,
       cseq: { seq: dialog.cseq, method },
       'max-forwards': 70,

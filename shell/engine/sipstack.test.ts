@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../common/logger';
+import { farRequest, incomingInvite, registeredStack } from './testing/call-harness';
 import { BASE_CFG, makeStack, runFor, settle } from './testing/stack-harness';
 import type { SipRequest } from './sip/layer';
 
@@ -90,7 +91,7 @@ describe('start and stop', () => {
     expect(stack.regCseq).toBe(regCseq);
     expect(stack.localPort).toBe(5070);
     expect(stack.cfg?.user).toBe('101');
-    expect([stack.regTimer, stack.kaTimer]).toEqual([null, null]);
+    expect([stack.registration.state, stack.registration.armedTimers()]).toEqual(['idle', []]);
   });
 
   it('a failure after a new start continues the back-off from the last step', async () => {
@@ -195,9 +196,8 @@ describe('transport choice', () => {
     expect(uriTransport(b.layers.requests('REGISTER')[0]!)).toBe('tcp');
   });
 
-  it('setTransport before the first start writes no file and only clears the fallback', () => {
+  it('setTransport before the first start writes no file and changes nothing but the fallback', () => {
     const { stack, layers } = makeStack();
-    stack.tpFallback = 'tcp';
     stack.setTransport('udp');
     expect(stack.tpFallback).toBeNull();
     expect(stack.cfg).toBeNull();
@@ -323,13 +323,23 @@ describe('requests outside calls', () => {
     expect(layer.responses()).toEqual([]);
   });
 
-  it('an in-dialog request goes to the handler found under Call-ID, To tag and From tag', async () => {
-    const { layer, stack } = await started();
-    const got: string[] = [];
-    stack.inDialogs.set('c1:l1:f1', (r) => got.push(r.method));
-    layer.receive(inDialog('INFO'));
-    expect(got).toEqual(['INFO']);
-    expect(layer.responses()).toEqual([]);
+  it('an in-dialog request goes to the call found under Call-ID, To tag and From tag', async () => {
+    const h = await registeredStack();
+    h.layer.receive(incomingInvite({ callId: 'c1', fromTag: 'f1' }));
+    await settle();
+    h.stack.accept();
+    const localTag = h.stack.dialog!.localTag;
+    expect([...h.stack.inDialogs.keys()]).toEqual([`c1:${localTag}:f1`]);
+    const n = h.layer.responses().length;
+    h.layer.receive(farRequest('INFO', { callId: 'c1', fromTag: 'f1', toTag: localTag }));
+    h.layer.receive(farRequest('INFO', { callId: 'c1', fromTag: 'f2', toTag: localTag }));
+    h.layer.receive(farRequest('INFO', { callId: 'c2', fromTag: 'f1', toTag: localTag }));
+    expect(
+      h.layer
+        .responses()
+        .slice(n)
+        .map((r) => `${r.status} ${r.headers['call-id']}`),
+    ).toEqual(['200 c1', '481 c1', '481 c2']);
   });
 
   it('requests with missing or odd headers are answered or dropped, never thrown out of the engine', async () => {

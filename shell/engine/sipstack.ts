@@ -1,18 +1,20 @@
 // The softphone's SIP engine: one object for the life of the shell process. It
-// owns the message layer, registers the account (also behind NAT), holds the one
-// call and reports everything as engine events. The call logic lives in
-// calls-out.ts, calls-in.ts and dialog.ts and works on this object's state.
+// binds the message layer, dispatches what arrives to the registration and to the
+// one call (the state machines of registration-machine.ts and call.ts), and
+// reports everything as engine events.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
-import { sipLog } from '../common/logger';
-import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from './clock';
-import { closeMedia, stopRingback, type CallHost, type CallIo, type CallMedia, type ResponseExtra } from './calls';
-import { accept as acceptCall, handleIncomingInvite, handlePeerCancel, reject as rejectCall } from './calls-in';
-import { hangup as hangupCall, invite as placeCall } from './calls-out';
+import { sipLog, type Logger } from '../common/logger';
+import { Call, type CallEnv, type PendingInvite } from './call';
+import { errorText, localContact, localUri, type ResponseExtra } from './calls';
+import { proxyRoute, targetPeer, targetUri } from './calls-out';
+import { systemClock, systemRandom, type Clock, type RandomSource } from './clock';
+import { defaultLayerFactory, type SipLayerFactory } from './default-layer';
+import { requestDialogKey, type DialogRecord } from './dialog';
 import { buildDiagnostics, runChecks, tcpReachable, type TcpProbe } from './diagnostics';
-import { ServerAddresses } from './server-peer';
+import type { CallMedia, MediaSession } from './media';
 import {
   dnsFallbackFrom,
   getLocalIPv4,
@@ -20,20 +22,13 @@ import {
   type HostLookup,
   type InterfaceTable,
 } from './netinfo';
-import {
-  buildKeepAlive,
-  buildRegister,
-  grantedExpiry,
-  KEEPALIVE_MS,
-  NAT_REREG_MS,
-  natAddressFromResponse,
-  nextBackoffSeconds,
-  refreshDelaySeconds,
-  UDP_PROBE_MS,
-} from './registration';
+import { Registration } from './registration-machine';
 import { RtpSession } from './rtp';
-import type { DigestState, RemoteInfo, SipLayer, SipLayerOptions, SipRequest, SipResponse } from './sip/layer';
+import { parseSdpMedia } from './sdp';
+import { ServerAddresses } from './server-peer';
+import type { RemoteInfo, SipLayer, SipLayerOptions, SipRequest } from './sip/layer';
 import { rstring, SipLogFile, userAgent } from './siplog';
+import { logTexts } from './texts';
 import type {
   DiagnosticsRecord,
   EngineCall,
@@ -46,50 +41,17 @@ import type {
   SipStatus,
   Transport,
 } from './types';
-import { defaultLayerFactory } from './default-layer';
 
-/** The message layer as the engine gets it: a way to make one, and digest signing. */
-export interface SipLayerFactory {
-  createLayer(options: SipLayerOptions): SipLayer;
-  /**
-   * Adds the authorisation header answering `challenge` (401 or 407) and updates
-   * `state`; false when the challenge offers nothing that can be answered.
-   */
-  signRequest(state: DigestState, request: SipRequest, challenge: SipResponse, user: string, pass: string): boolean;
-}
-
-/**
- * What the engine needs of a call's media session; the calls drive the full
- * session (`CallMedia` in calls.ts), diagnostics only read its port.
- */
-export interface MediaSession {
-  getLocalPort(): number;
-  close(): void;
-  setPeer?(host: string, port: number): void;
-  sendPcm?(pcm: Int16Array): void;
-  sendDtmf?(digit: string): void;
-}
-
-export interface DialogRecord {
-  callId: string;
-  localTag: string;
-  remoteTag: string;
-  remoteUri: string;
-  cseq: number;
-  /** Where this side's in-dialog requests go first: the proxies that record-routed. */
-  routeSet?: string[];
-}
-
-export interface PendingInvite {
-  request: SipRequest;
-  localTag: string;
-}
-
-export type InDialogHandler = (request: SipRequest, remote: RemoteInfo) => void;
+export type { SipLayerFactory } from './default-layer';
+export type { DialogRecord } from './dialog';
+export type { CallMedia, MediaSession } from './media';
+export type { PendingInvite } from './call';
 
 export interface SipStackOptions {
   clock?: Clock;
   random?: RandomSource;
+  /** Where the engine's lines go; the shared engine logger ("[sip]") by default. */
+  log?: Logger;
   layerFactory?: SipLayerFactory;
   /** The machine's interfaces; read once, at construction. */
   networkInterfaces?: InterfaceTable;
@@ -110,50 +72,30 @@ export interface SipStackOptions {
 export const ALLOW = 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE';
 const BIND_ATTEMPTS = 4;
 
-interface RegisterAttempt {
-  fromTag: string;
-  signed: boolean;
-  layer: SipLayer;
-}
-
 type Listener<E extends SipEngineEventName> = (...args: SipEngineEvents[E]) => void;
 
-export class SipStack implements SipEngine, CallHost {
-  // Engine state, in the documented order.
-  cfg: SipConfig | null = null;
-  localIp: string;
-  localPort = 0;
-  natIp: string | null = null;
-  natPort: number | null = null;
-  natReregDone = false;
-  kaTimer: TimerHandle | null = null;
-  status: SipStatus = 'offline';
-  regCallId = '';
-  regCseq = 0;
-  regTimer: TimerHandle | null = null;
-  regBackoff = 0;
-  regCtx: DigestState = { nc: 0 };
-  call: EngineCall | null = null;
-  dialog: DialogRecord | null = null;
-  inDialogs = new Map<string, InDialogHandler>();
-  started = false;
-  rtp: MediaSession | null = null;
-  tpFallback: 'tcp' | null = null;
-  udpProbeTimer: TimerHandle | null = null;
-  pendingInvite: PendingInvite | null = null;
-  outInviteReq: SipRequest | null = null;
-  inviteCtx: DigestState = { nc: 0 };
-  ringbackTimer: TimerHandle | null = null;
-  ringbackBuf: Int16Array | null = null;
-  ringbackOffset = 0;
+export class SipStack implements SipEngine {
+  readonly localIp: string;
+  /** The account's registration, with its NAT address and transport fallback. */
+  readonly registration: Registration;
 
-  // Collaborators and bookkeeping.
-  protected readonly clock: Clock;
-  protected readonly random: RandomSource;
-  protected readonly layers: SipLayerFactory;
-  protected readonly userAgent: string;
-  protected layer: SipLayer | null = null;
-  protected sipLogFile: SipLogFile | null = null;
+  private config: SipConfig | null = null;
+  private port = 0;
+  private statusWord: SipStatus = 'offline';
+  /** The one call: held from the start of its INVITE, also while its media socket is being bound. */
+  private current: Call | null = null;
+  /** In-dialog requests go to the call whose dialog key they carry. */
+  private readonly dialogs = new Map<string, Call>();
+
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  private readonly log: Logger;
+  private readonly layers: SipLayerFactory;
+  private readonly userAgent: string;
+  private readonly createMedia: () => CallMedia;
+  private readonly callEnv: CallEnv;
+  private layer: SipLayer | null = null;
+  private sipLogFile: SipLogFile | null = null;
   private readonly dnsServers: string[];
   private readonly lookup: HostLookup | undefined;
   private readonly dnsTimeoutMs: number | undefined;
@@ -164,12 +106,11 @@ export class SipStack implements SipEngine, CallHost {
   /** Where new requests may come from: the exchange's own addresses. */
   private readonly serverAddresses = new ServerAddresses();
   private readonly listeners = new Map<SipEngineEventName, readonly unknown[]>();
-  /** The collaborators the call modules reach through this object. */
-  readonly callIo: CallIo;
 
   constructor(opts: SipStackOptions = {}) {
     this.clock = opts.clock ?? systemClock;
     this.random = opts.random ?? systemRandom;
+    this.log = opts.log ?? sipLog;
     this.layers = opts.layerFactory ?? defaultLayerFactory;
     this.userAgent = userAgent(opts.platform ?? process.platform);
     this.dnsServers = dnsFallbackFrom(opts.dnsFallback);
@@ -177,20 +118,109 @@ export class SipStack implements SipEngine, CallHost {
     this.dnsTimeoutMs = opts.dnsTimeoutMs;
     this.tcpProbe = opts.tcpProbe ?? ((host, port, ms) => tcpReachable(host, port, ms, this.clock));
     this.localIp = getLocalIPv4(opts.networkInterfaces ?? safeInterfaces());
-    const createMedia = opts.createMedia ?? (() => new RtpSession({ random: this.random }));
-    this.callIo = {
+    const rtpLog = this.log.child('rtp');
+    this.createMedia = opts.createMedia ?? (() => new RtpSession({ random: this.random, log: rtpLog }));
+    const sign: CallEnv['sign'] = (state, request, challenge) => {
+      const cfg = this.config;
+      return !!cfg && this.layers.signRequest(state, request, challenge, cfg.user, cfg.pass);
+    };
+    this.registration = new Registration({
       clock: this.clock,
       random: this.random,
+      log: this.log,
       userAgent: this.userAgent,
+      localIp: this.localIp,
+      config: () => this.config,
+      layer: () => this.layer,
+      localPort: () => this.port,
+      sign,
+      report: (status, code) => this.setStatus(status, code),
+    });
+    this.callEnv = {
+      clock: this.clock,
+      userAgent: this.userAgent,
+      log: this.log,
       layer: () => this.layer,
       emit: this.emit.bind(this),
       respond: (request, status, reason, extra) => this.respond(request, status, reason, extra),
-      sign: (state, request, challenge) => {
-        const cfg = this.cfg;
-        return !!cfg && this.layers.signRequest(state, request, challenge, cfg.user, cfg.pass);
+      sign,
+      contact: () => localContact(this.config?.user ?? '', this.localIp, this.port, this.activeTransport()),
+      sdpIp: () => this.sdpIp(),
+      localUri: () => (this.config ? localUri(this.config) : ''),
+      openDialog: (key, call) => this.dialogs.set(key, call),
+      closeDialog: (key) => this.dialogs.delete(key),
+      released: (call) => {
+        if (this.current === call) this.current = null;
       },
-      createMedia,
     };
+  }
+
+  // ---- what diagnostics, the shell and tests read ----
+
+  get cfg(): Readonly<SipConfig> | null {
+    return this.config;
+  }
+
+  get localPort(): number {
+    return this.port;
+  }
+
+  get status(): SipStatus {
+    return this.statusWord;
+  }
+
+  /** The message layer is running. */
+  get started(): boolean {
+    return this.layer !== null;
+  }
+
+  get natIp(): string | null {
+    return this.registration.natIp;
+  }
+
+  get natPort(): number | null {
+    return this.registration.natPort;
+  }
+
+  get natReregDone(): boolean {
+    return this.registration.natReregDone;
+  }
+
+  get tpFallback(): 'tcp' | null {
+    return this.registration.tpFallback;
+  }
+
+  get regCallId(): string {
+    return this.registration.regCallId;
+  }
+
+  get regCseq(): number {
+    return this.registration.regCseq;
+  }
+
+  get regBackoff(): number {
+    return this.registration.regBackoff;
+  }
+
+  /** The current call, also while its media socket is being bound. */
+  get currentCall(): Call | null {
+    return this.current;
+  }
+
+  get dialog(): DialogRecord | null {
+    return this.current?.dialogRecord ?? null;
+  }
+
+  get rtp(): MediaSession | null {
+    return this.current?.mediaSession ?? null;
+  }
+
+  get pendingInvite(): PendingInvite | null {
+    return this.current?.pendingInvite ?? null;
+  }
+
+  get inDialogs(): ReadonlyMap<string, Call> {
+    return this.dialogs;
   }
 
   // ---- events ----
@@ -213,42 +243,43 @@ export class SipStack implements SipEngine, CallHost {
    * Calls the listeners registered when the event began: on and off replace the
    * list instead of changing it, so audio (50 events a second) copies nothing.
    */
-  protected emit<E extends SipEngineEventName>(event: E, ...args: SipEngineEvents[E]): void {
+  private emit<E extends SipEngineEventName>(event: E, ...args: SipEngineEvents[E]): void {
     const list = this.listeners.get(event) as Array<Listener<E>> | undefined;
     if (!list) return;
     for (let i = 0; i < list.length; i++) {
       try {
         list[i]!(...args);
       } catch (e) {
-        sipLog.error(`обработчик события ${event} упал:`, e);
+        this.log.error(logTexts.listenerFailed(event), e);
       }
     }
   }
 
   /** Sent every time, also when the word stays the same: each refresh reports "registered" again. */
-  protected setStatus(status: SipStatus, error?: SipErrorCode): void {
-    this.status = status;
+  private setStatus(status: SipStatus, error?: SipErrorCode): void {
+    this.statusWord = status;
     this.emit('status', status, error);
   }
 
   // ---- queries ----
 
   getStatus(): SipStatus {
-    return this.status;
+    return this.statusWord;
   }
 
+  /** The call the views know; none while its media socket is still being bound. */
   getCall(): EngineCall | null {
-    return this.call;
+    return this.current?.info ?? null;
   }
 
   /** The transport used for signalling now. */
   activeTransport(): Transport {
-    return this.tpFallback ?? (this.cfg?.transport === 'tcp' ? 'tcp' : 'udp');
+    return this.registration.activeTransport();
   }
 
   /** The address announced in SDP: the NAT address once the server told it. */
   sdpIp(): string {
-    return this.natIp ?? this.localIp;
+    return this.registration.sdpIp();
   }
 
   resolveHost(host: string): Promise<string | null> {
@@ -269,7 +300,7 @@ export class SipStack implements SipEngine, CallHost {
     if (this.started || this.binding) this.stop();
     const gen = ++this.startGen;
     const copy: SipConfig = { ...cfg, proxyPort: cfg.proxyPort || 5060, localPort: cfg.localPort || 0 };
-    this.cfg = copy;
+    this.config = copy;
     this.serverAddresses.reset(copy.host, copy.proxyHost);
     this.sipLogFile = copy.logFile ? new SipLogFile(copy.logFile, this.clock) : null;
     if (!copy.proxyHost && copy.host) this.resolveProxyLater(copy);
@@ -277,10 +308,10 @@ export class SipStack implements SipEngine, CallHost {
       const stored = readStoredTransport(copy.logFile);
       if (stored) copy.transport = stored;
     }
-    this.localPort = copy.localPort ?? 0;
+    this.port = copy.localPort ?? 0;
     this.setStatus('connecting');
     // A random high port keeps clear of other SIP software listening on 5060.
-    if (this.localPort === 0) this.localPort = this.randomPort();
+    if (this.port === 0) this.port = this.randomPort();
     this.binding = true;
     return this.bind(gen);
   }
@@ -291,14 +322,14 @@ export class SipStack implements SipEngine, CallHost {
 
   private async bind(gen: number): Promise<void> {
     for (let attempt = 0; attempt < BIND_ATTEMPTS; attempt++) {
-      if (attempt > 0) this.localPort = this.randomPort();
-      const port = this.localPort;
+      if (attempt > 0) this.port = this.randomPort();
+      const port = this.port;
       let layer: SipLayer | null = null;
       try {
         layer = this.layers.createLayer(this.layerOptions(port));
         await layer.start();
       } catch (e) {
-        sipLog.warn(`не удалось открыть порт ${port}:`, errorText(e));
+        this.log.warn(logTexts.bindFailed(port), errorText(e));
         stopQuietly(layer);
         if (gen !== this.startGen) return;
         continue;
@@ -311,8 +342,7 @@ export class SipStack implements SipEngine, CallHost {
       this.layer = layer;
       this.binding = false;
       this.sipLogFile?.bind(port);
-      this.started = true;
-      this.register();
+      this.registration.input({ kind: 'start' });
       return;
     }
     if (gen !== this.startGen) return;
@@ -330,7 +360,7 @@ export class SipStack implements SipEngine, CallHost {
       onRequest: (request, remote) => this.onRequest(request, remote),
       acceptRequest: (request, remote) => this.acceptRequest(request, remote),
       resolve: (host) => this.resolveHost(host),
-      log: (line) => sipLog.info(line),
+      log: this.log,
       clock: this.clock,
       random: this.random,
     };
@@ -343,42 +373,33 @@ export class SipStack implements SipEngine, CallHost {
   private resolveProxyLater(copy: SipConfig): void {
     const host = copy.host;
     void this.resolveHost(host).then((ip) => {
-      if (!ip || this.cfg !== copy || copy.proxyHost) return;
+      if (!ip || this.config !== copy || copy.proxyHost) return;
       copy.proxyHost = ip;
-      sipLog.info(`адрес сервера ${host}: ${ip}`);
-      if (ip !== host && this.started && this.status !== 'registered') this.register();
+      this.log.info(logTexts.serverAddress(host, ip));
+      if (ip !== host && this.started && this.statusWord !== 'registered') this.register();
     });
   }
 
   stop(): void {
     this.startGen++;
     this.binding = false;
-    this.stopKeepAlive();
-    this.forgetNatAddress();
-    this.clearRegTimer();
-    this.cancelUdpProbe();
-    stopRingback(this);
-    closeMedia(this);
+    this.registration.input({ kind: 'stop' });
+    const call = this.current;
     stopQuietly(this.layer);
     this.layer = null;
-    this.started = false;
     this.setStatus('offline');
     // No call events: the phone controller clears its own call when it stops the engine.
-    this.call = null;
-    this.dialog = null;
-    this.inDialogs.clear();
-    this.pendingInvite = null;
-    this.outInviteReq = null;
-    this.regCtx = { nc: 0 };
+    call?.input({ kind: 'drop' });
+    this.current = null;
+    this.dialogs.clear();
   }
 
   setTransport(tp: string): void {
     const next: Transport = tp === 'udp' ? 'udp' : 'tcp';
-    this.tpFallback = null;
-    this.forgetNatAddress();
-    if (this.cfg) {
-      this.cfg.transport = next;
-      const file = storedTransportPath(this.cfg.logFile);
+    this.registration.input({ kind: 'transport' });
+    if (this.config) {
+      this.config.transport = next;
+      const file = storedTransportPath(this.config.logFile);
       if (file) {
         try {
           writeFileSync(file, next);
@@ -390,176 +411,9 @@ export class SipStack implements SipEngine, CallHost {
     if (this.started) this.register();
   }
 
-  private forgetNatAddress(): void {
-    this.natIp = null;
-    this.natPort = null;
-    this.natReregDone = false;
-  }
-
-  // ---- registration ----
-
+  /** Starts a registration attempt now, as setTransport and a late host resolution do. */
   register(): void {
-    const cfg = this.cfg;
-    const layer = this.layer;
-    if (!this.started || !cfg || !layer) return;
-    this.cancelUdpProbe();
-    if (this.activeTransport() === 'udp') {
-      this.udpProbeTimer = this.clock.setTimeout(() => this.onUdpProbeTimeout(), UDP_PROBE_MS);
-    }
-    if (!this.regCallId) this.regCallId = rstring(this.random);
-    const attempt: RegisterAttempt = { fromTag: `r${rstring(this.random)}`, signed: false, layer };
-    this.regCtx = { nc: 0 };
-    this.sendRegister(attempt, null);
-  }
-
-  private sendRegister(attempt: RegisterAttempt, challenge: SipResponse | null): void {
-    const cfg = this.cfg;
-    if (!cfg) return;
-    const request = buildRegister({
-      target: cfg,
-      tp: this.activeTransport(),
-      callId: this.regCallId,
-      cseq: ++this.regCseq,
-      fromTag: attempt.fromTag,
-      contactHost: this.natIp ?? this.localIp,
-      contactPort: this.natPort ?? this.localPort,
-      userAgent: this.userAgent,
-    });
-    const signed = challenge !== null;
-    if (challenge) {
-      let ok = false;
-      try {
-        ok = this.layers.signRequest(this.regCtx, request, challenge, cfg.user, cfg.pass);
-      } catch (e) {
-        sipLog.warn('запрос авторизации не разобран:', errorText(e));
-      }
-      if (!ok) {
-        // A challenge that cannot be answered is a refusal like any other answer.
-        this.registrationFailed(`reg_${challenge.status}`);
-        return;
-      }
-    }
-    try {
-      attempt.layer.sendRequest(request, (res) => this.onRegisterResponse(attempt, signed, res));
-    } catch (e) {
-      // A transport failure counts as 503, as the layer itself reports it.
-      sipLog.warn('REGISTER не отправлен:', errorText(e));
-      this.registrationFailed('reg_503');
-    }
-  }
-
-  private onRegisterResponse(attempt: RegisterAttempt, signed: boolean, res: SipResponse): void {
-    // Answers from a layer that has since been stopped belong to no running engine.
-    if (attempt.layer !== this.layer || !this.started) return;
-    const natChanged = this.learnNatAddress(res);
-    if (res.status < 200) return;
-    if (res.status === 401 || res.status === 407) {
-      if (!signed) {
-        if (attempt.signed) return;
-        attempt.signed = true;
-        this.sendRegister(attempt, res);
-        return;
-      }
-      // The signed REGISTER was refused: the password is wrong. Answering this
-      // challenge again would loop some 15 times a second.
-      this.registrationFailed('auth_failed');
-      return;
-    }
-    if (res.status >= 300) {
-      this.registrationFailed(`reg_${res.status}`);
-      return;
-    }
-    this.regBackoff = 0;
-    this.cancelUdpProbe();
-    this.setStatus('registered');
-    if (natChanged && !this.natReregDone) {
-      // The REGISTER went out with the private address in Contact; behind NAT no
-      // INVITE would ever arrive. Register once more with the address just learnt.
-      this.natReregDone = true;
-      this.armRegTimer(NAT_REREG_MS);
-      return;
-    }
-    this.startKeepAlive();
-    this.armRegTimer(refreshDelaySeconds(grantedExpiry(res)) * 1000);
-  }
-
-  private registrationFailed(code: SipErrorCode): void {
-    this.setStatus('error', code);
-    this.scheduleRegBackoff();
-  }
-
-  /** Damps a storm of REGISTER requests on a wrong password or a failing server. */
-  scheduleRegBackoff(): void {
-    this.regBackoff = nextBackoffSeconds(this.regBackoff);
-    this.armRegTimer(this.regBackoff * 1000);
-  }
-
-  private armRegTimer(ms: number): void {
-    this.clearRegTimer();
-    this.regTimer = this.clock.setTimeout(() => {
-      this.regTimer = null;
-      if (this.started) this.register();
-    }, ms);
-  }
-
-  private clearRegTimer(): void {
-    if (this.regTimer !== null) this.clock.clearTimeout(this.regTimer);
-    this.regTimer = null;
-  }
-
-  private learnNatAddress(res: SipResponse): boolean {
-    const nat = natAddressFromResponse(res);
-    if (!nat) return false;
-    const changed = nat.ip !== this.natIp || (nat.port !== undefined && nat.port !== this.natPort);
-    if (!changed) return false;
-    this.natIp = nat.ip;
-    if (nat.port !== undefined) this.natPort = nat.port;
-    sipLog.info(`NAT-адрес от сервера: ${nat.ip}:${nat.port ?? '?'}`);
-    return true;
-  }
-
-  private cancelUdpProbe(): void {
-    if (this.udpProbeTimer !== null) this.clock.clearTimeout(this.udpProbeTimer);
-    this.udpProbeTimer = null;
-  }
-
-  private onUdpProbeTimeout(): void {
-    this.udpProbeTimer = null;
-    if (!this.started || this.status === 'registered') return;
-    sipLog.info('UDP не поднялся за 8 с — временно переходим на TCP');
-    this.tpFallback = 'tcp';
-    this.stopKeepAlive();
-    this.forgetNatAddress();
-    this.register();
-  }
-
-  /** UDP mappings of home routers live 30-60 s; an OPTIONS every 25 s keeps ours open. */
-  startKeepAlive(): void {
-    if (this.activeTransport() !== 'udp') {
-      this.stopKeepAlive();
-      return;
-    }
-    if (this.kaTimer !== null) return;
-    this.kaTimer = this.clock.setInterval(() => this.sendKeepAlive(), KEEPALIVE_MS);
-  }
-
-  stopKeepAlive(): void {
-    if (this.kaTimer !== null) this.clock.clearInterval(this.kaTimer);
-    this.kaTimer = null;
-  }
-
-  private sendKeepAlive(): void {
-    const cfg = this.cfg;
-    if (!this.started || !cfg || !this.layer || this.activeTransport() !== 'udp') {
-      this.stopKeepAlive();
-      return;
-    }
-    try {
-      const req = buildKeepAlive(cfg, `ka${rstring(this.random)}`, `ka-${rstring(this.random)}`);
-      this.layer.sendRequest(req, () => {});
-    } catch (e) {
-      sipLog.debug('keep-alive не отправлен:', errorText(e));
-    }
+    if (this.started) this.registration.input({ kind: 'register' });
   }
 
   // ---- requests from the network ----
@@ -573,26 +427,26 @@ export class SipStack implements SipEngine, CallHost {
     if (this.serverAddresses.has(remote.address)) return true;
     if (request.headers.to?.params?.tag !== undefined && this.findDialog(request)) return true;
     if (this.serverAddresses.firstRefusal(remote.address)) {
-      sipLog.warn(`запрос ${String(request.method)} не от сервера (${remote.address}:${remote.port}) отброшен`);
+      this.log.warn(logTexts.notFromServer(String(request.method), remote.address, remote.port));
     }
     return false;
   }
 
   /** Every request that belongs to no transaction of the message layer's own. */
-  onRequest(request: SipRequest, remote: RemoteInfo): void {
+  onRequest(request: SipRequest, _remote?: RemoteInfo): void {
     try {
-      this.dispatch(request, remote);
+      this.dispatch(request);
     } catch (e) {
-      sipLog.error(`запрос ${String(request?.method)} не обработан:`, e);
+      this.log.error(logTexts.requestFailed(String(request?.method)), e);
     }
   }
 
-  private dispatch(request: SipRequest, remote: RemoteInfo): void {
+  private dispatch(request: SipRequest): void {
     const method = String(request.method).toUpperCase();
     if (request.headers.to?.params?.tag !== undefined) {
-      const handler = this.findDialog(request);
-      if (handler) {
-        handler(request, remote);
+      const call = this.findDialog(request);
+      if (call) {
+        call.input({ kind: 'request', request });
         return;
       }
       // An ACK never gets an answer (RFC 3261, section 17.1.1.3).
@@ -601,15 +455,17 @@ export class SipStack implements SipEngine, CallHost {
     }
     if (method === 'INVITE') {
       try {
-        handleIncomingInvite(this, request);
+        this.incomingInvite(request);
       } catch (e) {
-        sipLog.error('входящий INVITE не обработан:', e);
+        this.log.error(logTexts.incomingInviteFailed, e);
         this.respond(request, 500, 'Server Error');
       }
       return;
     }
     if (method === 'CANCEL') {
-      handlePeerCancel(this, request);
+      const call = this.current;
+      if (call?.cancels(request)) call.input({ kind: 'cancel', request });
+      else this.respond(request, 200, 'OK');
       return;
     }
     if (method === 'ACK') return;
@@ -621,15 +477,13 @@ export class SipStack implements SipEngine, CallHost {
   }
 
   /** In-dialog requests are found under Call-ID, their To tag and their From tag. */
-  protected findDialog(request: SipRequest): InDialogHandler | undefined {
-    const toTag = request.headers.to?.params?.tag;
-    const fromTag = request.headers.from?.params?.tag;
-    if (typeof toTag !== 'string' || typeof fromTag !== 'string') return undefined;
-    return this.inDialogs.get(`${request.headers['call-id'] ?? ''}:${toTag}:${fromTag}`);
+  private findDialog(request: SipRequest): Call | undefined {
+    const key = requestDialogKey(request);
+    return key === null ? undefined : this.dialogs.get(key);
   }
 
   /** Answers through the request's server transaction; a failure to send is only logged. */
-  protected respond(request: SipRequest, status: number, reason: string, extra: ResponseExtra = {}): void {
+  private respond(request: SipRequest, status: number, reason: string, extra: ResponseExtra = {}): void {
     const layer = this.layer;
     if (!layer) return;
     try {
@@ -643,35 +497,83 @@ export class SipStack implements SipEngine, CallHost {
       if (extra.body !== undefined) res.body = extra.body;
       layer.send(res);
     } catch (e) {
-      sipLog.warn(`ответ ${status} не отправлен:`, errorText(e));
+      this.log.warn(logTexts.responseNotSent(status), errorText(e));
     }
   }
 
   // ---- calls ----
 
+  /** A new INVITE outside any dialog: rings unless the slot is held. */
+  private incomingInvite(request: SipRequest): void {
+    if (this.current) {
+      // The current call is not touched.
+      const from = request.headers.from?.uri ?? '?';
+      this.log.info(logTexts.busy(from, String(request.headers['call-id'] ?? '?')));
+      this.respond(request, 486, 'Busy Here');
+      return;
+    }
+    const offer = parseSdpMedia(request.body);
+    if (!offer) {
+      this.respond(request, 488, 'Not Acceptable Here');
+      return;
+    }
+    const localTag = `t${rstring(this.random)}`;
+    this.hold(Call.incoming(this.callEnv, this.createMedia(), request, offer, localTag));
+  }
+
+  /** Places a call; nothing at all happens unless registered and free. */
   invite(target: string): void {
-    placeCall(this, target);
+    const cfg = this.config;
+    if (this.statusWord !== 'registered' || !cfg || this.current) return;
+    const text = String(target ?? '');
+    const uri = targetUri(text, cfg.host);
+    if (!uri) {
+      this.log.warn(logTexts.badTarget(text));
+      return;
+    }
+    const callId = rstring(this.random);
+    const call = Call.outgoing(this.callEnv, this.createMedia(), {
+      callId,
+      fromTag: rstring(this.random),
+      fromUri: localUri(cfg),
+      targetUri: uri,
+      proxyRoute: proxyRoute(cfg, this.activeTransport()),
+      peer: targetPeer(text),
+    });
+    this.hold(call);
+  }
+
+  /** Takes the slot for `call` before its media socket is bound. */
+  private hold(call: Call): void {
+    this.current = call;
+    try {
+      call.begin();
+    } catch (e) {
+      call.input({ kind: 'drop' });
+      throw e;
+    }
   }
 
   accept(): void {
-    acceptCall(this);
+    this.current?.input({ kind: 'accept' });
   }
 
   reject(): void {
-    rejectCall(this);
+    this.current?.input({ kind: 'reject' });
   }
 
+  /** Ends the current call from this side, whatever its state. */
   hangup(): void {
-    hangupCall(this);
+    this.current?.input({ kind: 'hangup' });
   }
 
   /** One frame, one packet: 50 times a second, nothing more than the encoding. */
   sendAudio(pcm: Int16Array): void {
-    this.rtp?.sendPcm?.(pcm);
+    this.current?.sendAudio(pcm);
   }
 
   sendDtmf(digit: string): void {
-    this.rtp?.sendDtmf?.(digit);
+    this.current?.sendDtmf(digit);
   }
 
   // ---- diagnostics ----
@@ -679,22 +581,22 @@ export class SipStack implements SipEngine, CallHost {
   getDiagnostics(): DiagnosticsRecord {
     return buildDiagnostics({
       now: this.clock.now(),
-      status: this.status,
+      status: this.statusWord,
       started: this.started,
       localIp: this.localIp,
-      localPort: this.localPort,
+      localPort: this.port,
       transport: this.activeTransport(),
       fallback: this.tpFallback !== null,
       natIp: this.natIp,
       natPort: this.natPort,
-      cfg: this.cfg,
-      call: this.call,
+      cfg: this.config,
+      call: this.getCall(),
       rtpPort: this.rtp ? this.rtp.getLocalPort() : undefined,
     });
   }
 
   runFullDiag(): Promise<FullDiagnostics> {
-    return runChecks(this.getDiagnostics(), this.cfg, {
+    return runChecks(this.getDiagnostics(), this.config, {
       resolve: (host) => this.resolveHost(host),
       tcpProbe: this.tcpProbe,
     });
@@ -731,8 +633,4 @@ function stopQuietly(layer: SipLayer | null): void {
   } catch {
     // Stopping is best effort.
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

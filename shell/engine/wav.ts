@@ -6,6 +6,7 @@
 
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { wavTexts } from './texts';
 
 export const WAV_SAMPLE_RATE = 8000;
 export const WAV_HEADER_LEN = 44;
@@ -26,8 +27,7 @@ export function parseWav(data: Uint8Array, name = 'WAV'): Int16Array {
   const fail = (why: string): never => {
     throw new WavFormatError(`${name}: ${why}`);
   };
-  if (data.length < 12 || tag(data, 0) !== 'RIFF' || tag(data, 8) !== 'WAVE')
-    fail('не WAV-файл (нет заголовка RIFF/WAVE)');
+  if (data.length < 12 || tag(data, 0) !== 'RIFF' || tag(data, 8) !== 'WAVE') fail(wavTexts.notWav);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
   let dataAt = -1;
@@ -39,7 +39,7 @@ export function parseWav(data: Uint8Array, name = 'WAV'): Int16Array {
     // A writer that never closed leaves a placeholder size: take what is there.
     const avail = Math.min(size, data.length - body);
     if (id === 'fmt ') {
-      if (avail < 16) fail('повреждён блок fmt');
+      if (avail < 16) fail(wavTexts.badFmt);
       let format = view.getUint16(body, true);
       if (format === FORMAT_EXTENSIBLE && avail >= 40) format = view.getUint16(body + 24, true);
       fmt = {
@@ -54,12 +54,12 @@ export function parseWav(data: Uint8Array, name = 'WAV'): Int16Array {
     }
     at = body + size + (size & 1);
   }
-  if (!fmt) return fail('нет блока fmt');
+  if (!fmt) return fail(wavTexts.noFmt);
   if (fmt.format !== FORMAT_PCM || fmt.channels !== 1 || fmt.bits !== 16 || fmt.rate !== WAV_SAMPLE_RATE) {
-    const kind = fmt.format === FORMAT_PCM ? 'PCM' : `формат ${fmt.format}`;
-    fail(`нужен PCM 16 бит, моно, 8000 Гц; в файле ${kind}, ${fmt.bits} бит, каналов: ${fmt.channels}, ${fmt.rate} Гц`);
+    const kind = fmt.format === FORMAT_PCM ? 'PCM' : wavTexts.format(fmt.format);
+    fail(wavTexts.wrongFormat(kind, fmt.bits, fmt.channels, fmt.rate));
   }
-  if (dataAt < 0) fail('нет блока data');
+  if (dataAt < 0) fail(wavTexts.noData);
   const out = new Int16Array(dataLen >> 1);
   for (let i = 0; i < out.length; i++) out[i] = view.getInt16(dataAt + 2 * i, true);
   return out;
@@ -134,7 +134,7 @@ export class WavWriter {
   write(samples: Int16Array): void {
     if (this.closing || this.failure) return;
     if (this.dataBytes + samples.length * 2 > MAX_DATA_BYTES) {
-      this.failure = new WavFormatError(`${basename(this.path)}: запись длиннее предела WAV (4 ГБ)`);
+      this.failure = new WavFormatError(wavTexts.tooLong(basename(this.path)));
       return;
     }
     for (let i = 0; i < samples.length; i++) {

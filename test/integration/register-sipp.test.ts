@@ -65,7 +65,7 @@ describe('a registrar granting Expires 300 with Contact expires=60', () => {
     const rec = recordingClock();
     const { stack, sipp } = await registerAgainst('reg-200-contact-expires', { clock: rec.clock });
     await waitForStatus(stack, 'registered', 10_000);
-    expect(rec.delayOf(stack.regTimer)).toBe(25_000);
+    expect(rec.delayOf(stack.registration.timerHandle('register'))).toBe(25_000);
     const result = await sipp.done;
     expect(result.code, result.output).toBe(0);
   });

@@ -19,6 +19,7 @@ import {
   type SipResponse,
 } from '../../shell/engine/sip';
 import { MAX_INBOUND_CONNECTIONS } from '../../shell/engine/sip/transport/net';
+import { lineLogger } from '../../shell/engine/testing/line-logger';
 import { assertIsolatedNetwork } from '../support/netns';
 import { freePort } from '../support/ports';
 import { runSipp, type SippRun } from '../support/sipp';
@@ -59,7 +60,7 @@ async function peer(opts: { port?: number; timers?: typeof FAST } = {}): Promise
       p.answer(req, p.layer);
     },
     onMessageLogged: (dir, m) => p.logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
-    log: (l) => p.logs.push(l),
+    log: lineLogger(p.logs),
     timers: opts.timers,
   });
   await p.layer.start();

@@ -3,6 +3,9 @@
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { SipConfig, Transport } from '../types';
+import { cliTexts } from '../texts';
+
+const H = cliTexts.optionHelp;
 
 /** A mistake in the command line: exit code 2 and the message on standard error. */
 export class UsageError extends Error {}
@@ -16,9 +19,9 @@ function usageErrorOf(e: unknown): UsageError {
   const name = /'(--?[^' <]+)/.exec(err.message ?? '')?.[1] ?? '';
   switch (err.code) {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return new UsageError(`неизвестный параметр ${name}`);
+      return new UsageError(cliTexts.unknownOption(name));
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return new UsageError(`у параметра ${name} нет значения или оно лишнее`);
+      return new UsageError(cliTexts.badOptionValue(name));
     default:
       return new UsageError(err.message ?? String(e));
   }
@@ -35,24 +38,24 @@ export type OptionValues = Record<string, string | boolean | undefined>;
 
 /** The connection options every command takes. */
 export const GLOBAL_OPTIONS: Record<string, OptionSpec> = {
-  host: { type: 'string', value: 'DOMAIN', help: 'SIP-домен (host части адреса), обязателен' },
-  'proxy-host': { type: 'string', value: 'HOST', help: 'куда слать REGISTER (по умолчанию — домен)' },
-  'proxy-port': { type: 'string', value: 'PORT', help: 'порт сервера, 5060 по умолчанию' },
-  user: { type: 'string', value: 'USER', help: 'SIP-пользователь (внутренний номер), обязателен' },
+  host: { type: 'string', value: 'DOMAIN', help: H.host },
+  'proxy-host': { type: 'string', value: 'HOST', help: H['proxy-host'] },
+  'proxy-port': { type: 'string', value: 'PORT', help: H['proxy-port'] },
+  user: { type: 'string', value: 'USER', help: H.user },
   pass: {
     type: 'string',
     value: 'PASS',
-    help: 'пароль SIP; или переменная QVL_SIP_PASS, которую не видно в списке процессов',
+    help: H.pass,
   },
-  transport: { type: 'string', value: 'udp|tcp', help: 'транспорт (по умолчанию — сохранённый выбор, иначе UDP)' },
-  'local-port': { type: 'string', value: 'PORT', help: 'локальный SIP-порт (0 — случайный)' },
-  log: { type: 'string', value: 'FILE', help: 'SIP-журнал; в его папке хранится выбор транспорта' },
+  transport: { type: 'string', value: 'udp|tcp', help: H.transport },
+  'local-port': { type: 'string', value: 'PORT', help: H['local-port'] },
+  log: { type: 'string', value: 'FILE', help: H.log },
   'dns-fallback': {
     type: 'string',
     value: 'LIST',
-    help: 'DNS-серверы для прямых запросов через запятую ("" — выключить)',
+    help: H['dns-fallback'],
   },
-  help: { type: 'boolean', help: 'эта справка' },
+  help: { type: 'boolean', help: H.help },
 };
 
 export interface CommandLine {
@@ -67,14 +70,14 @@ export interface CommandLine {
 function port(name: string, text: string | undefined, min: number): number | undefined {
   if (text === undefined) return undefined;
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 65535) {
-    throw new UsageError(`--${name}: нужен номер порта от ${min} до 65535, получено "${text}"`);
+    throw new UsageError(cliTexts.badPort(name, min, text));
   }
   return Number(text);
 }
 
 function required(values: OptionValues, name: string): string {
   const v = values[name];
-  if (typeof v !== 'string' || !v.trim()) throw new UsageError(`не указан --${name}`);
+  if (typeof v !== 'string' || !v.trim()) throw new UsageError(cliTexts.missingOption(name));
   return v.trim();
 }
 
@@ -101,26 +104,21 @@ export function parseCommandLine(
   const { values, positionals } = parsed;
   if (values.help) throw new HelpRequested();
   const [command, ...args] = positionals;
-  if (!command) throw new UsageError('не указана команда');
+  if (!command) throw new UsageError(cliTexts.noCommand);
   const spec = commands[command];
-  if (!spec) throw new UsageError(`неизвестная команда "${command}"`);
+  if (!spec) throw new UsageError(cliTexts.unknownCommand(command));
   const want = spec.args ?? [];
   if (args.length !== want.length) {
-    throw new UsageError(
-      want.length
-        ? `команде ${command} нужно: ${want.join(' ')}`
-        : `у команды ${command} нет аргументов, лишнее: ${args.join(' ')}`,
-    );
+    throw new UsageError(want.length ? cliTexts.commandArgs(command, want) : cliTexts.extraArgs(command, args));
   }
   const own = new Set(Object.keys(spec.options ?? {}));
   for (const name of Object.keys(values)) {
-    if (!(name in GLOBAL_OPTIONS) && !own.has(name))
-      throw new UsageError(`--${name} не относится к команде ${command}`);
+    if (!(name in GLOBAL_OPTIONS) && !own.has(name)) throw new UsageError(cliTexts.foreignOption(name, command));
   }
 
   const transport = values.transport;
   if (transport !== undefined && transport !== 'udp' && transport !== 'tcp') {
-    throw new UsageError(`--transport: udp или tcp, получено "${String(transport)}"`);
+    throw new UsageError(cliTexts.badTransport(String(transport)));
   }
   const cfg: SipConfig = {
     host: required(values, 'host'),
@@ -149,17 +147,17 @@ export function usageText(
 ): string {
   const opt = ([name, o]: [string, OptionSpec]) => `  --${name}${o.value ? ` ${o.value}` : ''}`.padEnd(30) + o.help;
   const lines = [
-    'Использование: npm run softphone -- [параметры] КОМАНДА [аргументы]',
+    cliTexts.usage.synopsis,
     '',
-    'Параметры подключения:',
+    cliTexts.usage.connection,
     ...Object.entries(GLOBAL_OPTIONS).map(opt),
     '',
-    'Команды:',
+    cliTexts.usage.commands,
   ];
   for (const [name, c] of Object.entries(commands)) {
     lines.push(`  ${[name, ...(c.args ?? [])].join(' ')}`.padEnd(30) + c.summary);
     for (const o of Object.entries(c.options ?? {})) lines.push(`  ${opt(o)}`);
   }
-  lines.push('', 'Каждое событие движка — одна строка JSON в стандартном выводе; сообщения для человека — в stderr.');
+  lines.push('', cliTexts.usage.output);
   return lines.join('\n');
 }

@@ -9,6 +9,9 @@ import type { SipStack } from '../sipstack';
 import type { CallStatePayload, EndedReason } from '../types';
 import { readWavFile, WavFormatError, WavWriter } from '../wav';
 import { UsageError, type OptionSpec, type OptionValues } from './args';
+import { cliTexts } from '../texts';
+
+const H = cliTexts.optionHelp;
 
 const FRAME_MS = 20;
 /** After a stall the pacer catches up by this many frames at most, not by a burst. */
@@ -21,12 +24,12 @@ export const CALL_OPTIONS: Record<string, OptionSpec> = {
   play: {
     type: 'string',
     value: 'WAV',
-    help: 'что говорить в звонок: WAV 8000 Гц, моно, 16 бит (по умолчанию тишина)',
+    help: H.play,
   },
-  record: { type: 'string', value: 'WAV', help: 'записать всё услышанное в WAV' },
-  dtmf: { type: 'string', value: 'DIGITS', help: 'цифры 0-9*#, отправляются после ответа с шагом 200 мс' },
-  'hangup-after': { type: 'string', value: 'SECONDS', help: 'положить трубку через столько секунд разговора' },
-  echo: { type: 'boolean', help: 'возвращать собеседнику его же звук' },
+  record: { type: 'string', value: 'WAV', help: H.record },
+  dtmf: { type: 'string', value: 'DIGITS', help: H.dtmf },
+  'hangup-after': { type: 'string', value: 'SECONDS', help: H['hangup-after'] },
+  echo: { type: 'boolean', help: H.echo },
 };
 
 export interface CallPlan {
@@ -40,23 +43,22 @@ export interface CallPlan {
 /** Reads and checks the call options; a bad value or an unreadable file is a UsageError. */
 export async function readCallPlan(options: OptionValues): Promise<CallPlan> {
   const dtmf = typeof options.dtmf === 'string' ? options.dtmf : '';
-  if (!DTMF_ALLOWED.test(dtmf)) throw new UsageError(`--dtmf: только цифры 0-9, * и #, получено "${dtmf}"`);
+  if (!DTMF_ALLOWED.test(dtmf)) throw new UsageError(cliTexts.badDtmf(dtmf));
   let hangupAfterMs: number | null = null;
   if (typeof options['hangup-after'] === 'string') {
     const text = options['hangup-after'];
     const s = Number(text);
-    if (!/^\d+(\.\d+)?$/.test(text) || !(s > 0))
-      throw new UsageError(`--hangup-after: нужно число секунд больше 0, получено "${text}"`);
+    if (!/^\d+(\.\d+)?$/.test(text) || !(s > 0)) throw new UsageError(cliTexts.badHangupAfter(text));
     hangupAfterMs = Math.round(s * 1000);
   }
   const echo = options.echo === true;
-  if (echo && typeof options.play === 'string') throw new UsageError('--echo и --play вместе не бывают: звук один');
+  if (echo && typeof options.play === 'string') throw new UsageError(cliTexts.echoWithPlay);
   let play: Int16Array | null = null;
   if (typeof options.play === 'string') {
     try {
       play = await readWavFile(options.play);
     } catch (e) {
-      throw new UsageError(e instanceof WavFormatError ? e.message : `--play: файл не прочитан: ${errorText(e)}`);
+      throw new UsageError(e instanceof WavFormatError ? e.message : cliTexts.playUnreadable(errorText(e)));
     }
   }
   let record: WavWriter | null = null;
@@ -64,7 +66,7 @@ export async function readCallPlan(options: OptionValues): Promise<CallPlan> {
     try {
       record = await WavWriter.create(options.record);
     } catch (e) {
-      throw new UsageError(`--record: файл не создан: ${errorText(e)}`);
+      throw new UsageError(cliTexts.recordNotCreated(errorText(e)));
     }
   }
   return { play, record, dtmf, hangupAfterMs, echo };
@@ -189,7 +191,7 @@ export function followCall(
           clock.setTimeout(
             () => {
               engine.sendDtmf(digit);
-              say(`DTMF ${digit} отправлен`);
+              say(cliTexts.dtmfSent(digit));
             },
             DTMF_GAP_MS * (i + 1),
           ),
@@ -241,7 +243,7 @@ export function followCall(
     void signal.then((sig) => {
       if (finished) return;
       signalled = true;
-      say(`получен ${sig}, кладём трубку`);
+      say(cliTexts.signalHangup(sig));
       engine.hangup();
       // No call to hang up (it never began): stop waiting for one.
       if (!engine.getCall()) queueMicrotask(finish);

@@ -7,6 +7,9 @@ import type { SipStack } from '../sipstack';
 import type { SipConfig, SipEngineEventName, SipErrorCode, SipStatus } from '../types';
 import type { OptionSpec, OptionValues } from './args';
 import { CALL_OPTIONS, exitCodeOf, followCall, readCallPlan, type CallPlan } from './call';
+import { cliTexts } from '../texts';
+
+const H = cliTexts.optionHelp;
 
 export interface CommandContext {
   engine: SipStack;
@@ -67,7 +70,7 @@ async function registerFirst(ctx: CommandContext): Promise<number | null> {
   const first = await Promise.race([outcome, ctx.signal.then(() => null)]);
   if (!first) return 130;
   if (first.status === 'registered') return null;
-  ctx.say(`регистрация не удалась: ${first.error ?? 'error'}`);
+  ctx.say(cliTexts.registrationFailed(first.error ?? 'error'));
   return 1;
 }
 
@@ -94,8 +97,8 @@ async function withCallPlan(ctx: CommandContext, body: (plan: CallPlan) => Promi
   } finally {
     if (plan.record) {
       await plan.record.close().then(
-        () => ctx.say(`запись: ${plan.record!.path}`),
-        (e: unknown) => ctx.say(`запись не сохранена: ${e instanceof Error ? e.message : String(e)}`),
+        () => ctx.say(cliTexts.recorded(plan.record!.path)),
+        (e: unknown) => ctx.say(cliTexts.recordNotSaved(e instanceof Error ? e.message : String(e))),
       );
     }
   }
@@ -103,9 +106,9 @@ async function withCallPlan(ctx: CommandContext, body: (plan: CallPlan) => Promi
 
 export const COMMANDS: Record<string, CommandSpec> = {
   register: {
-    summary: 'зарегистрироваться: код 0 при "registered", 1 при "error"',
+    summary: cliTexts.summary.register,
     options: {
-      stay: { type: 'boolean', help: 'оставаться зарегистрированным до SIGINT/SIGTERM' },
+      stay: { type: 'boolean', help: H.stay },
     },
     async run(ctx) {
       const stay = ctx.options.stay === true;
@@ -113,7 +116,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
         // Refreshes, back-off and keep-alive go on in the engine until a signal.
         void ctx.engine.start(ctx.cfg);
         const sig = await ctx.signal;
-        ctx.say(`получен ${sig}, останавливаемся`);
+        ctx.say(cliTexts.signalStop(sig));
         return 0;
       }
       const outcome = nextStatus(ctx.engine, ['registered', 'error']);
@@ -121,12 +124,12 @@ export const COMMANDS: Record<string, CommandSpec> = {
       const first = await Promise.race([outcome, ctx.signal.then(() => null)]);
       if (!first) return 130;
       if (first.status === 'registered') return 0;
-      ctx.say(`регистрация не удалась: ${first.error ?? 'error'}`);
+      ctx.say(cliTexts.registrationFailed(first.error ?? 'error'));
       return 1;
     },
   },
   diag: {
-    summary: 'диагностика: регистрация (до 10 с), затем полный отчёт одной строкой {"event":"diag",...}',
+    summary: cliTexts.summary.diag,
     async run(ctx) {
       const settled = nextStatus(ctx.engine, ['registered', 'error'], DIAG_WAIT_MS);
       void ctx.engine.start(ctx.cfg);
@@ -138,7 +141,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     },
   },
   call: {
-    summary: 'позвонить: код 0, когда звонок закончился штатно (local_hangup, peer_bye), иначе 1',
+    summary: cliTexts.summary.call,
     args: ['TARGET'],
     options: CALL_OPTIONS,
     quiet: ['audio-rx'],
@@ -147,29 +150,29 @@ export const COMMANDS: Record<string, CommandSpec> = {
         const registered = await registerFirst(ctx);
         if (registered !== null) return registered;
         const target = ctx.args[0]!;
-        ctx.say(`звоним на ${target}`);
+        ctx.say(cliTexts.dialling(target));
         const follow = followCall(ctx.engine, plan, ctx.clock, ctx.signal, ctx.say, CALL_BEGIN_MS);
         ctx.engine.invite(target);
         const end = await follow;
         if (!end.began) {
-          ctx.say(`звонок на ${target} не начался (адрес не принят или занята линия)`);
+          ctx.say(cliTexts.notStarted(target));
           return 1;
         }
         return exitCodeOf(end);
       }),
   },
   answer: {
-    summary: 'ждать входящий звонок и ответить (или отклонить): код 0 при штатном конце звонка, иначе 1',
+    summary: cliTexts.summary.answer,
     options: {
       ...CALL_OPTIONS,
-      reject: { type: 'boolean', help: 'отклонить звонок (486) вместо ответа' },
+      reject: { type: 'boolean', help: H.reject },
     },
     quiet: ['audio-rx'],
     run: (ctx) =>
       withCallPlan(ctx, async (plan) => {
         const registered = await registerFirst(ctx);
         if (registered !== null) return registered;
-        ctx.say('ждём входящий звонок');
+        ctx.say(cliTexts.waiting);
         if (!(await nextIncoming(ctx))) return 130;
         const refuse = ctx.options.reject === true;
         const follow = followCall(ctx.engine, plan, ctx.clock, ctx.signal, ctx.say);

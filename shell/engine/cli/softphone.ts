@@ -10,6 +10,7 @@ import { SipStack, type SipStackOptions } from '../sipstack';
 import type { SipEngineEventName, SipEngineEvents } from '../types';
 import { HelpRequested, parseCommandLine, usageText, UsageError } from './args';
 import { COMMANDS, type CommandSpec } from './commands';
+import { cliTexts } from '../texts';
 
 type EventLine = { [E in SipEngineEventName]: (...args: SipEngineEvents[E]) => Record<string, unknown> };
 
@@ -47,7 +48,7 @@ export async function runSoftphone(
     }
     if (!(e instanceof UsageError)) throw e;
     io.stderr(`softphone: ${e.message}`);
-    io.stderr('Справка: npm run softphone -- --help');
+    io.stderr(cliTexts.usage.helpHint);
     return 2;
   }
   if (line.cfg.logFile) {
@@ -55,9 +56,7 @@ export async function runSoftphone(
     try {
       mkdirSync(dirname(line.cfg.logFile), { recursive: true });
     } catch (e) {
-      io.stderr(
-        `softphone: папка журнала недоступна, журнал не ведётся: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      io.stderr(cliTexts.noLogFolder(e instanceof Error ? e.message : String(e)));
     }
   }
   const engine = new SipStack({

@@ -10,6 +10,7 @@ import { makeResponse } from './message/response';
 import { serializeMessage } from './message/serialize';
 import { timerTable } from './transaction/timers';
 import type { Flow, Inbound } from './transport/flow';
+import { lineLogger } from '../testing/line-logger';
 
 const PEER: Inbound = { transport: 'udp', address: '198.51.100.7', port: 5062 };
 
@@ -55,7 +56,7 @@ function harness(
     onRequest: (req, remote) => h.onRequest(req, remote),
     ...(opts.acceptRequest ? { acceptRequest: opts.acceptRequest } : {}),
     onMessageLogged: (dir, m) => logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
-    log: (l) => logs.push(l),
+    log: lineLogger(logs),
     clock,
     random: () => (n = (n * 7 + 3) % 101) / 101,
     timers: timerTable(),

@@ -2,6 +2,7 @@
 // matches messages to transactions, answers malformed requests, and sends through
 // a TransportPort. Sockets live in transport/net.ts; tests drive this directly.
 
+import { sipLog, type Logger } from '../../common/logger';
 import { systemClock, systemRandom, type Clock, type RandomSource } from '../clock';
 import { newBranch } from './branch';
 import {
@@ -49,7 +50,8 @@ export interface SipCoreOptions {
   /** Asked before a new request gets a transaction; refused ones are dropped unanswered. */
   acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
   onMessageLogged?: (direction: 'SEND' | 'RECV', message: SipMessage) => void;
-  log?: (line: string) => void;
+  /** Diagnostic lines, at info level; the engine logger by default. */
+  log?: Logger;
   clock?: Clock;
   random?: RandomSource;
   timers?: TimerTable;
@@ -335,7 +337,7 @@ export class SipCore {
 
   private log(line: string): void {
     try {
-      this.o.log?.(line);
+      (this.o.log ?? sipLog).info(line);
     } catch {
       // Diagnostics never break the layer.
     }

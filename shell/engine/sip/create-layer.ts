@@ -1,6 +1,7 @@
 // The SIP message layer over real sockets: the core of core.ts on the UDP and
 // TCP transport of transport/net.ts.
 
+import { sipLog } from '../../common/logger';
 import { systemClock } from '../clock';
 import { SipCore } from './core';
 import type { SipLayer, SipLayerOptions, SipMessage, SipRequest, ResponseHandler } from './layer';
@@ -16,9 +17,10 @@ export interface NetSipLayer extends SipLayer {
 export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable }): NetSipLayer {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? DEFAULT_TIMERS;
+  const logger = options.log ?? sipLog;
   const log = (line: string): void => {
     try {
-      options.log?.(line);
+      logger.info(line);
     } catch {
       // Diagnostics never break the layer.
     }
@@ -53,7 +55,7 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable 
         onRequest: options.onRequest,
         acceptRequest: options.acceptRequest,
         onMessageLogged: options.onMessageLogged,
-        log,
+        log: logger,
         clock,
         random: options.random,
         timers,

@@ -1,6 +1,7 @@
 // The SIP message layer as the engine sees it: message records, the layer's
 // operations and digest signing. The implementation lives beside this file.
 
+import type { Logger } from '../../common/logger';
 import type { Clock, RandomSource } from '../clock';
 
 /**
@@ -96,8 +97,8 @@ export interface SipLayerOptions {
   acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
   /** Resolves a host name to an IPv4 address; the layer uses the system resolver when absent. */
   resolve?: (host: string) => Promise<string | null>;
-  /** Diagnostic lines (dropped input and the like); never throws. */
-  log?: (line: string) => void;
+  /** Diagnostic lines (dropped input and the like), at info level; the engine logger by default. */
+  log?: Logger;
   clock?: Clock;
   random?: RandomSource;
 }

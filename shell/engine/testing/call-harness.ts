@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach } from 'vitest';
 import { setLogSink, type LogSink } from '../../common/logger';
-import type { CallMedia } from '../calls';
+import type { CallMedia } from '../media';
 import type { SipHeaders, SipRequest, SipResponse } from '../sip/layer';
 import type { SipStackOptions } from '../sipstack';
 import type { SipEngineEventName, SipEngineEvents } from '../types';

@@ -1,0 +1,359 @@
+// The account's registration as a state machine, on the pure rules of
+// registration.ts: it owns the REGISTER Call-ID, CSeq and digest state, the NAT
+// address, the transport fallback and its timers (next attempt, UDP probe,
+// keep-alive), takes every event through `input`, and moves only as its table
+// (registration-states.ts) allows.
+
+import type { Logger } from '../common/logger';
+import { errorText } from './calls';
+import type { Clock, RandomSource, TimerHandle } from './clock';
+import { guard, MachineTimers } from './machine';
+import {
+  buildKeepAlive,
+  buildRegister,
+  grantedExpiry,
+  KEEPALIVE_MS,
+  NAT_REREG_MS,
+  natAddressFromResponse,
+  nextBackoffSeconds,
+  refreshDelaySeconds,
+  UDP_PROBE_MS,
+} from './registration';
+import { REGISTRATION, type RegistrationEvent, type RegistrationState } from './registration-states';
+import type { DigestState, SipLayer, SipRequest, SipResponse } from './sip/layer';
+import { rstring } from './siplog';
+import { logTexts } from './texts';
+import type { SipConfig, SipErrorCode, Transport } from './types';
+
+/** The fixed delays; the refresh and the back-off step are worked out from the answers. */
+export const REGISTRATION_TIMERS = {
+  probe: UDP_PROBE_MS,
+  keepAlive: KEEPALIVE_MS,
+  natReregister: NAT_REREG_MS,
+} as const;
+
+/** One timer holds the next attempt, whatever its cause (refresh, back-off, NAT re-registration). */
+export type RegistrationTimer = 'register' | 'probe' | 'keepAlive';
+
+const TIMER_EVENTS: Record<RegistrationTimer, RegistrationEvent> = {
+  register: 'register-timer',
+  probe: 'probe-timer',
+  keepAlive: 'keepalive-timer',
+};
+
+/** One call of `register`: an unsigned REGISTER and, when challenged, one signed one. */
+export interface RegisterAttempt {
+  fromTag: string;
+  signed: boolean;
+  /** The start it belongs to: answers of an earlier one are stale. */
+  generation: number;
+}
+
+export type RegistrationInput =
+  | { kind: 'start' }
+  | { kind: 'stop' }
+  | { kind: 'register' }
+  | { kind: 'transport' }
+  | { kind: 'response'; attempt: RegisterAttempt; signed: boolean; response: SipResponse }
+  | { kind: 'fail'; code: SipErrorCode }
+  | { kind: 'timer'; name: RegistrationTimer };
+
+/** What the registration needs of the engine. */
+export interface RegistrationEnv {
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: Logger;
+  readonly userAgent: string;
+  readonly localIp: string;
+  config(): SipConfig | null;
+  layer(): SipLayer | null;
+  localPort(): number;
+  sign(state: DigestState, request: SipRequest, challenge: SipResponse): boolean;
+  /** The outcome of an answer, as the engine's status. */
+  report(status: 'registered' | 'error', code?: SipErrorCode): void;
+}
+
+export class Registration {
+  private st: RegistrationState = 'idle';
+  /** Bumped by every start and stop. */
+  private generation = 0;
+  private callId = '';
+  private cseq = 0;
+  private backoff = 0;
+  private digest: DigestState = { nc: 0 };
+  private nat: { ip: string | null; port: number | null; reregDone: boolean } = {
+    ip: null,
+    port: null,
+    reregDone: false,
+  };
+  private fallback: 'tcp' | null = null;
+  private readonly timers: MachineTimers<RegistrationTimer>;
+
+  constructor(private readonly env: RegistrationEnv) {
+    this.timers = new MachineTimers(env.clock, (name) => this.input({ kind: 'timer', name }));
+  }
+
+  // ---- what the engine reads ----
+
+  get state(): RegistrationState {
+    return this.st;
+  }
+
+  get natIp(): string | null {
+    return this.nat.ip;
+  }
+
+  get natPort(): number | null {
+    return this.nat.port;
+  }
+
+  get natReregDone(): boolean {
+    return this.nat.reregDone;
+  }
+
+  get tpFallback(): 'tcp' | null {
+    return this.fallback;
+  }
+
+  get regCallId(): string {
+    return this.callId;
+  }
+
+  get regCseq(): number {
+    return this.cseq;
+  }
+
+  get regBackoff(): number {
+    return this.backoff;
+  }
+
+  get regCtx(): Readonly<DigestState> {
+    return this.digest;
+  }
+
+  armedTimers(): RegistrationTimer[] {
+    return this.timers.names();
+  }
+
+  timerHandle(name: RegistrationTimer): TimerHandle | null {
+    return this.timers.handle(name);
+  }
+
+  /** The transport used for signalling now. */
+  activeTransport(): Transport {
+    return this.fallback ?? (this.env.config()?.transport === 'tcp' ? 'tcp' : 'udp');
+  }
+
+  /** The address announced in SDP: the NAT address once the server told it. */
+  sdpIp(): string {
+    return this.nat.ip ?? this.env.localIp;
+  }
+
+  // ---- the machine ----
+
+  /** The one way in: the event is looked up in the table; a refused one changes nothing. */
+  input(e: RegistrationInput): void {
+    const event = this.classify(e);
+    const next = guard(REGISTRATION, this.st, event, this.env.log);
+    if (next === null) return;
+    const from = this.st;
+    this.st = next;
+    this.run(event, from, e);
+  }
+
+  private classify(e: RegistrationInput): RegistrationEvent {
+    switch (e.kind) {
+      case 'response': {
+        if (e.attempt.generation !== this.generation) return 'stale';
+        const status = e.response.status;
+        if (status < 200) return 'provisional';
+        if (status === 401 || status === 407) {
+          // Never answer a challenge to the signed REGISTER: that would loop some 15 times a second.
+          if (e.signed) return 'auth-refused';
+          return e.attempt.signed ? 'rechallenge' : 'challenge';
+        }
+        return status >= 300 ? 'refused' : 'granted';
+      }
+      case 'timer':
+        return TIMER_EVENTS[e.name];
+      default:
+        return e.kind;
+    }
+  }
+
+  private run(event: RegistrationEvent, from: RegistrationState, e: RegistrationInput): void {
+    const response = e.kind === 'response' ? e.response : null;
+    const natChanged = response ? this.learnNatAddress(response) : false;
+    switch (event) {
+      case 'start':
+        this.generation++;
+        this.attempt();
+        return;
+      case 'stop':
+        this.generation++;
+        this.timers.clear();
+        this.forgetNatAddress();
+        this.digest = { nc: 0 };
+        return;
+      case 'register':
+      case 'register-timer':
+        this.attempt();
+        return;
+      case 'transport':
+        this.fallback = null;
+        this.forgetNatAddress();
+        return;
+      case 'provisional':
+      case 'rechallenge':
+      case 'stale':
+        return;
+      case 'challenge': {
+        const attempt = (e as { attempt: RegisterAttempt }).attempt;
+        attempt.signed = true;
+        this.sendRegister(attempt, response);
+        return;
+      }
+      case 'auth-refused':
+        // The signed REGISTER was refused: the password is wrong.
+        this.failed('auth_failed');
+        return;
+      case 'refused':
+        this.failed(`reg_${response!.status}`);
+        return;
+      case 'fail':
+        this.failed((e as { code: SipErrorCode }).code);
+        return;
+      case 'granted':
+        this.granted(response!, natChanged);
+        return;
+      case 'probe-timer':
+        if (from !== 'registered') this.fallBackToTcp();
+        return;
+      case 'keepalive-timer':
+        this.sendKeepAlive();
+        return;
+    }
+  }
+
+  private attempt(): void {
+    if (!this.env.config() || !this.env.layer()) return;
+    this.timers.disarm('probe');
+    if (this.activeTransport() === 'udp') this.timers.arm('probe', REGISTRATION_TIMERS.probe);
+    if (!this.callId) this.callId = rstring(this.env.random);
+    const attempt: RegisterAttempt = {
+      fromTag: `r${rstring(this.env.random)}`,
+      signed: false,
+      generation: this.generation,
+    };
+    this.digest = { nc: 0 };
+    this.sendRegister(attempt, null);
+  }
+
+  private sendRegister(attempt: RegisterAttempt, challenge: SipResponse | null): void {
+    const cfg = this.env.config();
+    const layer = this.env.layer();
+    if (!cfg || !layer) return;
+    const request = buildRegister({
+      target: cfg,
+      tp: this.activeTransport(),
+      callId: this.callId,
+      cseq: ++this.cseq,
+      fromTag: attempt.fromTag,
+      contactHost: this.nat.ip ?? this.env.localIp,
+      contactPort: this.nat.port ?? this.env.localPort(),
+      userAgent: this.env.userAgent,
+    });
+    const signed = challenge !== null;
+    if (challenge) {
+      let ok = false;
+      try {
+        ok = this.env.sign(this.digest, request, challenge);
+      } catch (e) {
+        this.env.log.warn(logTexts.challengeUnreadable, errorText(e));
+      }
+      if (!ok) {
+        // A challenge that cannot be answered is a refusal like any other answer.
+        this.input({ kind: 'fail', code: `reg_${challenge.status}` });
+        return;
+      }
+    }
+    try {
+      layer.sendRequest(request, (response) => this.input({ kind: 'response', attempt, signed, response }));
+    } catch (e) {
+      // A transport failure counts as 503, as the layer itself reports it.
+      this.env.log.warn(logTexts.registerNotSent, errorText(e));
+      this.input({ kind: 'fail', code: 'reg_503' });
+    }
+  }
+
+  private granted(res: SipResponse, natChanged: boolean): void {
+    this.backoff = 0;
+    this.timers.disarm('probe');
+    this.env.report('registered');
+    if (this.st !== 'registered') return;
+    if (natChanged && !this.nat.reregDone) {
+      // The REGISTER went out with the private address in Contact; behind NAT no
+      // INVITE would ever arrive. Register once more with the address just learnt.
+      this.nat.reregDone = true;
+      this.timers.arm('register', REGISTRATION_TIMERS.natReregister);
+      return;
+    }
+    this.startKeepAlive();
+    this.timers.arm('register', refreshDelaySeconds(grantedExpiry(res)) * 1000);
+  }
+
+  /** Damps a storm of REGISTER requests on a wrong password or a failing server. */
+  private failed(code: SipErrorCode): void {
+    this.env.report('error', code);
+    if (this.st !== 'failed') return;
+    this.backoff = nextBackoffSeconds(this.backoff);
+    this.timers.arm('register', this.backoff * 1000);
+  }
+
+  private learnNatAddress(res: SipResponse): boolean {
+    const nat = natAddressFromResponse(res);
+    if (!nat) return false;
+    const changed = nat.ip !== this.nat.ip || (nat.port !== undefined && nat.port !== this.nat.port);
+    if (!changed) return false;
+    this.nat.ip = nat.ip;
+    if (nat.port !== undefined) this.nat.port = nat.port;
+    this.env.log.info(logTexts.natAddress(nat.ip, nat.port));
+    return true;
+  }
+
+  private forgetNatAddress(): void {
+    this.nat = { ip: null, port: null, reregDone: false };
+  }
+
+  private fallBackToTcp(): void {
+    this.env.log.info(logTexts.udpFallback);
+    this.fallback = 'tcp';
+    this.timers.disarm('keepAlive');
+    this.forgetNatAddress();
+    this.attempt();
+  }
+
+  /** UDP mappings of home routers live 30-60 s; an OPTIONS every 25 s keeps ours open. */
+  private startKeepAlive(): void {
+    if (this.activeTransport() !== 'udp') {
+      this.timers.disarm('keepAlive');
+      return;
+    }
+    if (!this.timers.isArmed('keepAlive')) this.timers.arm('keepAlive', REGISTRATION_TIMERS.keepAlive, true);
+  }
+
+  private sendKeepAlive(): void {
+    const cfg = this.env.config();
+    const layer = this.env.layer();
+    if (!cfg || !layer || this.activeTransport() !== 'udp') {
+      this.timers.disarm('keepAlive');
+      return;
+    }
+    try {
+      const req = buildKeepAlive(cfg, `ka${rstring(this.env.random)}`, `ka-${rstring(this.env.random)}`);
+      layer.sendRequest(req, () => {});
+    } catch (e) {
+      this.env.log.debug(logTexts.keepAliveNotSent, errorText(e));
+    }
+  }
+}
