@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../common/version';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../common/logger';
 import { targetUri } from './calls-out';
@@ -42,7 +43,7 @@ describe('placing a call', () => {
       contact: [{ uri: `sip:101@192.168.1.20:${h.stack.localPort};transport=udp`, params: {} }],
       'content-type': 'application/sdp',
       'max-forwards': 70,
-      'user-agent': 'Quorvel-Windows/1.1.29',
+      'user-agent': `Quorvel-Windows/${APP_VERSION}`,
       allow: 'INVITE,ACK,CANCEL,BYE,OPTIONS,REFER,INFO,NOTIFY,UPDATE',
       // The INVITE goes where REGISTER goes, whatever the domain resolves to.
       route: ['<sip:10.0.0.5:5060;transport=udp;lr>'],

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../common/version';
 import { describe, expect, it } from 'vitest';
 import { BASE_CFG, makeStack, runFor, settle, grant } from './testing/stack-harness';
 import type { SipHeaders, SipRequest, SipResponse } from './sip/layer';
@@ -91,7 +92,7 @@ describe('every REGISTER', () => {
         contact: [{ uri: 'sip:101@192.168.1.20:5070;transport=udp' }],
         expires: 120,
         'max-forwards': 70,
-        'user-agent': 'Quorvel-Windows/1.1.29',
+        'user-agent': `Quorvel-Windows/${APP_VERSION}`,
       },
     });
     expect(udp!.headers.from?.name).toBeUndefined();

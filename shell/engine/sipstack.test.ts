@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../common/version';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -377,9 +378,9 @@ describe('requests outside calls', () => {
 
 describe('user agent and local address', () => {
   it.each([
-    ['darwin', 'Quorvel-macOS/1.1.29'],
-    ['win32', 'Quorvel-Windows/1.1.29'],
-    ['linux', 'Quorvel-Windows/1.1.29'],
+    ['darwin', `Quorvel-macOS/${APP_VERSION}`],
+    ['win32', `Quorvel-Windows/${APP_VERSION}`],
+    ['linux', `Quorvel-Windows/${APP_VERSION}`],
   ])('on %s the REGISTER says %s', async (platform, ua) => {
     const { stack, layers } = makeStack({ platform });
     await stack.start(BASE_CFG);
