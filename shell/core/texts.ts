@@ -45,3 +45,9 @@ export const UPDATE_TEXTS = {
   restart: 'Перезапустить',
   later: 'Позже',
 } as const;
+
+/** The desktop's own surfaces on Linux: the application entry and a notification's action. */
+export const DESKTOP_TEXTS = {
+  entryComment: 'Софтфон и мессенджер Платформы Кворвел',
+  notificationOpen: 'Открыть',
+} as const;

@@ -44,6 +44,7 @@ import type {
 } from '../../core/host';
 import { createLogger, type Logger } from '../../common/logger';
 import { APP_DATA_DIR_NAME, APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../common/product';
+import { DESKTOP_TEXTS } from '../../core/texts';
 import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, type InstanceLock } from './single-instance';
 import type { StaticServer } from './static-server';
 import { linuxPaths, dataHome, configHome } from './paths';
@@ -137,7 +138,7 @@ export class ChromiumHost implements DesktopHost {
       `${APP_USER_MODEL_ID}.desktop`,
       {
         name: APP_NAME,
-        comment: 'Софтфон и мессенджер Платформы Кворвел',
+        comment: DESKTOP_TEXTS.entryComment,
         exec: options.launchCommand,
         ...(options.icon ? { icon: options.icon } : {}),
       },

@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { DESKTOP_TEXTS } from '../../core/texts';
 
 /** The full path of a program on PATH, or null. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -65,7 +66,7 @@ export function notifySendNotifier(env: NodeJS.ProcessEnv, onFailure: (err: stri
       const args = ['--app-name', appName];
       if (icon) args.push('--icon', icon);
       const clickable = supportsActions();
-      if (clickable) args.push('--action=default=Открыть', '--wait');
+      if (clickable) args.push(`--action=default=${DESKTOP_TEXTS.notificationOpen}`, '--wait');
       args.push('--', title, body);
       const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
       let out = '';
