@@ -1,11 +1,7 @@
 // The client core's Russian texts: the login screen, the simple screens of the
 // main view, the main window's rail and section area, the unread notifications
-// and the stand-in view. A text is changed here and nowhere else; the sections'
-// own titles live with their sections.
+// and the stand-in view. A text is changed here and nowhere else.
 
-import { CALLCARD_TITLES } from '../callcard';
-import { DIALOGS_TITLES } from '../dialogs';
-import { MAIL_TITLES } from '../mail';
 import type { SectionKind } from './sections';
 
 /** The login screen. */
@@ -49,8 +45,14 @@ export const SECTION_TITLES: Record<SectionKind, string> = {
   createGroup: 'Новая группа',
   staffChat: 'Чат с сотрудником',
   groupChat: 'Групповой чат',
-  ...DIALOGS_TITLES,
-  ...MAIL_TITLES,
+  omni: 'Клиенты',
+  conv: 'Диалог с клиентом',
+  webChat: 'Чат с посетителем сайта',
+  mail: 'Почта',
+  mailSettings: 'Шаблоны и подписи',
+  mailMsg: 'Письмо',
+  mailCompose: 'Новое письмо',
+  mailAccountAdd: 'Добавить почтовый ящик',
   profile: 'Профиль и настройки',
 };
 
@@ -91,8 +93,8 @@ export const STAND_IN_TEXTS = {
   titles: {
     main: 'Главное окно',
     softphone: 'Софтфон',
-    'call-card': CALLCARD_TITLES.callCard,
-    autocall: CALLCARD_TITLES.autocall,
+    'call-card': 'Карточка звонка',
+    autocall: 'Автообзвон',
   },
   notReady: 'Этот раздел ещё не готов.',
   bridgeUp: 'Связь с приложением есть',
