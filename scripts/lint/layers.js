@@ -8,7 +8,9 @@
 //   shell/core     the host-neutral shell: common, engine, bridge
 //   shell/hosts    adapters: any shell layer
 //   renderer       the views: of the shell, the bridge contract only
-//                  (their test fakes may also build the real bridge objects)
+//                  (their test fakes may also build the real bridge objects);
+//                  inside it, renderer/core and renderer/widgets import no section
+//                  (softphone, messenger, dialogs, mail, callcard, settings)
 //   demo           the reference servers: nothing of the product's shell
 import path from 'node:path';
 
@@ -24,9 +26,18 @@ export function layerOf(rel) {
 }
 
 /** Why `from` may not import `to` (repository paths), or null when it may. */
+const SECTIONS = /^renderer\/(softphone|messenger|dialogs|mail|callcard|settings)(\/|$)/;
+
 export function refusal(from, to, typeOnly) {
   const a = layerOf(from);
   const b = layerOf(to);
+  if (a === 'renderer' && b === 'renderer') {
+    const f = from.split(path.sep).join('/');
+    const t = to.split(path.sep).join('/');
+    return /^renderer\/(core|widgets)\//.test(f) && SECTIONS.test(t)
+      ? "the views' core and shared widgets import no section"
+      : null;
+  }
   if (a === null || a === b) return null;
   const t = to.split(path.sep).join('/');
   switch (a) {

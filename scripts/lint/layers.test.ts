@@ -29,6 +29,8 @@ describe('layer rule', () => {
       "import { buildBridge } from '../../shell/bridge/preload-core';\nexport const a = buildBridge;",
     ],
     ['demo/server/x.ts', "import { createLogger } from '../../shell/common/logger';\nexport const a = createLogger;"],
+    ['renderer/core/x.ts', "import { PhoneController } from '../softphone';\nexport const a = PhoneController;"],
+    ['renderer/widgets/x.ts', "import { TEXTS } from '../settings/texts';\nexport const a = TEXTS;"],
     ['shell/engine/x.ts', "export { startShell } from '../core/shell';"],
     ['shell/engine/x.ts', "export const a = () => import('../core/shell');"],
   ])('refuses %s: %s', async (file, code) => {
@@ -47,6 +49,11 @@ describe('layer rule', () => {
     ['shell/hosts/chromium/x.ts', "import { startShell } from '../../core/shell';\nexport const a = startShell;"],
     ['renderer/core/x.ts', "import type { SipStatus } from '../../shell/bridge/contract';\nexport type A = SipStatus;"],
     ['renderer/core/x.ts', "import { apiRequest } from './api';\nexport const a = apiRequest;"],
+    [
+      'renderer/settings/x.ts',
+      "import { resolveAvatarUrl } from '../messenger/avatar';\nexport const a = resolveAvatarUrl;",
+    ],
+    ['renderer/main.tsx', "import { PhoneController } from './softphone';\nexport const a = PhoneController;"],
     [
       'renderer/test-support/x.ts',
       "import { buildBridge } from '../../shell/bridge/preload-core';\nexport const a = buildBridge;",
