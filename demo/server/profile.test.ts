@@ -142,7 +142,8 @@ describe('devices signed in', () => {
 
     const r = await s.ask('/mobile/terminateSession', { token: here, form: { session_id: String(other.id) } });
     expect(r.json.success).toBe(true);
-    expect((await s.ask('/mobile/profile', { token: there })).status).toBe(401);
+    const refused = await s.ask('/mobile/profile', { token: there });
+    expect([refused.status, refused.json.error]).toEqual([401, 'session_expired']);
     expect((await s.ask('/api/mobile/refreshToken', { token: there, form: {} })).status).toBe(401);
     expect((await s.ask('/mobile/profile', { token: here })).status).toBe(200);
     const after = (await s.ask('/mobile/sessions', { token: here })).json.sessions;

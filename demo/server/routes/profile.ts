@@ -283,10 +283,8 @@ export const profileRoutes: RouteFamily = (router, { db, auth, settings }) => {
         { user_id: number; revoked_at: number | null } | undefined;
       if (!row || row.revoked_at !== null) throw new HttpError(404, 'session_not_found');
       if (row.user_id !== user.id) throw new HttpError(403, 'forbidden');
-      db.transaction(() => {
-        db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(ctx.now, id);
-        db.prepare('DELETE FROM tokens WHERE session_id = ?').run(id);
-      })();
+      // Its tokens stay, so the device's next request is told its session is over.
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(ctx.now, id);
       return { json: { success: true } };
     }),
   );
