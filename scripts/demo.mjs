@@ -10,7 +10,7 @@
 //
 // Options: --no-app (servers only), --port N (reference server, default 8443).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
@@ -230,8 +230,17 @@ if (echoUser) {
 }
 
 // --- 4. the application ----------------------------------------------------------------
+// The application gets a home of its own inside the data folder: its secrets,
+// settings, downloads and desktop entries stay there, and the user's desktop
+// (link handlers, login items, the real home) is left alone.
+const appHome = join(server.settings.dataDir, 'desktop');
+for (const sub of ['home', 'config', 'data', 'cache']) mkdirSync(join(appHome, sub), { recursive: true, mode: 0o700 });
 const appEnv = {
   ...process.env,
+  HOME: join(appHome, 'home'),
+  XDG_CONFIG_HOME: join(appHome, 'config'),
+  XDG_DATA_HOME: join(appHome, 'data'),
+  XDG_CACHE_HOME: join(appHome, 'cache'),
   QVL_SERVICE_HOST: server.url,
   QVL_TRUST_SPKI: [server.spkiHash, process.env.QVL_TRUST_SPKI].filter(Boolean).join(','),
   QVL_DNS_FALLBACK: process.env.QVL_DNS_FALLBACK ?? '',
@@ -264,6 +273,7 @@ console.log(`\n${line}
    .join(', ')}
    ${echoNote}
  Application: ${appNote}
+   its own home (downloads in Downloads/): ${join(appHome, 'home')}
  Simulation hooks: ${server.url}/__sim/… (see demo/README.md)
  Ctrl-C stops everything.
 ${line}\n`);

@@ -144,3 +144,42 @@ describe('Chromium ending on its own', () => {
     );
   });
 });
+
+describe("the desktop's link handlers and login items", () => {
+  const files = (dir: string): string[] =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
+
+  it.each([
+    ['a start from a checkout leaves them alone', undefined, false],
+    ['the explicit setting lets it register', '1', true],
+  ])('%s', (_what, setting, registers) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-host-'));
+    roots.push(root);
+    const log = memoryLogger();
+    const host = new ChromiumHost({
+      env: {
+        HOME: root,
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+        XDG_DATA_HOME: path.join(root, 'data'),
+        PATH: '',
+        ...(setting ? { QVL_DESKTOP_INTEGRATION: setting } : {}),
+      },
+      argv: [],
+      rendererDir: path.join(root, 'renderer'),
+      bridgeInitFile: path.join(root, 'bridge-init.js'),
+      launchCommand: ['app'],
+      logger: log,
+    });
+    expect(host.setAsDefaultProtocolClient('tel')).toBe(registers);
+    host.setOpenAtLogin(true, ['--hidden']);
+    expect(host.isDefaultProtocolClient('tel')).toBe(registers);
+    expect(host.getOpenAtLogin()).toBe(registers);
+    if (registers) {
+      expect(files(path.join(root, 'data', 'applications'))).toContain('ru.quorvel.desktop.desktop');
+    } else {
+      expect(files(path.join(root, 'data'))).toEqual([]);
+      expect(files(path.join(root, 'config'))).toEqual([]);
+      expect(log.texts().filter((t) => t.includes('left alone'))).toHaveLength(1);
+    }
+  });
+});

@@ -49,6 +49,9 @@ import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, type Instan
 import type { StaticServer } from './static-server';
 import { linuxPaths, dataHome, configHome } from './paths';
 import { DesktopIntegration } from './desktop-entry';
+
+/** The setting that lets a start change the desktop's link handlers and login items. */
+export const DESKTOP_INTEGRATION_VAR = 'QVL_DESKTOP_INTEGRATION';
 import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
 import { callEach } from './window';
 import { ChromiumTray } from './tray';
@@ -103,6 +106,9 @@ export class ChromiumHost implements DesktopHost {
   private readonly log: Logger;
   private readonly appFolder: string;
   private readonly desktop: DesktopIntegration;
+  /** Whether this start may change the desktop's link handlers and login items. */
+  private readonly desktopIntegration: boolean;
+  private desktopOffLogged = false;
   private readonly notifier: DesktopNotifier;
   private readonly browser: ChromiumBrowser;
   private readonly cdpBridge: CdpBridge;
@@ -133,6 +139,7 @@ export class ChromiumHost implements DesktopHost {
     this.log = options.logger ?? createLogger('[chromium]');
     this.paths = linuxPaths(this.env);
     this.appFolder = path.join(this.paths.appData(), APP_DATA_DIR_NAME);
+    this.desktopIntegration = this.env[DESKTOP_INTEGRATION_VAR] === '1';
     this.desktop = new DesktopIntegration(
       { applications: path.join(dataHome(this.env), 'applications'), config: configHome(this.env) },
       `${APP_USER_MODEL_ID}.desktop`,
@@ -389,11 +396,11 @@ export class ChromiumHost implements DesktopHost {
   }
 
   isDefaultProtocolClient(scheme: string): boolean {
-    return this.desktop.isDefaultFor(scheme);
+    return this.desktopIntegration && this.desktop.isDefaultFor(scheme);
   }
 
   getOpenAtLogin(): boolean {
-    return this.desktop.openAtLogin();
+    return this.desktopIntegration && this.desktop.openAtLogin();
   }
 
   setOpenAtLogin(open: boolean, args: string[]): void {
@@ -403,6 +410,15 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private desktopChange(what: string, change: () => void): boolean {
+    if (!this.desktopIntegration) {
+      if (!this.desktopOffLogged) {
+        this.desktopOffLogged = true;
+        this.log.info(
+          `desktop entry: left alone (${what} not made): a start from a checkout does not change the desktop's link handlers or login items; ${DESKTOP_INTEGRATION_VAR}=1 lets it`,
+        );
+      }
+      return false;
+    }
     try {
       change();
       this.log.info(`desktop entry: ${what}`);
