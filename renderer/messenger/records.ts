@@ -1,0 +1,364 @@
+// The messenger's records as the views use them, read from whatever the server
+// sent. Every reader takes any value and gives a complete record with the
+// documented defaults, so a missing or wrongly typed field never reaches a
+// screen as undefined and never throws.
+
+type Rec = Record<string, unknown>;
+
+export interface Reaction {
+  user_id: number;
+  emoji: string;
+}
+
+export interface ReplyQuote {
+  id: number;
+  from_user_id: number;
+  from_name: string;
+  message: string;
+  attachment_url: string;
+  attachment_name: string;
+  attachment_type: string;
+}
+
+export interface MessageRecord {
+  id: number;
+  /** The author's user id as a number (0 when unreadable, which is nobody). */
+  from_user_id: number;
+  from_name: string;
+  message: string;
+  created_at: string;
+  edited_at: string;
+  is_deleted_for_all: boolean;
+  attachment_url: string;
+  attachment_name: string;
+  attachment_size: number;
+  attachment_type: string;
+  reply_to_id: number | null;
+  reply_to: ReplyQuote | null;
+  forwarded_from: boolean;
+  forwarded_from_name: string;
+  reactions: Reaction[];
+  /** Direct and general chat: 1 only when the peer has read it. */
+  is_read: 0 | 1;
+  /** Direct and general chat: empty until delivered. */
+  delivered_at: string;
+}
+
+export interface Receipt {
+  id: number;
+  is_read: 0 | 1;
+  delivered_at: string;
+}
+
+export interface ReadMark {
+  user_id: number;
+  name: string;
+  last_read_id: number;
+}
+
+export interface EditEntry {
+  id: number;
+  message: string;
+  edited_at: string;
+}
+
+export interface Changes {
+  deleted: number[];
+  edited: EditEntry[];
+}
+
+/** The messages since an id, with what changed in the loaded ones. */
+export interface IncrementalReply {
+  messages: MessageRecord[];
+  changes: Changes | null;
+  /** Message id (decimal text) → the message's complete new reactions list. */
+  reaction_updates: Record<string, Reaction[]>;
+  /** Group chats: the whole current read state, when the reply carried a list. */
+  reads?: ReadMark[];
+  /** Group chats: display names of the members typing now, when the reply carried a list. */
+  typing?: string[];
+}
+
+export interface StaffMember {
+  /** User id; 0 is the general chat entry. */
+  id: number;
+  name: string;
+  extension: string;
+  is_online: 0 | 1;
+  last_seen_at: string;
+  avatar_url: string;
+  unread: number;
+  last_at: string;
+  /** `last_message`, else `last_msg`. */
+  last_message: string;
+}
+
+export interface StaffDetails {
+  name: string;
+  avatar_url: string;
+  last_seen_at: string;
+  email: string;
+  mobile: string;
+}
+
+export interface GroupRecord {
+  id: number;
+  name: string;
+  member_count: number;
+  unread: number;
+  last_msg: string;
+  last_at: string;
+}
+
+export interface GroupMember {
+  id: number;
+  name: string;
+  role: string;
+  is_online: boolean;
+}
+
+export interface AttachmentDescriptor {
+  url: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+export interface BlockLists {
+  i_blocked: number[];
+  blocked_me: number[];
+}
+
+// ---- primitive readers ----------------------------------------------------
+
+export function isRec(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function field(v: unknown, name: string): unknown {
+  return isRec(v) ? v[name] : undefined;
+}
+
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A whole number from a number or a decimal text ("12"), else null. */
+export function wholeNumber(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A count: a whole number not below 0, else 0. */
+export function count(v: unknown): number {
+  const n = wholeNumber(v);
+  return n !== null && n > 0 ? n : 0;
+}
+
+/** A reply flag: any true value except the texts "0" and "false", which servers send for unset. */
+export function flag(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+  return Boolean(v);
+}
+
+/** `is_online` and `is_read` count as set only when they are exactly the number 1. */
+export function exactlyOne(v: unknown): 0 | 1 {
+  return v === 1 ? 1 : 0;
+}
+
+export function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function ids(v: unknown): number[] {
+  return list(v)
+    .map(wholeNumber)
+    .filter((n): n is number => n !== null);
+}
+
+// ---- record readers --------------------------------------------------------
+
+export function readReactions(v: unknown): Reaction[] {
+  const out: Reaction[] = [];
+  for (const r of list(v)) {
+    const user = wholeNumber(field(r, 'user_id'));
+    const emoji = field(r, 'emoji');
+    if (user === null || typeof emoji !== 'string' || emoji === '') continue;
+    out.push({ user_id: user, emoji });
+  }
+  return out;
+}
+
+function readQuote(v: unknown): ReplyQuote | null {
+  if (!isRec(v)) return null;
+  return {
+    id: wholeNumber(v.id) ?? 0,
+    from_user_id: wholeNumber(v.from_user_id) ?? 0,
+    from_name: text(v.from_name),
+    message: text(v.message),
+    attachment_url: text(v.attachment_url),
+    attachment_name: text(v.attachment_name),
+    attachment_type: text(v.attachment_type),
+  };
+}
+
+/** A message record, or null when it has no usable id (it could be neither merged nor kept apart). */
+export function readMessage(v: unknown): MessageRecord | null {
+  if (!isRec(v)) return null;
+  const id = wholeNumber(v.id);
+  if (id === null) return null;
+  const deleted = flag(v.is_deleted_for_all);
+  return {
+    id,
+    from_user_id: wholeNumber(v.from_user_id) ?? 0,
+    from_name: text(v.from_name),
+    message: deleted ? '' : text(v.message),
+    created_at: text(v.created_at),
+    edited_at: text(v.edited_at),
+    is_deleted_for_all: deleted,
+    attachment_url: deleted ? '' : text(v.attachment_url),
+    attachment_name: deleted ? '' : text(v.attachment_name),
+    attachment_size: deleted ? 0 : count(v.attachment_size),
+    attachment_type: deleted ? '' : text(v.attachment_type),
+    reply_to_id: deleted ? null : wholeNumber(v.reply_to_id),
+    reply_to: deleted ? null : readQuote(v.reply_to),
+    forwarded_from: flag(v.forwarded_from),
+    forwarded_from_name: text(v.forwarded_from_name),
+    reactions: deleted ? [] : readReactions(v.reactions),
+    is_read: exactlyOne(v.is_read),
+    delivered_at: text(v.delivered_at),
+  };
+}
+
+export function readMessages(v: unknown): MessageRecord[] {
+  return list(v)
+    .map(readMessage)
+    .filter((m): m is MessageRecord => m !== null);
+}
+
+function readChanges(v: unknown): Changes | null {
+  if (!isRec(v)) return null;
+  const edited: EditEntry[] = [];
+  for (const e of list(v.edited)) {
+    const id = wholeNumber(field(e, 'id'));
+    if (id === null) continue;
+    edited.push({ id, message: text(field(e, 'message')), edited_at: text(field(e, 'edited_at')) });
+  }
+  return { deleted: ids(v.deleted), edited };
+}
+
+function readReactionUpdates(v: unknown): Record<string, Reaction[]> {
+  const out: Record<string, Reaction[]> = {};
+  if (!isRec(v)) return out;
+  for (const [key, value] of Object.entries(v)) {
+    const id = wholeNumber(key);
+    // A value that is not a list says nothing about the reactions: it must not wipe them.
+    if (id === null || !Array.isArray(value)) continue;
+    out[String(id)] = readReactions(value);
+  }
+  return out;
+}
+
+export function readReadMarks(v: unknown): ReadMark[] {
+  const out: ReadMark[] = [];
+  for (const r of list(v)) {
+    const user = wholeNumber(field(r, 'user_id'));
+    if (user === null) continue;
+    out.push({ user_id: user, name: text(field(r, 'name')), last_read_id: wholeNumber(field(r, 'last_read_id')) ?? 0 });
+  }
+  return out;
+}
+
+/** An incremental reply; `withGroupParts` also takes `reads` and `typing` when they are lists. */
+export function readIncremental(v: unknown, withGroupParts = false): IncrementalReply {
+  const reply: IncrementalReply = {
+    messages: readMessages(field(v, 'messages')),
+    changes: readChanges(field(v, 'changes')),
+    reaction_updates: readReactionUpdates(field(v, 'reaction_updates')),
+  };
+  if (withGroupParts) {
+    const reads = field(v, 'reads');
+    const typing = field(v, 'typing');
+    if (Array.isArray(reads)) reply.reads = readReadMarks(reads);
+    if (Array.isArray(typing)) reply.typing = typing.map(text).filter((n) => n !== '');
+  }
+  return reply;
+}
+
+export function readReceipts(v: unknown): Receipt[] {
+  const out: Receipt[] = [];
+  for (const r of list(v)) {
+    const id = wholeNumber(field(r, 'id'));
+    if (id === null) continue;
+    out.push({ id, is_read: exactlyOne(field(r, 'is_read')), delivered_at: text(field(r, 'delivered_at')) });
+  }
+  return out;
+}
+
+export function readStaffMember(v: unknown): StaffMember | null {
+  if (!isRec(v)) return null;
+  const id = wholeNumber(v.id);
+  if (id === null) return null;
+  return {
+    id,
+    name: text(v.name),
+    extension: text(v.extension),
+    is_online: exactlyOne(v.is_online),
+    last_seen_at: text(v.last_seen_at),
+    avatar_url: text(v.avatar_url),
+    unread: count(v.unread),
+    last_at: text(v.last_at),
+    last_message: text(v.last_message) || text(v.last_msg),
+  };
+}
+
+export function readStaffDetails(v: unknown): StaffDetails | null {
+  if (!isRec(v)) return null;
+  return {
+    name: text(v.name),
+    avatar_url: text(v.avatar_url),
+    last_seen_at: text(v.last_seen_at),
+    email: text(v.email),
+    mobile: text(v.mobile),
+  };
+}
+
+export function readGroup(v: unknown): GroupRecord | null {
+  if (!isRec(v)) return null;
+  const id = wholeNumber(v.id);
+  if (id === null) return null;
+  return {
+    id,
+    name: text(v.name),
+    member_count: count(v.member_count),
+    unread: count(v.unread),
+    last_msg: text(v.last_msg),
+    last_at: text(v.last_at),
+  };
+}
+
+export function readGroupMember(v: unknown): GroupMember | null {
+  if (!isRec(v)) return null;
+  const id = wholeNumber(v.id);
+  if (id === null) return null;
+  return { id, name: text(v.name), role: text(v.role), is_online: flag(v.is_online) };
+}
+
+export function readBlockLists(v: unknown): BlockLists {
+  return { i_blocked: ids(field(v, 'i_blocked')), blocked_me: ids(field(v, 'blocked_me')) };
+}
+
+/** Whether the record's author is the signed-in user. */
+export function isMine(message: Pick<MessageRecord, 'from_user_id'>, userId: unknown): boolean {
+  const me = wholeNumber(userId);
+  return me !== null && message.from_user_id === me;
+}
+
+/** Picks the records a reader accepts, dropping the rest. */
+export function readAll<T>(v: unknown, reader: (x: unknown) => T | null): T[] {
+  return list(v)
+    .map(reader)
+    .filter((x): x is T => x !== null);
+}
