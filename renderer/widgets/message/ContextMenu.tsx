@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { placeContextMenu } from './context-menu-placement';
+import { useEscape } from './use-escape';
 import './message.css';
 
 export interface ContextMenuItem {
@@ -30,17 +31,9 @@ export interface ContextMenuProps {
 
 export function ContextMenu({ x, y, items, header, onClose, layer = true }: ContextMenuProps) {
   const first = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  });
+  useEscape(onClose);
   useEffect(() => {
     first.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
   }, []);
 
   const hasHeader = header !== undefined && header !== null && header !== false;

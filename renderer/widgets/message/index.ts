@@ -33,3 +33,8 @@ export { groupReactions, toggleReaction, type ReactionGroup, type ReactionToggle
 export { ScrollDownButton, type ScrollDownButtonProps } from './ScrollDownButton';
 export { transferFiles } from './transfer-files';
 export { useAutoScroll, type AutoScrollHandle } from './use-auto-scroll';
+export { EmojiPicker, type EmojiPickerProps } from './EmojiPicker';
+export { ForwardDialog, type ForwardDialogProps } from './ForwardDialog';
+export { forwardTargets, initialLetter, type ForwardPick, type GroupTarget, type StaffTarget } from './forward-targets';
+export { ImageViewer, type ImageViewerProps } from './ImageViewer';
+export { QuickReactions, type QuickReactionsProps } from './QuickReactions';
