@@ -1,7 +1,7 @@
 // A message menu at the pointer, placed so it stays inside the window. A click on
 // an item runs it and closes the menu; Escape or a click beside the menu closes it.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { placeContextMenu } from './context-menu-placement';
 import { useEscape } from './use-escape';
 import './message.css';
@@ -29,6 +29,24 @@ export interface ContextMenuProps {
   layer?: boolean;
 }
 
+const STEP: Record<string, (i: number, n: number) => number> = {
+  ArrowDown: (i, n) => (i + 1) % n,
+  ArrowUp: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
+/** Arrow keys, Home and End walk the items. */
+function moveFocus(e: KeyboardEvent<HTMLDivElement>) {
+  const step = STEP[e.key];
+  if (!step) return;
+  const items = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  if (items.length === 0) return;
+  e.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  items[step(at < 0 ? -1 : at, items.length)]?.focus();
+}
+
 export function ContextMenu({ x, y, items, header, onClose, layer = true }: ContextMenuProps) {
   const first = useRef<HTMLButtonElement>(null);
   useEscape(onClose);
@@ -53,6 +71,7 @@ export function ContextMenu({ x, y, items, header, onClose, layer = true }: Cont
       style={{ left, top }}
       onClick={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={moveFocus}
     >
       {hasHeader ? <div className="qvl-context-menu-header">{header}</div> : null}
       {items.map((item, i) => (

@@ -21,6 +21,20 @@ export interface ForwardDialogProps {
   onClose: () => void;
 }
 
+function TargetRow({ disc, name, sub, onClick }: { disc: string; name: string; sub: string; onClick: () => void }) {
+  return (
+    <button type="button" className="qvl-forward-row" onClick={onClick}>
+      <span className="qvl-forward-disc" aria-hidden="true">
+        {disc}
+      </span>
+      <span>
+        <span className="qvl-forward-name">{name}</span>
+        {sub ? <span className="qvl-forward-sub">{sub}</span> : null}
+      </span>
+    </button>
+  );
+}
+
 interface Lists {
   staff: readonly unknown[];
   groups: readonly unknown[];
@@ -83,20 +97,13 @@ export function ForwardDialog({ session, excludeUserId, onPick, onClose }: Forwa
             <section aria-label={T.forwardGroups}>
               <div className="qvl-forward-section">{T.forwardGroups}</div>
               {groups.map((g) => (
-                <button
+                <TargetRow
                   key={`g${g.id}`}
-                  type="button"
-                  className="qvl-forward-row"
+                  disc="👥"
+                  name={g.name}
+                  sub={T.memberCount(g.memberCount)}
                   onClick={() => onPick({ kind: 'group', id: g.id, name: g.name })}
-                >
-                  <span className="qvl-forward-disc" aria-hidden="true">
-                    👥
-                  </span>
-                  <span>
-                    <span className="qvl-forward-name">{g.name}</span>
-                    <span className="qvl-forward-sub">{T.memberCount(g.memberCount)}</span>
-                  </span>
-                </button>
+                />
               ))}
             </section>
           ) : null}
@@ -104,20 +111,13 @@ export function ForwardDialog({ session, excludeUserId, onPick, onClose }: Forwa
             <section aria-label={T.forwardStaff}>
               <div className="qvl-forward-section">{T.forwardStaff}</div>
               {staff.map((s) => (
-                <button
+                <TargetRow
                   key={`s${s.id}`}
-                  type="button"
-                  className="qvl-forward-row"
+                  disc={initialLetter(s.name)}
+                  name={s.name}
+                  sub={s.extension ? T.extension(s.extension) : ''}
                   onClick={() => onPick({ kind: 'staff', id: s.id, name: s.name })}
-                >
-                  <span className="qvl-forward-disc" aria-hidden="true">
-                    {initialLetter(s.name)}
-                  </span>
-                  <span>
-                    <span className="qvl-forward-name">{s.name}</span>
-                    {s.extension ? <span className="qvl-forward-sub">{T.extension(s.extension)}</span> : null}
-                  </span>
-                </button>
+                />
               ))}
             </section>
           ) : null}

@@ -265,6 +265,18 @@ describe('context menu', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the focus on its first item and walks the items with the arrow keys', () => {
+    render(<ContextMenu x={10} y={10} items={items([])} onClose={() => {}} />);
+    const [reply, del] = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(reply);
+    fireEvent.keyDown(reply!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(del);
+    fireEvent.keyDown(del!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(reply);
+    fireEvent.keyDown(reply!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(del);
+  });
+
   it('has no layer when the host closes it itself', () => {
     render(<ContextMenu x={10} y={10} items={items([])} onClose={() => {}} layer={false} />);
     expect(screen.queryByTestId('context-menu-layer')).toBeNull();

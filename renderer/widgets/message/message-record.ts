@@ -78,16 +78,16 @@ export function readReactions(value: unknown): Reaction[] {
   return out;
 }
 
-function readReply(value: unknown): ReplyQuote | null {
-  if (!isObject(value)) return null;
+// The fields a reply quote shares with the message it quotes.
+function readQuoteFields(r: Loose): ReplyQuote {
   return {
-    id: readId(value.id) ?? 0,
-    from_user_id: readId(value.from_user_id),
-    from_name: readText(value.from_name),
-    message: readText(value.message),
-    attachment_url: readAddress(value.attachment_url),
-    attachment_name: readText(value.attachment_name),
-    attachment_type: readText(value.attachment_type),
+    id: readId(r.id) ?? 0,
+    from_user_id: readId(r.from_user_id),
+    from_name: readText(r.from_name),
+    message: readText(r.message),
+    attachment_url: readAddress(r.attachment_url),
+    attachment_name: readText(r.attachment_name),
+    attachment_type: readText(r.attachment_type),
   };
 }
 
@@ -95,18 +95,12 @@ export function readMessage(value: unknown): WidgetMessage {
   const r: Loose = isObject(value) ? value : {};
   const size = typeof r.attachment_size === 'number' ? r.attachment_size : Number(r.attachment_size);
   return {
-    id: readId(r.id) ?? 0,
-    from_user_id: readId(r.from_user_id),
-    from_name: readText(r.from_name),
-    message: readText(r.message),
+    ...readQuoteFields(r),
     created_at: readText(r.created_at),
     edited_at: readText(r.edited_at),
     is_deleted_for_all: readFlag(r.is_deleted_for_all),
-    attachment_url: readAddress(r.attachment_url),
-    attachment_name: readText(r.attachment_name),
     attachment_size: Number.isFinite(size) && size > 0 ? size : 0,
-    attachment_type: readText(r.attachment_type),
-    reply_to: readReply(r.reply_to),
+    reply_to: isObject(r.reply_to) ? readQuoteFields(r.reply_to) : null,
     forwarded_from: readFlag(r.forwarded_from),
     forwarded_from_name: readText(r.forwarded_from_name),
     reactions: readReactions(r.reactions),
