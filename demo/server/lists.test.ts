@@ -37,6 +37,7 @@ describe('colleagues with their unread messages', () => {
           'last_at',
           'last_message',
           'last_seen_at',
+          'muted',
           'name',
           'unread',
         ].sort(),
@@ -86,6 +87,8 @@ describe('groups with their unread messages', () => {
         unread: 3,
         last_msg: 'Передам.',
         last_at: expect.stringMatching(LOCAL_STAMP),
+        muted: 0,
+        admins_only: 0,
       },
       {
         id: expect.any(Number),
@@ -94,6 +97,8 @@ describe('groups with their unread messages', () => {
         unread: 0,
         last_msg: 'Отлично.',
         last_at: expect.stringMatching(LOCAL_STAMP),
+        muted: 0,
+        admins_only: 0,
       },
     ]);
   });

@@ -6,7 +6,9 @@ import { type AddressInfo } from 'node:net';
 import { createLogger, type Logger } from './log';
 import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
+import { type Timers } from './clock';
 import { openDatabase } from './db';
+import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
@@ -18,6 +20,8 @@ import { Simulation } from './sim';
 export interface ReferenceServerOptions extends Partial<ServerSettings> {
   /** The server's clock, milliseconds since 1970. */
   now?: () => number;
+  /** The server's timers (the answering colleague of the demo); node's timers unless given. */
+  timers?: Timers;
   log?: Logger;
   /** Further families of paths, registered after the built-in ones. */
   routes?: readonly RouteFamily[];
@@ -83,10 +87,11 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     },
   };
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
-  const sim = new Simulation(db, auth, state, now);
+  const messenger = new Messenger(db, { dataDir: settings.dataDir, uploadLimit: settings.uploadLimit });
+  const sim = new Simulation(db, auth, state, now, messenger);
 
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) simRoutes(sim)(router, deps);

@@ -5,6 +5,7 @@
 import { type Auth, type UserRow } from './auth';
 import { type Db } from './db';
 import { HttpError } from './http/errors';
+import { type Messenger } from './messenger/messenger';
 import { type RuntimeState } from './routes/deps';
 
 export type UserStatus = 'active' | 'inactive' | 'deleted';
@@ -37,6 +38,7 @@ export class Simulation {
     private readonly auth: Auth,
     private readonly state: RuntimeState,
     private readonly now: () => number,
+    private readonly messenger: Messenger,
   ) {}
 
   /** A user by login or extension; 404 when there is none. */
@@ -50,19 +52,37 @@ export class Simulation {
     return row;
   }
 
-  /** A new direct message from one colleague to another; their unread count grows. Gives the message id. */
+  /** A new direct message from one colleague to another (0: the general chat); their unread count grows. Gives the message id. */
   colleagueWrites(from: string, to: string, message: string): number {
     const a = this.user(from);
-    const b = this.user(to);
-    if (a.id === b.id) throw new HttpError(400, 'same_user');
-    const at = this.now();
-    return Number(
-      this.db
-        .prepare(
-          'INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, delivered_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(a.id, b.id, message, at, at).lastInsertRowid,
-    );
+    const peer = to === '0' ? 0 : this.user(to).id;
+    return this.messenger.direct.send(
+      a.id,
+      peer,
+      { text: message, attachment: null, replyToId: null, forwardedFrom: null },
+      this.now(),
+    ).id;
+  }
+
+  /** A new message from a member in a group (by id or name). Gives the message id. */
+  colleagueWritesInGroup(from: string, group: string, message: string): number {
+    return this.messenger.groups.send(
+      this.user(from).id,
+      this.group(group),
+      { text: message, attachment: null, replyToId: null, forwardedFrom: null },
+      this.now(),
+    ).id;
+  }
+
+  /** A group by id or name; 404 when there is none. */
+  group(ref: string): number {
+    const row = this.db
+      .prepare(
+        'SELECT id FROM chat_groups WHERE CAST(id AS TEXT) = @ref OR name = @ref ORDER BY CAST(id AS TEXT) = @ref DESC LIMIT 1',
+      )
+      .get({ ref }) as { id: number } | undefined;
+    if (!row) throw new HttpError(404, 'unknown_group', { group: ref });
+    return row.id;
   }
 
   /** A call of the user appears in /api/call-card/active. Gives its linkedid. */

@@ -17,6 +17,16 @@ export function simRoutes(sim: Simulation): RouteFamily {
       return { json: { success: true, id } };
     });
 
+    router.post('/__sim/group-message', async (ctx) => {
+      const b = await ctx.body();
+      const id = sim.colleagueWritesInGroup(
+        b.text('from', { max: 64 }),
+        b.text('group', { max: 128 }),
+        b.text('message', { max: 4000, fallback: 'Новое сообщение' }),
+      );
+      return { json: { success: true, id } };
+    });
+
     router.post('/__sim/call-start', async (ctx) => {
       const b = await ctx.body();
       const direction = b.text('direction', { fallback: 'in' });
