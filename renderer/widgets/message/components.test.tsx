@@ -338,6 +338,18 @@ describe('message composer', () => {
     expect(onPasteFiles).toHaveBeenCalledTimes(1);
   });
 
+  it('takes files a source lists only as items, in their order', () => {
+    const onPasteFiles = vi.fn();
+    render(<Host onSend={() => {}} onPasteFiles={onPasteFiles} />);
+    const a = new File(['a'], 'a.txt');
+    const b = new File(['b'], 'b.txt');
+    const item = (kind: string, file: File | null) => ({ kind, getAsFile: () => file });
+    fireEvent.paste(screen.getByRole('textbox'), {
+      clipboardData: { files: [], items: [item('file', a), item('string', null), item('file', b)] },
+    });
+    expect(onPasteFiles).toHaveBeenCalledWith([a, b]);
+  });
+
   it('grows with its text up to 144 px and then scrolls', () => {
     render(<Host onSend={() => {}} />);
     const field = screen.getByRole('textbox') as HTMLTextAreaElement;
