@@ -4,9 +4,10 @@
 
 import type { ReactNode } from 'react';
 import { SectionPlaceholder, type SectionRenderer } from './core/sections';
+import { renderMessenger } from './messenger';
 
 /** The subsystems' renderers, asked in order. */
-const RENDERERS: readonly SectionRenderer[] = [];
+const RENDERERS: readonly SectionRenderer[] = [renderMessenger];
 
 export const renderSection: SectionRenderer = (view, nav, ctx): ReactNode => {
   for (const render of RENDERERS) {

@@ -152,6 +152,7 @@ describe('incremental load', () => {
     expect(pollStep(0, [], reply({ messages: [{ id: 1, from_user_id: 8 }] }), mine)).toEqual({
       lastId: 1,
       scrollToEnd: true,
+      appended: 1,
       newFromOthers: 0,
     });
     expect(pollStep(0, [], reply({}), mine).scrollToEnd).toBe(false);
@@ -171,7 +172,7 @@ describe('incremental load', () => {
       }),
       mine,
     );
-    expect(step).toEqual({ lastId: 4, scrollToEnd: false, newFromOthers: 1 });
+    expect(step).toEqual({ lastId: 4, scrollToEnd: false, appended: 2, newFromOthers: 1 });
   });
 });
 

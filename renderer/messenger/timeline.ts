@@ -78,6 +78,8 @@ export interface PollStep {
   lastId: number;
   /** The first load brought messages: scroll to the end (50 ms later). */
   scrollToEnd: boolean;
+  /** How many messages the merge appends (those not loaded yet). */
+  appended: number;
   /** Later polls: how many of the appended messages others wrote, for the auto-scroll tracker. */
   newFromOthers: number;
 }
@@ -89,10 +91,11 @@ export function pollStep(
   isMine: (m: MessageRecord) => boolean,
 ): PollStep {
   const known = new Set(before.map((m) => m.id));
-  const appended = reply.messages.filter((m) => !known.has(m.id));
+  const appended = reply.messages.filter((m) => !known.has(m.id) && known.add(m.id));
   return {
     lastId: nextLastId(lastId, reply.messages),
     scrollToEnd: lastId === 0 && reply.messages.length > 0,
+    appended: appended.length,
     newFromOthers: lastId === 0 ? 0 : appended.filter((m) => !isMine(m)).length,
   };
 }
