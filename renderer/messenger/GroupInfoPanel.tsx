@@ -19,6 +19,7 @@ import {
 } from './service';
 import { groupText, groupTexts } from './texts';
 import { useAlive } from './use-alive';
+import './group.css';
 
 /** What the panel tells the chat: a new name or a new member count. */
 export type GroupUpdate = Partial<Pick<GroupRecord, 'name' | 'member_count'>>;

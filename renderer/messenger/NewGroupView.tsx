@@ -10,6 +10,7 @@ import { useMessageBoxes } from './message-boxes';
 import { createGroup, listStaff, readStaffList, type GroupRecord, type StaffMember } from './service';
 import { groupText, groupTexts } from './texts';
 import { useAlive } from './use-alive';
+import './group.css';
 
 export interface NewGroupViewProps {
   session: SessionRecord;
