@@ -1,5 +1,7 @@
 // The emoji offered by the picker, in four tabs, and the quick-reaction row.
 
+import { T } from './texts';
+
 export interface EmojiCategory {
   name: string;
   emoji: readonly string[];
@@ -24,10 +26,10 @@ const OTHER = [
 ];
 
 export const EMOJI_CATEGORIES: readonly EmojiCategory[] = [
-  { name: 'Смайлы', emoji: SMILEYS },
-  { name: 'Сердца', emoji: HEARTS },
-  { name: 'Руки', emoji: HANDS },
-  { name: 'Прочее', emoji: OTHER },
+  { name: T.emojiSmileys, emoji: SMILEYS },
+  { name: T.emojiHearts, emoji: HEARTS },
+  { name: T.emojiHands, emoji: HANDS },
+  { name: T.emojiOther, emoji: OTHER },
 ];
 
 /** The row at the head of a message's menu; the heart is sent without a variation selector. */
