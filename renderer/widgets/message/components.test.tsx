@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../../test-support/fake-bridge';
 import { AttachmentView } from './AttachmentView';
@@ -10,6 +10,7 @@ import { DeliveryTicks } from './DeliveryTicks';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { ScrollDownButton } from './ScrollDownButton';
+import { useAutoScroll } from './use-auto-scroll';
 
 const session = { domain: 'acme.test', token: 'tok' };
 let bridge: FakeBridge;
@@ -429,6 +430,34 @@ describe('auto-scroll', () => {
     act(() => vi.advanceTimersByTime(100));
     expect(area.scrollTop).toBe(1000);
     vi.useRealTimers();
+  });
+
+  it('in a chat: scrolled up 200 px, three messages from others show the button with 3; the end clears it', () => {
+    function Chat() {
+      const area = useRef<HTMLDivElement>(null);
+      const scroll = useAutoScroll(area);
+      return (
+        <>
+          <div role="log" ref={area} onScroll={scroll.onScroll} />
+          <button type="button" onClick={() => scroll.onNew(3)}>
+            poll
+          </button>
+          {scroll.showDown ? <ScrollDownButton count={scroll.newCount} onClick={scroll.scrollEnd} /> : null}
+        </>
+      );
+    }
+    render(<Chat />);
+    const log = screen.getByRole('log');
+    Object.defineProperty(log, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(log, 'clientHeight', { value: 500, configurable: true });
+    log.scrollTop = 1300;
+    fireEvent.scroll(log);
+    fireEvent.click(screen.getByRole('button', { name: 'poll' }));
+    const down = screen.getByRole('button', { name: 'Вниз к новым сообщениям' });
+    expect(down.textContent).toBe('↓3');
+    fireEvent.click(down);
+    expect(log.scrollTop).toBeGreaterThanOrEqual(1500); // the browser stops it at the end
+    expect(screen.queryByRole('button', { name: 'Вниз к новым сообщениям' })).toBeNull();
   });
 
   it.each([
