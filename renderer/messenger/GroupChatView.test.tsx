@@ -322,6 +322,7 @@ describe('editing and deleting', () => {
     expect(menu.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
       '↩Ответить',
       '📋Копировать',
+      '↪Переслать',
       '✕Удалить у меня',
     ]);
     fireEvent.click(menu.getByRole('menuitem', { name: /Удалить у меня/ }));
@@ -423,5 +424,56 @@ describe('reactions', () => {
     expect(form(platform.asked('/mobile/groupReact')[0]!).toString()).toBe('message_id=10&emoji=%F0%9F%91%8D');
     await flush(10);
     expect(row('Новость').textContent).toContain('🔥');
+  });
+});
+
+describe('menu, forwarding and emoji', () => {
+  it('a deleted message has no quick reactions and only "Удалить у меня"', async () => {
+    platform.state.messages.push(message(10, 8, '', { is_deleted_for_all: 1 }));
+    await open();
+    const menu = menuOf('🚫 Сообщение удалено');
+    expect(menu.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['✕Удалить у меня']);
+    expect(screen.queryByText('👍')).toBeNull();
+  });
+
+  it('a quick reaction from the menu toggles it and closes the menu', async () => {
+    platform.state.messages.push(message(10, 8, 'Новость'));
+    await open();
+    menuOf('Новость');
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: /🔥/ }));
+    await flush(10);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(form(platform.asked('/mobile/groupReact')[0]!).get('emoji')).toBe('🔥');
+  });
+
+  it.each([
+    [true, 'Переслано: Ирина Волкова'],
+    [false, 'Не удалось переслать'],
+  ])('forwarding to a colleague (success %j) says %j', async (success, text) => {
+    platform.state.messages.push(message(10, 8, 'Важное'));
+    platform.reply('/mobile/groupForward', () => ({ json: { success } }));
+    await open();
+    fireEvent.click(menuOf('Важное').getByRole('menuitem', { name: /Переслать/ }));
+    await flush(10);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Переслать' })).getByText('Ирина Волкова'));
+    await flush(10);
+    expect(alertText()).toBe(text + 'OK');
+    expect(form(platform.asked('/mobile/groupForward')[0]!).toString()).toBe('message_id=10&src=group&to_user_id=10');
+  });
+
+  it('an emoji pick is appended to the composer text; a click elsewhere closes the picker', async () => {
+    await open();
+    type('Привет ');
+    fireEvent.click(screen.getByRole('button', { name: 'Смайлики' }));
+    const picker = document.querySelector('.gchat-emoji') as HTMLElement;
+    fireEvent.click(
+      within(picker)
+        .getAllByRole('button')
+        .find((b) => b.textContent === '😀')!,
+    );
+    expect(composer().value).toBe('Привет 😀');
+    expect(document.querySelector('.gchat-emoji')).not.toBeNull();
+    fireEvent.click(header().closest('header')!);
+    expect(document.querySelector('.gchat-emoji')).toBeNull();
   });
 });

@@ -11,14 +11,19 @@ import { copyText } from '../softphone/popup/commands';
 import {
   ContextMenu,
   DeliveryTicks,
+  EmojiPicker,
+  ForwardDialog,
+  ImageViewer,
   MessageBubble,
   MessageComposer,
+  QuickReactions,
   ScrollDownButton,
   downloadFile,
   toggleReaction,
   transferFiles,
   useAutoScroll,
   type ContextMenuItem,
+  type ForwardPick,
 } from '../widgets/message';
 import { GroupInfoPanel, type GroupUpdate } from './GroupInfoPanel';
 import { membersLabel, readTicks, sameNames, searchDate, searchLine, typingLine } from './group-rules';
@@ -31,6 +36,7 @@ import {
   deleteGroupMessage,
   editGroupMessage,
   editLocally,
+  forwardToChat,
   getGroupMessages,
   isMine,
   mergeTimeline,
@@ -51,7 +57,6 @@ import {
   type SendReply,
 } from './service';
 import { groupText, groupTexts } from './texts';
-import { useAlive } from './use-alive';
 import './group.css';
 
 export const GROUP_POLL_MS = 3000;
@@ -72,6 +77,8 @@ interface MenuAt {
   x: number;
   y: number;
   items: ContextMenuItem[];
+  /** The message's id when the quick reactions head the menu. */
+  reactTo: number | null;
 }
 
 const noGroup: GroupRecord = { id: 0, name: '', member_count: 0, unread: 0, last_msg: '', last_at: '' };
@@ -109,6 +116,9 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
   const [menu, setMenu] = useState<MenuAt | null>(null);
   const [uploads, setUploads] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [forwarding, setForwarding] = useState<MessageRecord | null>(null);
+  const [viewer, setViewer] = useState<{ url: string; name: string } | null>(null);
   const lastTypingAt = useRef(0);
 
   const [searchOpen, setSearchOpen] = useState(false);
@@ -120,7 +130,14 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
   const [infoOpen, setInfoOpen] = useState(false);
 
   const boxes = useMessageBoxes();
-  const alive = useAlive();
+  // Replies and timers that come after the chat was left are dropped.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
   const listArea = useRef<HTMLDivElement | null>(null);
   const list = useRef<MessageListHandle | null>(null);
   const composer = useRef<HTMLTextAreaElement | null>(null);
@@ -143,7 +160,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
     setTimeout(() => {
       if (alive.current) autoRef.current.scrollEnd();
     }, SCROLL_AFTER_MS);
-  }, [alive]);
+  }, []);
 
   const mine = useCallback((m: MessageRecord) => isMine(m, userId), [userId]);
 
@@ -158,7 +175,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         setLoading(false);
       }
     }
-  }, [session, groupId, alive]);
+  }, [session, groupId]);
 
   const apply = useCallback(
     (reply: IncrementalReply) => {
@@ -329,7 +346,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         // The local change stays.
       }
     },
-    [session, userId, change, alive],
+    [session, userId, change],
   );
 
   const remove = async (m: MessageRecord, mode: 'all' | 'self') => {
@@ -358,6 +375,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         },
       });
       if (m.message) items.push({ label: groupTexts.copy, icon: '📋', action: () => void copyText(m.message) });
+      items.push({ label: groupTexts.forward, icon: '↪', action: () => setForwarding(m) });
       if (m.attachment_url) {
         items.push({
           label: groupTexts.download,
@@ -386,8 +404,14 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
   // The menu's items are fixed when it opens: it closes on any click before they could go stale.
   const openMenu = useRef((_m: MessageRecord, _x: number, _y: number) => {});
   useEffect(() => {
-    openMenu.current = (m, x, y) => setMenu({ x, y, items: menuItems(m) });
+    openMenu.current = (m, x, y) => setMenu({ x, y, items: menuItems(m), reactTo: m.is_deleted_for_all ? null : m.id });
   });
+
+  const forward = async (m: MessageRecord, pick: ForwardPick) => {
+    setForwarding(null);
+    const done = await forwardToChat(session, m.id, 'group', { kind: pick.kind, id: pick.id });
+    if (alive.current) void boxes.alert(done ? groupText.forwarded(pick.name) : groupTexts.forwardFailed);
+  };
 
   // ---- search and jump -----------------------------------------------------
 
@@ -448,6 +472,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
             ) : null
           }
           highlight={highlight === m.id}
+          onOpenImage={(url, name) => setViewer({ url, name })}
           onContextMenu={(x, y) => openMenu.current(m, x, y)}
         />
       );
@@ -465,6 +490,9 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
+      onClick={() => {
+        if (emojiOpen) setEmojiOpen(false);
+      }}
     >
       <header className="gchat-header">
         <button type="button" className="gchat-icon" aria-label="Назад" onClick={onBack}>
@@ -595,6 +623,28 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
       <div className="gchat-composer-row">
         <button
           type="button"
+          className={`gchat-icon${emojiOpen ? ' is-on' : ''}`}
+          title={groupTexts.emojiHint}
+          aria-label={groupTexts.emojiHint}
+          onClick={(e) => {
+            e.stopPropagation();
+            setEmojiOpen((open) => !open);
+          }}
+        >
+          {groupTexts.emoji}
+        </button>
+        {emojiOpen ? (
+          <div className="gchat-emoji" onClick={(e) => e.stopPropagation()}>
+            <EmojiPicker
+              onPick={(emoji) => {
+                setText((t) => t + emoji);
+                focusComposer();
+              }}
+            />
+          </div>
+        ) : null}
+        <button
+          type="button"
           className="gchat-icon"
           title={groupTexts.attachHint}
           aria-label={groupTexts.attachHint}
@@ -637,7 +687,33 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
       </div>
 
       {dragging ? <div className="gchat-drop">{groupTexts.dropHere}</div> : null}
-      {menu ? <ContextMenu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(null)} /> : null}
+      {menu ? (
+        <ContextMenu
+          x={menu.x}
+          y={menu.y}
+          items={menu.items}
+          header={
+            menu.reactTo !== null ? (
+              <QuickReactions
+                onPick={(emoji) => {
+                  const id = menu.reactTo;
+                  setMenu(null);
+                  if (id !== null) void react(id, emoji);
+                }}
+              />
+            ) : null
+          }
+          onClose={() => setMenu(null)}
+        />
+      ) : null}
+      {forwarding ? (
+        <ForwardDialog
+          session={session}
+          onPick={(pick) => void forward(forwarding, pick)}
+          onClose={() => setForwarding(null)}
+        />
+      ) : null}
+      {viewer ? <ImageViewer url={viewer.url} name={viewer.name} onClose={() => setViewer(null)} /> : null}
       {infoOpen ? (
         <GroupInfoPanel
           session={session}
