@@ -8,6 +8,7 @@ import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
 import { type Timers } from './clock';
 import { openDatabase } from './db';
+import { ChatFiles } from './messenger/files';
 import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
@@ -52,7 +53,7 @@ function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
 
 function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType<typeof openDatabase> {
   const db = openDatabase(dataDir);
-  if (!isSeeded(db)) seedDemoCompany(db, { now, password });
+  if (!isSeeded(db)) seedDemoCompany(db, { now, password, files: new ChatFiles(db, dataDir) });
   return db;
 }
 

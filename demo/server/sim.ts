@@ -1,11 +1,12 @@
 // Simulation of what happens on the platform while the client watches: a
 // colleague writes, a call comes and goes, an account is switched off, the
-// minimum client version moves, tokens run out. Tests and the demo drive it
+// minimum client version moves, tokens run out; colleagues chat (sim-chat.ts). Tests and the demo drive it
 // in process; with the sim setting on, the same operations answer under /__sim/.
 import { type Auth, type UserRow } from './auth';
 import { type Db } from './db';
 import { HttpError } from './http/errors';
 import { type Messenger } from './messenger/messenger';
+import { ChatSimulation } from './sim-chat';
 import { type RuntimeState } from './routes/deps';
 
 export type UserStatus = 'active' | 'inactive' | 'deleted';
@@ -32,14 +33,18 @@ export interface StartCall {
 
 export class Simulation {
   private callSeq = 0;
+  /** Colleagues in the messenger. */
+  readonly chat: ChatSimulation;
 
   constructor(
     private readonly db: Db,
     private readonly auth: Auth,
     private readonly state: RuntimeState,
     private readonly now: () => number,
-    private readonly messenger: Messenger,
-  ) {}
+    messenger: Messenger,
+  ) {
+    this.chat = new ChatSimulation(db, messenger, now, (ref) => this.user(ref));
+  }
 
   /** A user by login or extension; 404 when there is none. */
   user(ref: string): UserRow {
@@ -52,37 +57,9 @@ export class Simulation {
     return row;
   }
 
-  /** A new direct message from one colleague to another (0: the general chat); their unread count grows. Gives the message id. */
+  /** A new direct message from one colleague to another ("0": the general chat); their unread count grows. Gives the message id. */
   colleagueWrites(from: string, to: string, message: string): number {
-    const a = this.user(from);
-    const peer = to === '0' ? 0 : this.user(to).id;
-    return this.messenger.direct.send(
-      a.id,
-      peer,
-      { text: message, attachment: null, replyToId: null, forwardedFrom: null },
-      this.now(),
-    ).id;
-  }
-
-  /** A new message from a member in a group (by id or name). Gives the message id. */
-  colleagueWritesInGroup(from: string, group: string, message: string): number {
-    return this.messenger.groups.send(
-      this.user(from).id,
-      this.group(group),
-      { text: message, attachment: null, replyToId: null, forwardedFrom: null },
-      this.now(),
-    ).id;
-  }
-
-  /** A group by id or name; 404 when there is none. */
-  group(ref: string): number {
-    const row = this.db
-      .prepare(
-        'SELECT id FROM chat_groups WHERE CAST(id AS TEXT) = @ref OR name = @ref ORDER BY CAST(id AS TEXT) = @ref DESC LIMIT 1',
-      )
-      .get({ ref }) as { id: number } | undefined;
-    if (!row) throw new HttpError(404, 'unknown_group', { group: ref });
-    return row.id;
+    return this.chat.write(from, { to }, message);
   }
 
   /** A call of the user appears in /api/call-card/active. Gives its linkedid. */
