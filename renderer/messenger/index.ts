@@ -3,5 +3,6 @@
 
 export { renderMessenger } from './screens';
 export { StaffDirectory } from './StaffDirectory';
+export { DirectChatView } from './DirectChatView';
 export { StaffProfilePanel } from './StaffProfilePanel';
 export { formatLastSeen } from './presence';

@@ -3,7 +3,10 @@
 // previous colleague, group or visit of the directory.
 
 import type { SectionRenderer, SectionView } from '../core/sections';
+import { DirectChatView } from './DirectChatView';
+import { GENERAL_CHAT_ENTRY } from './directory-rules';
 import { NewGroupView } from './NewGroupView';
+import { readStaffMember } from './service';
 import { StaffDirectory } from './StaffDirectory';
 
 const keys = new WeakMap<SectionView, number>();
@@ -29,6 +32,16 @@ export const renderMessenger: SectionRenderer = (view, nav, ctx) => {
           onOpenStaff={(peer) => nav.go({ kind: 'staffChat', peer: { ...peer } })}
           onOpenGroup={(group) => nav.go({ kind: 'groupChat', group: { ...group } })}
           onCreateGroup={() => nav.go({ kind: 'createGroup' })}
+        />
+      );
+    case 'staffChat':
+      return (
+        <DirectChatView
+          key={screenKey(view)}
+          session={ctx.session}
+          peer={readStaffMember(view.peer) ?? GENERAL_CHAT_ENTRY}
+          phone={ctx.phone}
+          onBack={() => nav.back()}
         />
       );
     case 'createGroup':
