@@ -4,5 +4,6 @@
 export { renderMessenger } from './screens';
 export { StaffDirectory } from './StaffDirectory';
 export { DirectChatView } from './DirectChatView';
+export { GroupChatView } from './GroupChatView';
 export { StaffProfilePanel } from './StaffProfilePanel';
 export { formatLastSeen } from './presence';

@@ -5,6 +5,7 @@
 import type { SectionRenderer, SectionView } from '../core/sections';
 import { DirectChatView } from './DirectChatView';
 import { GENERAL_CHAT_ENTRY } from './directory-rules';
+import { GroupChatView } from './GroupChatView';
 import { NewGroupView } from './NewGroupView';
 import { readStaffMember } from './service';
 import { StaffDirectory } from './StaffDirectory';
@@ -44,6 +45,8 @@ export const renderMessenger: SectionRenderer = (view, nav, ctx) => {
           onBack={() => nav.back()}
         />
       );
+    case 'groupChat':
+      return <GroupChatView key={screenKey(view)} session={ctx.session} group={view.group} onBack={() => nav.back()} />;
     case 'createGroup':
       return (
         <NewGroupView
