@@ -6,8 +6,9 @@ import { type AddressInfo } from 'node:net';
 import { createLogger, type Logger } from './log';
 import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
-import { type Timers } from './clock';
+import { type Timers, realTimers } from './clock';
 import { openDatabase } from './db';
+import { AutoReply } from './messenger/autoreply';
 import { ChatFiles } from './messenger/files';
 import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
@@ -27,6 +28,9 @@ export interface ReferenceServerOptions extends Partial<ServerSettings> {
   /** Further families of paths, registered after the built-in ones. */
   routes?: readonly RouteFamily[];
 }
+
+/** The colleague who answers direct messages when the autoreply setting is on. */
+export const AUTOREPLY_LOGIN = 'petrova';
 
 export interface ReferenceServer {
   /** "https://127.0.0.1:PORT" */
@@ -90,6 +94,14 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
   const messenger = new Messenger(db, { dataDir: settings.dataDir, uploadLimit: settings.uploadLimit });
   const sim = new Simulation(db, auth, state, now, messenger);
+  let autoReply: AutoReply | null = null;
+  if (settings.autoReply) {
+    const colleague = sim.user(AUTOREPLY_LOGIN);
+    autoReply = new AutoReply(messenger, colleague.id, opts.timers ?? realTimers, now, (err) =>
+      log.debug('the answering colleague stays silent:', err),
+    );
+    autoReply.start();
+  }
 
   let url = '';
   const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
@@ -131,6 +143,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     sipUsers: () => sipUsersOf(db),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
+        autoReply?.stop();
         server.close(() => {
           db.close();
           resolve();

@@ -134,7 +134,7 @@ export class ChatFiles {
       parser = busboy({
         headers: req.headers,
         defParamCharset: 'utf8',
-        limits: { files: 1, fileSize: this.limit, fields: 8, parts: 9, fieldSize: 4096, headerPairs: 32 },
+        limits: { files: 1, fileSize: this.limit + 1, fields: 8, parts: 9, fieldSize: 4096, headerPairs: 32 },
       });
     } catch {
       throw new HttpError(400, 'invalid_multipart');

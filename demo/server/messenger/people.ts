@@ -5,9 +5,16 @@ import { HttpError } from '../http/errors';
 
 export class People {
   private readonly byId;
+  private readonly touch;
 
   constructor(db: Db) {
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.touch = db.prepare('UPDATE users SET last_active_at = max(coalesce(last_active_at, 0), ?) WHERE id = ?');
+  }
+
+  /** The colleague's client was active now (presence). */
+  seen(id: number, now: number): void {
+    this.touch.run(now, id);
   }
 
   /** An active colleague; 404 for an unknown, switched-off or deleted account. */
