@@ -85,3 +85,146 @@ describe('posting only for administrators', () => {
     expect([r.status, r.json.error]).toEqual([403, 'not_admin']);
   });
 });
+
+describe('a group’s life', () => {
+  it('is created with its creator as administrator, renamed, grown, shrunk and deleted', async () => {
+    const created = await ok('/mobile/groupCreate', 'kuznetsova', {
+      name: '  Отпуск  ',
+      member_ids: `${uid['Мария Петрова']}, ${uid['Дмитрий Смирнов']}`,
+    });
+    expect(created.group).toEqual({
+      id: expect.any(Number),
+      name: 'Отпуск',
+      member_count: 3,
+      unread: 0,
+      last_msg: '',
+      last_at: '',
+      muted: 0,
+      admins_only: 0,
+    });
+    const gid = String(created.group.id);
+    const members = (await ok(`/mobile/groupMembers?group_id=${gid}`, 'petrova')).members;
+    expect(members.map((m: Json) => [m.name, m.role])).toEqual([
+      ['Ольга Кузнецова', 'admin'],
+      ['Дмитрий Смирнов', 'member'],
+      ['Мария Петрова', 'member'],
+    ]);
+    expect((await ok('/mobile/groupUpdate', 'kuznetsova', { group_id: gid, name: 'Отпуск 2027' })).group.name).toBe(
+      'Отпуск 2027',
+    );
+    await ok('/mobile/groupAddMembers', 'kuznetsova', { group_id: gid, user_ids: `${uid['Иван Иванов']}` });
+    // A newcomer starts with the history read.
+    await post('petrova', Number(gid), 'Добро пожаловать');
+    expect((await ok('/mobile/groupList', 'ivanov')).groups.find((g: Json) => g.id === Number(gid))).toMatchObject({
+      name: 'Отпуск 2027',
+      member_count: 4,
+      unread: 1,
+      last_msg: 'Добро пожаловать',
+    });
+    await ok('/mobile/groupRemoveMember', 'kuznetsova', { group_id: gid, user_id: String(uid['Дмитрий Смирнов']) });
+    const gone = await s.ask(`/mobile/groupMessages?group_id=${gid}&last_id=0`, { token: tokens.smirnov });
+    expect([gone.status, gone.json.error]).toEqual([403, 'not_a_member']);
+    // A member may leave on their own.
+    await ok('/mobile/groupRemoveMember', 'petrova', { group_id: gid, user_id: String(uid['Мария Петрова']) });
+    await ok('/mobile/groupDeleteGroup', 'kuznetsova', { group_id: gid });
+    expect((await ok('/mobile/groupList', 'ivanov')).groups.map((g: Json) => g.id)).not.toContain(Number(gid));
+    const after = await s.ask(`/mobile/groupMessages?group_id=${gid}&last_id=0`, { token: tokens.kuznetsova });
+    expect([after.status, after.json.error]).toEqual([404, 'group_not_found']);
+  });
+});
+
+describe('group messages', () => {
+  it('are edited, reacted to (one reaction per member, replaced, taken back) and deleted, as changes', async () => {
+    const { message } = await post('petrova', sales, 'Черновик');
+    const last = message.id;
+    await ok('/mobile/groupEdit', 'petrova', { message_id: String(last), message: 'Итог' });
+    const react = async (login: string, emoji: string) =>
+      (await ok('/mobile/groupReact', login, { message_id: String(last), emoji })).reactions;
+    expect(await react('ivanov', '👍')).toEqual([{ user_id: uid['Иван Иванов'], emoji: '👍' }]);
+    expect(await react('smirnov', '👍')).toHaveLength(2);
+    expect(await react('ivanov', '🔥')).toEqual([
+      { user_id: uid['Дмитрий Смирнов'], emoji: '👍' },
+      { user_id: uid['Иван Иванов'], emoji: '🔥' },
+    ]);
+    expect(await react('smirnov', '')).toEqual([{ user_id: uid['Иван Иванов'], emoji: '🔥' }]);
+    const seen = await poll('ivanov', sales, last);
+    expect(seen.changes.edited).toEqual([{ id: last, message: 'Итог', edited_at: expect.any(String) }]);
+    expect(seen.reaction_updates).toEqual({ [last]: [{ user_id: uid['Иван Иванов'], emoji: '🔥' }] });
+
+    await ok('/mobile/groupDelete', 'petrova', { message_id: String(last), mode: 'all' });
+    const after = await poll('ivanov', sales, last);
+    expect(after.changes).toEqual({ deleted: [last], edited: [] });
+    expect(after.reaction_updates).toEqual({});
+    const r = await s.ask('/mobile/groupReact', {
+      token: tokens.ivanov,
+      form: { message_id: String(last), emoji: '👍' },
+    });
+    expect([r.status, r.json.error]).toEqual([400, 'message_deleted']);
+  });
+
+  it('deleted for oneself disappear only for that member', async () => {
+    const { message } = await post('smirnov', sales, 'Неважное');
+    await ok('/mobile/groupDelete', 'ivanov', { message_id: String(message.id), mode: 'self' });
+    const ids = async (login: string) => (await poll(login, sales)).messages.map((m: Json) => m.id);
+    expect(await ids('ivanov')).not.toContain(message.id);
+    expect(await ids('petrova')).toContain(message.id);
+  });
+
+  it('carry the quote of the replied message', async () => {
+    const first = (await post('petrova', sales, 'Кто едет на выставку?')).message;
+    const reply = (await post('ivanov', sales, 'Я', { reply_to_id: String(first.id) })).message;
+    expect(reply.reply_to).toEqual({
+      id: first.id,
+      from_user_id: uid['Мария Петрова'],
+      from_name: 'Мария Петрова',
+      message: 'Кто едет на выставку?',
+      attachment_url: '',
+      attachment_name: '',
+      attachment_type: '',
+    });
+  });
+
+  it('are searched by text in any letter case, newest first, only in the group', async () => {
+    await post('petrova', sales, 'Скидка для «ГАММЫ» согласована');
+    await post('smirnov', sales, 'гамма ждёт счёт');
+    s.sim.chat.write('sidorov', { group: 'Поддержка' }, 'Гамма звонила в поддержку');
+    const r = await ok(`/mobile/groupSearch?group_id=${sales}&q=${encodeURIComponent('Гамм')}`, 'ivanov');
+    expect(r.messages.map((m: Json) => m.message)).toEqual(['гамма ждёт счёт', 'Скидка для «ГАММЫ» согласована']);
+    expect(Object.keys(r.messages[0]).sort()).toEqual(
+      ['attachment_name', 'created_at', 'from_name', 'from_user_id', 'id', 'message'].sort(),
+    );
+    expect((await ok(`/mobile/groupSearch?group_id=${sales}&q=%25%25`, 'ivanov')).messages).toEqual([]);
+  });
+
+  it('are forwarded as copies to another group and to a colleague', async () => {
+    const { message } = await post('smirnov', sales, 'Важная новость');
+    const toGroup = await ok('/mobile/groupForward', 'ivanov', {
+      message_id: String(message.id),
+      src: 'group',
+      to_group_id: String(support),
+    });
+    expect(toGroup.message).toMatchObject({
+      message: 'Важная новость',
+      from_user_id: uid['Иван Иванов'],
+      forwarded_from: uid['Дмитрий Смирнов'],
+      forwarded_from_name: 'Дмитрий Смирнов',
+    });
+    const toUser = await ok('/mobile/groupForward', 'ivanov', {
+      message_id: String(message.id),
+      src: 'group',
+      to_user_id: String(uid['Мария Петрова']),
+    });
+    expect(toUser.message).toMatchObject({ message: 'Важная новость', forwarded_from: uid['Дмитрий Смирнов'] });
+  });
+
+  it('cannot be forwarded by a member into a group where only administrators post', async () => {
+    s.sim.chat.adminsOnly('Поддержка', true);
+    const { message } = await post('ivanov', sales, 'Переслать бы');
+    const r = await s.ask('/mobile/groupForward', {
+      token: tokens.ivanov,
+      form: { message_id: String(message.id), src: 'group', to_group_id: String(support) },
+    });
+    expect([r.status, r.json.error]).toEqual([403, 'admins_only']);
+    s.sim.chat.adminsOnly('Поддержка', false);
+  });
+});

@@ -97,7 +97,7 @@ export class MessageReader {
     this.reactionsOf = db.prepare(
       `SELECT message_id, user_id, emoji FROM message_reactions
        WHERE chat = '${kind}' AND message_id IN (SELECT value FROM json_each(?))
-       ORDER BY created_at, user_id`,
+       ORDER BY rowid`,
     );
     this.quotesOf = db.prepare(
       `SELECT m.id, m.from_user_id, u.name AS from_name, m.message, m.is_deleted_for_all,

@@ -6,6 +6,7 @@ import { type ChatKind, type MessageReader, type Reaction, TABLE } from './messa
 
 export class Reactions {
   private readonly q;
+  private readonly replace;
 
   constructor(
     db: Db,
@@ -13,24 +14,28 @@ export class Reactions {
   ) {
     const touch = (kind: ChatKind) => db.prepare(`UPDATE ${TABLE[kind]} SET changed_at = ? WHERE id = ?`);
     this.q = {
-      upsert: db.prepare(
-        `INSERT INTO message_reactions (chat, message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (chat, message_id, user_id) DO UPDATE SET emoji = excluded.emoji, created_at = excluded.created_at
-         WHERE emoji <> excluded.emoji`,
+      current: db.prepare('SELECT emoji FROM message_reactions WHERE chat = ? AND message_id = ? AND user_id = ?'),
+      insert: db.prepare(
+        'INSERT INTO message_reactions (chat, message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       remove: db.prepare('DELETE FROM message_reactions WHERE chat = ? AND message_id = ? AND user_id = ?'),
       clear: db.prepare('DELETE FROM message_reactions WHERE chat = ? AND message_id = ?'),
       touch: { staff: touch('staff'), group: touch('group') },
     };
+    this.replace = db.transaction((kind: ChatKind, messageId: number, userId: number, emoji: string, now: number) => {
+      const held = this.q.current.get(kind, messageId, userId) as { emoji: string } | undefined;
+      if ((held?.emoji ?? '') === emoji) return false;
+      this.q.remove.run(kind, messageId, userId);
+      // A new choice goes to the end of the list, as the client shows it at once.
+      if (emoji !== '') this.q.insert.run(kind, messageId, userId, emoji, now);
+      this.q.touch[kind].run(now, messageId);
+      return true;
+    });
   }
 
   /** Sets (or with "" removes) the user's reaction; gives the message's new list. */
   set(kind: ChatKind, messageId: number, userId: number, emoji: string, now: number): Reaction[] {
-    const changed =
-      emoji === ''
-        ? this.q.remove.run(kind, messageId, userId).changes
-        : this.q.upsert.run(kind, messageId, userId, emoji, now).changes;
-    if (changed > 0) this.q.touch[kind].run(now, messageId);
+    this.replace(kind, messageId, userId, emoji, now);
     return this.readers[kind].reactions([messageId]).get(messageId) ?? [];
   }
 
