@@ -6,36 +6,20 @@ import { act, cleanup, createEvent, fireEvent, render, screen, within } from '@t
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePhone } from '../test-support/fake-phone';
-import { form, ME, message, PEER, StaffPlatform } from '../test-support/staff-platform';
-import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { form, ME, message, PEER, type StaffPlatform, staffScreenEnv } from '../test-support/staff-platform';
+import { DOMAIN, flush, session, type ViewEnv } from '../test-support/view-env';
 import { DirectChatView } from './DirectChatView';
 import { GENERAL_CHAT_ENTRY } from './directory-rules';
 import { readStaffMember, type StaffMember } from './records';
 
 let env: ViewEnv;
 let platform: StaffPlatform;
+let done: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 10, 20, 15, 0, 0) });
-  // happy-dom lays nothing out: give the message list a window's height and each row a line's,
-  // so the windowed list draws what a user would see.
-  const height = (el: HTMLElement) => (el.getAttribute('role') === 'log' ? 900 : 60);
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return height(this);
-  });
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    return new DOMRect(0, 0, 800, height(this));
-  });
-  env = viewEnv();
-  platform = new StaffPlatform(env.server, DOMAIN);
+  ({ env, platform, done } = staffScreenEnv(new Date(2026, 10, 20, 15, 0, 0)));
 });
-afterEach(() => {
-  cleanup();
-  env.restore();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => done());
 
 const OLEG = readStaffMember({ id: PEER, name: 'Олег Петров', extension: '112', is_online: 1 })!;
 

@@ -27,7 +27,8 @@ import {
   type ForwardPick,
 } from '../widgets/message';
 import { errorText, headerStatus, messageMenu, shouldSignalTyping, tickState, uploadAllowed } from './direct-rules';
-import { initialOf, isGeneralChat } from './directory-rules';
+import { isGeneralChat } from './directory-rules';
+import { discLetter } from './group-rules';
 import { Avatar } from './DirectoryRow';
 import { useMessageBoxes } from './message-boxes';
 import { MessageList } from './MessageList';
@@ -113,6 +114,15 @@ const MessageItem = memo(function MessageItem({ message, mine, general, session,
     />
   );
 });
+
+/** A small button of the header and the bars, named by its hover text. */
+function IconButton({ hint, onClick, children }: { hint: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="dchat-icon" title={hint} aria-label={hint} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 const reactionsOf = (list: readonly { user_id: number | null; emoji: string }[]): Reaction[] =>
   list.filter((r): r is Reaction => r.user_id !== null);
@@ -462,18 +472,15 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
     bars.push(
       <div key="ed" className="dchat-bar">
         <span className="dchat-bar-main">{staffTexts.editBar}</span>
-        <button
-          type="button"
-          className="dchat-icon"
-          title={staffTexts.endEditHint}
-          aria-label={staffTexts.endEditHint}
+        <IconButton
+          hint={staffTexts.endEditHint}
           onClick={() => {
             setEditing(null);
             setText('');
           }}
         >
           ×
-        </button>
+        </IconButton>
       </div>,
     );
   if (replyTo) {
@@ -488,15 +495,9 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
           <div>{staffText.replyBar(replyTo.from_name || staffTexts.replyFallback)}</div>
           {sub ? <div className="dchat-bar-sub">{sub}</div> : null}
         </div>
-        <button
-          type="button"
-          className="dchat-icon"
-          title={staffTexts.dropReplyHint}
-          aria-label={staffTexts.dropReplyHint}
-          onClick={() => setReplyTo(null)}
-        >
+        <IconButton hint={staffTexts.dropReplyHint} onClick={() => setReplyTo(null)}>
           ×
-        </button>
+        </IconButton>
       </div>,
     );
   }
@@ -517,15 +518,9 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
       onDrop={onDrop}
     >
       <header className="dchat-header">
-        <button
-          type="button"
-          className="dchat-icon"
-          title={staffTexts.backHint}
-          aria-label={staffTexts.backHint}
-          onClick={onBack}
-        >
+        <IconButton hint={staffTexts.backHint} onClick={onBack}>
           {staffTexts.back}
-        </button>
+        </IconButton>
         <button
           type="button"
           className="dchat-peer"
@@ -534,7 +529,7 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
           onClick={() => setProfileOpen(true)}
         >
           <Avatar
-            text={initialOf(peer.name)}
+            text={discLetter(peer.name)}
             url={avatar || undefined}
             tone={peer.is_online === 1 ? 'online' : 'offline'}
           />
@@ -545,24 +540,12 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
         </button>
         {general ? null : (
           <>
-            <button
-              type="button"
-              className="dchat-icon"
-              title={muted ? staffTexts.unmute : staffTexts.mute}
-              aria-label={muted ? staffTexts.unmute : staffTexts.mute}
-              onClick={toggleMute}
-            >
+            <IconButton hint={muted ? staffTexts.unmute : staffTexts.mute} onClick={toggleMute}>
               {muted ? staffTexts.muted : staffTexts.unmuted}
-            </button>
-            <button
-              type="button"
-              className="dchat-icon"
-              title={iBlocked ? staffTexts.unblock : staffTexts.block}
-              aria-label={iBlocked ? staffTexts.unblock : staffTexts.block}
-              onClick={toggleBlock}
-            >
+            </IconButton>
+            <IconButton hint={iBlocked ? staffTexts.unblock : staffTexts.block} onClick={toggleBlock}>
               {iBlocked ? staffTexts.blocked : staffTexts.unblocked}
-            </button>
+            </IconButton>
           </>
         )}
       </header>
@@ -605,15 +588,9 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
         >
           {staffTexts.emoji}
         </button>
-        <button
-          type="button"
-          className="dchat-icon"
-          title={staffTexts.attachHint}
-          aria-label={staffTexts.attachHint}
-          onClick={() => fileInput.current?.click()}
-        >
+        <IconButton hint={staffTexts.attachHint} onClick={() => fileInput.current?.click()}>
           {staffTexts.attach}
-        </button>
+        </IconButton>
         <input
           ref={fileInput}
           className="dchat-file-input"

@@ -3,8 +3,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePhone } from '../test-support/fake-phone';
-import { COLLEAGUES, StaffPlatform } from '../test-support/staff-platform';
-import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { COLLEAGUES, type StaffPlatform, staffScreenEnv } from '../test-support/staff-platform';
+import { DOMAIN, flush, session, type ViewEnv } from '../test-support/view-env';
 import { filterStaff, GENERAL_CHAT_ENTRY, sortGroups, sortStaff } from './directory-rules';
 import { readGroup, readStaffMember, type StaffMember } from './records';
 import { StaffDirectory } from './StaffDirectory';
@@ -12,17 +12,12 @@ import { StaffProfilePanel } from './StaffProfilePanel';
 
 let env: ViewEnv;
 let platform: StaffPlatform;
+let done: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 10, 20, 12, 0, 0) });
-  env = viewEnv();
-  platform = new StaffPlatform(env.server, DOMAIN);
+  ({ env, platform, done } = staffScreenEnv(new Date(2026, 10, 20, 12, 0, 0)));
 });
-afterEach(() => {
-  cleanup();
-  env.restore();
-  vi.useRealTimers();
-});
+afterEach(() => done());
 
 const member = (extra: Record<string, unknown>): StaffMember => readStaffMember({ id: 1, name: 'X', ...extra })!;
 

@@ -6,8 +6,9 @@ import { useMemo, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
 import { EmptyNote } from '../widgets/EmptyNote';
-import { filterGroups, filterStaff, GENERAL_CHAT_ENTRY, initialOf, sortGroups, sortStaff } from './directory-rules';
+import { filterGroups, filterStaff, GENERAL_CHAT_ENTRY, sortGroups, sortStaff } from './directory-rules';
 import { DirectoryRow } from './DirectoryRow';
+import { discLetter } from './group-rules';
 import { formatLastSeen } from './presence';
 import {
   listGroups,
@@ -79,7 +80,7 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
         staffShown.map((s) => (
           <DirectoryRow
             key={`s${s.id}`}
-            avatarText={initialOf(s.name)}
+            avatarText={discLetter(s.name)}
             avatarUrl={resolveAvatarUrl(session, s.avatar_url) || undefined}
             avatarTone={s.is_online === 1 ? 'online' : 'offline'}
             online={s.is_online === 1}

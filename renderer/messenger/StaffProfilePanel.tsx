@@ -7,7 +7,7 @@ import type { SessionRecord } from '../core/api';
 import { qvl, quietly } from '../core/bridge';
 import type { PhonePort } from '../core/phone-port';
 import { DialogFrame } from './dialog-frame';
-import { initialOf } from './directory-rules';
+import { discLetter } from './group-rules';
 import { Avatar } from './DirectoryRow';
 import { formatLastSeen } from './presence';
 import { getStaffUserInfo, resolveAvatarUrl, type StaffDetails, type StaffMember } from './service';
@@ -66,7 +66,7 @@ export function StaffProfilePanel({ session, peer, phone, onClose }: StaffProfil
   return (
     <DialogFrame title={staffTexts.profileTitle} onClose={onClose}>
       <div className="staff-profile">
-        <Avatar text={initialOf(name)} url={avatar || undefined} tone="offline" large />
+        <Avatar text={discLetter(name)} url={avatar || undefined} tone="offline" large />
         <div className="staff-profile-name">{name}</div>
         <div className={`staff-presence${presence.online ? ' is-online' : ''}`}>{presence.text}</div>
       </div>

@@ -1,5 +1,5 @@
 // The staff directory's rules: the general chat entry, the order of colleagues
-// and groups, the search, and the letter disc of a name.
+// and groups, and the search.
 
 import type { GroupRecord, StaffMember } from './records';
 import { staffTexts } from './texts';
@@ -56,10 +56,4 @@ export function filterGroups(list: readonly GroupRecord[], search: string): Grou
   const q = queryOf(search);
   if (!q) return [...list];
   return list.filter((g) => g.name.toLowerCase().includes(q));
-}
-
-/** The first letter of a name in upper case, "?" without a name. */
-export function initialOf(name: string): string {
-  const first = [...name.trim()][0];
-  return first ? first.toUpperCase() : '?';
 }

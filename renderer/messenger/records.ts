@@ -3,6 +3,16 @@
 // documented defaults, so a missing or wrongly typed field never reaches a
 // screen as undefined and never throws.
 
+import {
+  readFlag,
+  readId,
+  readMessage as readWidgetMessage,
+  readReactions as readWidgetReactions,
+  readText,
+  type ReplyQuote,
+} from '../widgets/message';
+import { clearedForAll } from './timeline';
+
 type Rec = Record<string, unknown>;
 
 export interface Reaction {
@@ -10,15 +20,7 @@ export interface Reaction {
   emoji: string;
 }
 
-export interface ReplyQuote {
-  id: number;
-  from_user_id: number;
-  from_name: string;
-  message: string;
-  attachment_url: string;
-  attachment_name: string;
-  attachment_type: string;
-}
+export type { ReplyQuote };
 
 export interface MessageRecord {
   id: number;
@@ -139,28 +141,15 @@ export function field(v: unknown, name: string): unknown {
   return isRec(v) ? v[name] : undefined;
 }
 
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A whole number from a number or a decimal text ("12"), else null. */
-export function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
+/** Texts, ids and flags are read as the message widgets read them, so both agree on every record. */
+export const text = readText;
+export const wholeNumber = readId;
+export const flag = readFlag;
 
 /** A count: a whole number not below 0, else 0. */
 export function count(v: unknown): number {
   const n = wholeNumber(v);
   return n !== null && n > 0 ? n : 0;
-}
-
-/** A reply flag: any true value except the texts "0" and "false", which servers send for unset. */
-export function flag(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false';
-  return Boolean(v);
 }
 
 /** `is_online` and `is_read` count as set only when they are exactly the number 1. */
@@ -180,28 +169,9 @@ function ids(v: unknown): number[] {
 
 // ---- record readers --------------------------------------------------------
 
+/** Reactions without a user are nobody's and are left out. */
 export function readReactions(v: unknown): Reaction[] {
-  const out: Reaction[] = [];
-  for (const r of list(v)) {
-    const user = wholeNumber(field(r, 'user_id'));
-    const emoji = field(r, 'emoji');
-    if (user === null || typeof emoji !== 'string' || emoji === '') continue;
-    out.push({ user_id: user, emoji });
-  }
-  return out;
-}
-
-function readQuote(v: unknown): ReplyQuote | null {
-  if (!isRec(v)) return null;
-  return {
-    id: wholeNumber(v.id) ?? 0,
-    from_user_id: wholeNumber(v.from_user_id) ?? 0,
-    from_name: text(v.from_name),
-    message: text(v.message),
-    attachment_url: text(v.attachment_url),
-    attachment_name: text(v.attachment_name),
-    attachment_type: text(v.attachment_type),
-  };
+  return readWidgetReactions(v).filter((r): r is Reaction => r.user_id !== null);
 }
 
 /** A message record, or null when it has no usable id (it could be neither merged nor kept apart). */
@@ -209,27 +179,18 @@ export function readMessage(v: unknown): MessageRecord | null {
   if (!isRec(v)) return null;
   const id = wholeNumber(v.id);
   if (id === null) return null;
-  const deleted = flag(v.is_deleted_for_all);
-  return {
+  const shown = readWidgetMessage(v);
+  const base: MessageRecord = {
+    ...shown,
     id,
-    from_user_id: wholeNumber(v.from_user_id) ?? 0,
-    from_name: text(v.from_name),
-    message: deleted ? '' : text(v.message),
-    created_at: text(v.created_at),
-    edited_at: text(v.edited_at),
-    is_deleted_for_all: deleted,
-    attachment_url: deleted ? '' : text(v.attachment_url),
-    attachment_name: deleted ? '' : text(v.attachment_name),
-    attachment_size: deleted ? 0 : count(v.attachment_size),
-    attachment_type: deleted ? '' : text(v.attachment_type),
-    reply_to_id: deleted ? null : wholeNumber(v.reply_to_id),
-    reply_to: deleted ? null : readQuote(v.reply_to),
-    forwarded_from: flag(v.forwarded_from),
-    forwarded_from_name: text(v.forwarded_from_name),
-    reactions: deleted ? [] : readReactions(v.reactions),
+    from_user_id: shown.from_user_id ?? 0,
+    reactions: readReactions(v.reactions),
+    reply_to_id: wholeNumber(v.reply_to_id),
     is_read: exactlyOne(v.is_read),
     delivered_at: text(v.delivered_at),
   };
+  // A message deleted for everybody keeps nothing of its content, whatever the server left in it.
+  return base.is_deleted_for_all ? clearedForAll(base) : base;
 }
 
 export function readMessages(v: unknown): MessageRecord[] {

@@ -1,28 +1,22 @@
 // The messenger's screens in the section area: the directory opens a chat, the
 // arrow leads back, and every opening is a fresh screen.
 
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { useMemo, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backTarget, type SectionNav, type SectionView } from '../core/sections';
 import { FakePhone } from '../test-support/fake-phone';
-import { StaffPlatform } from '../test-support/staff-platform';
-import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../test-support/view-env';
+import { type StaffPlatform, staffScreenEnv } from '../test-support/staff-platform';
+import { flush, session } from '../test-support/view-env';
 import { renderMessenger } from './screens';
 
-let env: ViewEnv;
 let platform: StaffPlatform;
+let done: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 10, 20, 15, 0, 0) });
-  env = viewEnv();
-  platform = new StaffPlatform(env.server, DOMAIN);
+  ({ platform, done } = staffScreenEnv(new Date(2026, 10, 20, 15, 0, 0)));
 });
-afterEach(() => {
-  cleanup();
-  env.restore();
-  vi.useRealTimers();
-});
+afterEach(() => done());
 
 /** The section area as the main window shell runs it. */
 function Area({ phone }: { phone: FakePhone }) {

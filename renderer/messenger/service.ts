@@ -78,6 +78,28 @@ function readSendReply(reply: unknown): SendReply {
   };
 }
 
+/**
+ * The fields of a send: the chat and text, then the file under the path's own
+ * names (`attachment_*` for direct messages, `attach_*` for groups), then the
+ * replied message.
+ */
+function sendFields(
+  head: Record<string, unknown>,
+  prefix: 'attachment' | 'attach',
+  attachment: AttachmentDescriptor | null | undefined,
+  replyToId: number | null | undefined,
+): Record<string, unknown> {
+  const body = { ...head };
+  if (attachment) {
+    body[`${prefix}_url`] = attachment.url;
+    body[`${prefix}_name`] = attachment.name;
+    body[`${prefix}_size`] = attachment.size;
+    body[`${prefix}_type`] = attachment.type;
+  }
+  if (replyToId !== null && replyToId !== undefined) body.reply_to_id = idOf(replyToId);
+  return body;
+}
+
 // ---- directory, direct and general chat -------------------------------------
 
 /** The staff member records of the directory, read (records without an id are dropped). */
@@ -120,14 +142,7 @@ export async function sendStaffMessage(
   attachment?: AttachmentDescriptor | null,
   replyToId?: number | null,
 ): Promise<SendReply> {
-  const body: Record<string, unknown> = { peer_id: idOf(peerId), message };
-  if (attachment) {
-    body.attachment_url = attachment.url;
-    body.attachment_name = attachment.name;
-    body.attachment_size = attachment.size;
-    body.attachment_type = attachment.type;
-  }
-  if (replyToId !== null && replyToId !== undefined) body.reply_to_id = idOf(replyToId);
+  const body = sendFields({ peer_id: idOf(peerId), message }, 'attachment', attachment, replyToId);
   return readSendReply(await post(session, '/api/mobile/staff/send', body));
 }
 
@@ -335,14 +350,7 @@ export async function sendGroupMessage(
   attachment?: AttachmentDescriptor | null,
   replyToId?: number | null,
 ): Promise<SendReply> {
-  const body: Record<string, unknown> = { group_id: idOf(groupId), message };
-  if (attachment) {
-    body.attach_url = attachment.url;
-    body.attach_name = attachment.name;
-    body.attach_size = attachment.size;
-    body.attach_type = attachment.type;
-  }
-  if (replyToId !== null && replyToId !== undefined) body.reply_to_id = idOf(replyToId);
+  const body = sendFields({ group_id: idOf(groupId), message }, 'attach', attachment, replyToId);
   return readSendReply(await post(session, '/mobile/groupSend', body));
 }
 

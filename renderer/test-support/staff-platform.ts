@@ -5,7 +5,11 @@
 // updates once something is loaded). Tests change its state, override a
 // path's reply (`reply`) and read what was asked of it (`asked`).
 
+import { cleanup } from '@testing-library/react';
+import { vi } from 'vitest';
 import type { FakeReply, FakeRequest, FakeServer } from './fake-server';
+import { layOutMessageLists } from './list-layout';
+import { DOMAIN, viewEnv, type ViewEnv } from './view-env';
 
 type Rec = Record<string, unknown>;
 
@@ -132,4 +136,29 @@ export class StaffPlatform {
   asked(path: string): FakeRequest[] {
     return this.server.to(path);
   }
+}
+
+export interface StaffScreenEnv {
+  env: ViewEnv;
+  platform: StaffPlatform;
+  /** Unmounts what the test drew and puts everything back. */
+  done(): void;
+}
+
+/** A messenger screen's test: fake time from `now`, this platform behind the fake server, laid-out message lists. */
+export function staffScreenEnv(now: Date): StaffScreenEnv {
+  const unLayOut = layOutMessageLists();
+  vi.useFakeTimers({ now });
+  const env = viewEnv();
+  const platform = new StaffPlatform(env.server, DOMAIN);
+  return {
+    env,
+    platform,
+    done() {
+      cleanup();
+      env.restore();
+      vi.useRealTimers();
+      unLayOut();
+    },
+  };
 }
