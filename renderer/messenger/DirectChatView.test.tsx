@@ -349,6 +349,39 @@ describe('message menu, edit and delete', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('opens upwards near the bottom edge when its seven rows and the reaction header do not fit below', async () => {
+    platform.messages.push(message(1, ME, 'моё', { attachment_url: '/uploads/chat/a.pdf', attachment_name: 'a.pdf' }));
+    await open();
+    fireEvent.contextMenu(screen.getByText('моё'), { clientX: 300, clientY: window.innerHeight - 60 });
+    const menu = screen.getByRole('menu');
+    // 7 rows of 36 px, 8 px of frame and 42 px of header above the pointer.
+    expect(menu.style.top).toBe(`${window.innerHeight - 60 - (7 * 36 + 8 + 42)}px`);
+    expect(menu.style.left).toBe('300px');
+  });
+
+  it('opens a picture in the viewer, and the emoji picker adds to the text and closes on a click elsewhere', async () => {
+    platform.colleagueWrites('', {
+      attachment_url: '/uploads/chat/p.png',
+      attachment_name: 'p.png',
+      attachment_type: 'image/png',
+    });
+    await open();
+    fireEvent.click(screen.getByRole('img', { name: 'p.png' }));
+    const viewer = screen.getByRole('dialog', { name: 'p.png' });
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Закрыть' }));
+    expect(screen.queryByRole('dialog', { name: 'p.png' })).toBeNull();
+
+    type('Привет ');
+    fireEvent.click(screen.getByRole('button', { name: 'Смайлики' }));
+    const picker = screen.getByRole('dialog', { name: 'Смайлики' });
+    fireEvent.click(within(picker).getByRole('button', { name: '😀' }));
+    expect(composer().value).toBe('Привет 😀');
+    expect(document.activeElement).toBe(composer());
+    expect(screen.getByRole('dialog', { name: 'Смайлики' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('log'));
+    expect(screen.queryByRole('dialog', { name: 'Смайлики' })).toBeNull();
+  });
+
   it('edits: an empty text keeps editing, a saved one shows "изм.", and × ends editing and empties the composer', async () => {
     platform.messages.push(message(1, ME, 'черновик'));
     await open();

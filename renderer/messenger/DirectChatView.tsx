@@ -9,6 +9,7 @@ import { memo, useCallback, useEffect, useRef, useState, type DragEvent, type Re
 import { fileUrl, type SessionRecord } from '../core/api';
 import type { PhonePort } from '../core/phone-port';
 import { usePoll } from '../core/poll';
+import { copyText } from '../softphone/popup/commands';
 import {
   ContextMenu,
   DeliveryTicks,
@@ -359,7 +360,7 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
         focusComposer();
         return;
       case 'copy':
-        if (m.message) navigator.clipboard?.writeText(m.message).catch(() => undefined);
+        if (m.message) void copyText(m.message);
         return;
       case 'forward':
         setForwarding(m);
