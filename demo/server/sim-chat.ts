@@ -106,14 +106,23 @@ export class ChatSimulation {
   }
 
   /**
-   * A long direct chat for measurements: `count` messages taking turns between
-   * the two, one a minute, ending now, all read. Gives the first and last id.
+   * A long direct chat for measurements: `count` read messages taking turns
+   * between the two, up to now, one a minute where there is room (always after
+   * what the two wrote before, so time follows the ids). Gives the first and last id.
    */
   longChat(a: string, b: string, count: number): { first_id: number; last_id: number } {
     const ua = this.user(a).id;
     const ub = this.user(b).id;
     if (ua === ub) throw new HttpError(400, 'same_user');
     const now = this.now();
+    const latest = this.db
+      .prepare(
+        `SELECT max(created_at) AS at FROM staff_messages
+         WHERE (from_user_id = @ua AND to_user_id = @ub) OR (from_user_id = @ub AND to_user_id = @ua)`,
+      )
+      .get({ ua, ub }) as { at: number | null };
+    const start = Math.max(now - count * 60_000, (latest.at ?? 0) + 1);
+    const step = (now - start) / count;
     const ins = this.db.prepare(
       `INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, is_read, read_at, delivered_at)
        VALUES (?, ?, ?, ?, 1, ?, ?)`,
@@ -123,7 +132,7 @@ export class ChatSimulation {
       let last = 0;
       for (let i = 0; i < count; i++) {
         const [from, to] = i % 2 === 0 ? [ua, ub] : [ub, ua];
-        const at = now - (count - i) * 60_000;
+        const at = Math.round(start + step * (i + 1));
         const text =
           i % 7 === 3
             ? `Сообщение ${i + 1}: подробности во вложенном документе, посмотри, пожалуйста, до вечера.`
