@@ -551,16 +551,18 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
         )}
       </header>
 
-      {loading ? <div className="dchat-loading">{staffTexts.loading}</div> : null}
-      <MessageList
-        messages={messages}
-        renderMessage={renderMessage}
-        scrollRef={area}
-        onScroll={scroll.onScroll}
-        follow={scroll.follow}
-        label={staffTexts.messagesLabel}
-      />
-      {scroll.showDown ? <ScrollDownButton count={scroll.newCount} onClick={scroll.scrollEnd} /> : null}
+      <div className="dchat-body">
+        {loading ? <div className="dchat-loading">{staffTexts.loading}</div> : null}
+        <MessageList
+          messages={messages}
+          renderMessage={renderMessage}
+          scrollRef={area}
+          onScroll={scroll.onScroll}
+          follow={scroll.follow}
+          label={staffTexts.messagesLabel}
+        />
+        {scroll.showDown ? <ScrollDownButton count={scroll.newCount} onClick={scroll.scrollEnd} /> : null}
+      </div>
 
       {bars}
 
