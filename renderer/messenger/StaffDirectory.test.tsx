@@ -101,6 +101,17 @@ describe('staff directory', () => {
     expect(onCreateGroup).toHaveBeenCalledTimes(1);
   });
 
+  it('moves "мин назад" on with the polls while the lists stay the same', async () => {
+    // 11:55 local is this UTC time when the test runs in any zone.
+    const seen = new Date(2026, 10, 20, 11, 55, 0).toISOString().replace('T', ' ').slice(0, 19);
+    platform.staff = [{ ...COLLEAGUES[1], last_seen_at: seen }];
+    open();
+    await flush();
+    expect(screen.getByText('был(а) 5 мин назад')).toBeTruthy();
+    await flush(60_000);
+    expect(screen.getByText('был(а) 6 мин назад')).toBeTruthy();
+  });
+
   it('keeps the general chat when the staff list fails, and shows "Никого не найдено" and "Групп нет"', async () => {
     platform.reply('/api/mobile/staff', { status: 500, text: '<html>' });
     platform.groups = [{ id: 3, name: 'Отдел продаж', member_count: 4 }];

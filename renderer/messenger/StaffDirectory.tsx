@@ -42,7 +42,7 @@ async function loadLists(session: SessionRecord): Promise<Lists> {
   return { staff: [GENERAL_CHAT_ENTRY, ...readStaffList(staff)], groups: readGroupList(groups) };
 }
 
-/** Keeps the old list when a poll brought the same one, so a quiet poll redraws nothing. */
+/** Keeps the old list when a poll brought the same one, so the sorting and filtering are not redone. */
 function kept<T>(old: T, next: T): T {
   return JSON.stringify(old) === JSON.stringify(next) ? old : next;
 }
@@ -52,6 +52,8 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
   const [lists, setLists] = useState<Lists>({ staff: [GENERAL_CHAT_ENTRY], groups: [] });
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
+  // The time of the last poll: "мин назад" texts move on with it even when the lists stay the same.
+  const [now, setNow] = useState(() => new Date());
 
   usePoll(
     () => loadLists(session),
@@ -62,6 +64,7 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
         return staff === old.staff && groups === old.groups ? old : { staff, groups };
       });
       setLoading(false);
+      setNow(new Date());
     },
     DIRECTORY_POLL_MS,
     [session],
@@ -87,7 +90,7 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
             title={s.name}
             extension={s.extension || undefined}
             subtitle={s.last_message}
-            status={s.is_online === 1 ? staffTexts.online : formatLastSeen(s.last_seen_at)}
+            status={s.is_online === 1 ? staffTexts.online : formatLastSeen(s.last_seen_at, now)}
             statusOnline={s.is_online === 1}
             unread={s.unread}
             onClick={() => onOpenStaff(s)}
