@@ -4,9 +4,10 @@
 // always as a download.
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type IncomingMessage } from 'node:http';
+import { type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type Db } from '../db';
 import { mediaType } from '../http/body';
@@ -73,8 +74,9 @@ export function fileIdOf(url: string): string | null {
 interface ReceivedFile {
   name: string;
   type: string;
+  stream: Readable;
+  out: WriteStream;
   written: Promise<void>;
-  tooLarge: () => boolean;
 }
 
 export class ChatFiles {
@@ -151,15 +153,15 @@ export class ChatFiles {
           stream.resume();
           return;
         }
-        let tooLarge = false;
-        stream.on('limit', () => {
-          tooLarge = true;
-        });
+        // Past the limit the answer is known: no need to read the rest of a huge body first.
+        stream.on('limit', () => reject(new HttpError(413, 'file_too_large', { limit: this.limit })));
+        const out = createWriteStream(partial, { mode: 0o600 });
         file = {
           name: info.filename ?? '',
           type: info.mimeType ?? '',
-          written: pipeline(stream, createWriteStream(partial, { mode: 0o600 })),
-          tooLarge: () => tooLarge,
+          stream,
+          out,
+          written: pipeline(stream, out),
         };
         // A failed write is reported once the parser is through.
         file.written.catch(() => undefined);
@@ -182,9 +184,9 @@ export class ChatFiles {
       } catch {
         throw new HttpError(500, 'upload_failed');
       }
-      if (got.tooLarge()) throw new HttpError(413, 'file_too_large', { limit: this.limit });
       if (refusal) throw refusal;
       const size = statSync(partial).size;
+      if (size > this.limit) throw new HttpError(413, 'file_too_large', { limit: this.limit });
       renameSync(partial, join(this.dir, id));
       const row: FileRow = {
         id,
@@ -197,10 +199,21 @@ export class ChatFiles {
       this.insert.run(row);
       return describe(row);
     } catch (err) {
-      rmSync(partial, { force: true });
-      // Nothing more of this body is wanted; the refusal closes the connection.
       req.unpipe(parser);
-      req.resume();
+      const got = file as ReceivedFile | null;
+      if (got) {
+        got.stream.destroy();
+        if (!got.out.closed) {
+          const out = got.out;
+          await new Promise<void>((resolve) => {
+            out.once('close', resolve);
+            out.destroy();
+          });
+        }
+      }
+      rmSync(partial, { force: true });
+      // A body past the limit is left unread (the refusal closes the connection); a small broken one is drained.
+      if (!(err instanceof HttpError && err.status === 413)) req.resume();
       throw err;
     }
   }
