@@ -122,7 +122,11 @@ describe('direct chat in the application', () => {
     const read = row(text).getByRole('img', { name: 'Прочитано' });
     await read.waitFor({ timeout: 6000 });
     expect(await read.textContent()).toBe('✓✓');
-    expect(await read.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(143, 211, 255)');
+    // Runs in the page, where the window's style reader is global.
+    type PageGlobals = { getComputedStyle(el: unknown): { color: string } };
+    expect(await read.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).color)).toBe(
+      'rgb(143, 211, 255)',
+    );
     expect(await row(text).count()).toBe(1);
   });
 
