@@ -164,3 +164,118 @@ describe('the general chat', () => {
     expect(receipts.find((r: Json) => r.id === message.id).is_read).toBe(1);
   });
 });
+
+describe('messages of a direct chat', () => {
+  it('hold one reaction per user: a new one replaces it, the empty one takes it back', async () => {
+    const { message } = await send(petrova, ids['101']!, 'Обед в час?');
+    const react = async (token: string, emoji: string) =>
+      (await ok('/api/mobile/staff/react', token, { message_id: String(message.id), emoji })).reactions;
+    expect(await react(ivanov, '👍')).toEqual([{ user_id: ids['101'], emoji: '👍' }]);
+    expect(await react(petrova, '❤')).toHaveLength(2);
+    expect(await react(ivanov, '🔥')).toEqual([
+      { user_id: ids['102'], emoji: '❤' },
+      { user_id: ids['101'], emoji: '🔥' },
+    ]);
+    expect(await react(ivanov, '')).toEqual([{ user_id: ids['102'], emoji: '❤' }]);
+    expect(await react(ivanov, '')).toEqual([{ user_id: ids['102'], emoji: '❤' }]);
+  });
+
+  it('deleted for oneself leave the other side alone and drop out of the preview', async () => {
+    const { message } = await send(petrova, ids['101']!, 'Случайно отправила');
+    await ok('/api/mobile/staff/delete', ivanov, { 'ids[]': String(message.id) });
+    expect((await messages(ivanov, ids['102']!)).messages.map((m: Json) => m.id)).not.toContain(message.id);
+    expect((await messages(petrova, ids['101']!)).messages.map((m: Json) => m.id)).toContain(message.id);
+    const row = (await ok('/api/mobile/staff', ivanov)).users.find((u: Json) => u.id === ids['102']);
+    expect(row.last_message).not.toBe('Случайно отправила');
+    const again = await s.ask('/api/mobile/staff/react', {
+      token: ivanov,
+      form: { message_id: String(message.id), emoji: '👍' },
+    });
+    expect(again.status).toBe(404);
+  });
+
+  it('deleted for everybody: several at once, all or none', async () => {
+    const a = (await send(ivanov, ids['102']!, 'Раз')).message.id;
+    const b = (await send(ivanov, ids['102']!, 'Два')).message.id;
+    const theirs = (await send(petrova, ids['101']!, 'Три')).message.id;
+    const refused = await s.ask('/api/mobile/staff/delete', {
+      token: ivanov,
+      form: { 'ids[]': `${a},${theirs}`, for_all: '1' },
+    });
+    expect([refused.status, refused.json.error]).toEqual([403, 'not_author']);
+    const kept = (await messages(petrova, ids['101']!)).messages.find((m: Json) => m.id === a);
+    expect(kept.is_deleted_for_all).toBe(0);
+    await ok('/api/mobile/staff/delete', ivanov, { 'ids[]': `${a},${b}`, for_all: '1' });
+    const after = (await messages(petrova, ids['101']!)).messages.filter((m: Json) => [a, b].includes(m.id));
+    expect(after.map((m: Json) => [m.is_deleted_for_all, m.message])).toEqual([
+      [1, ''],
+      [1, ''],
+    ]);
+    const edit = await s.ask('/api/mobile/staff/edit', {
+      token: ivanov,
+      form: { message_id: String(a), message: 'x' },
+    });
+    expect([edit.status, edit.json.error]).toEqual([400, 'message_deleted']);
+  });
+
+  it('quote the message they answer, and the quote empties when that one is deleted', async () => {
+    const q = (await send(petrova, ids['101']!, 'Во сколько встреча?')).message;
+    const reply = (await send(ivanov, ids['102']!, 'В три', { reply_to_id: String(q.id) })).message;
+    expect(reply).toMatchObject({
+      reply_to_id: q.id,
+      reply_to: { id: q.id, from_name: 'Мария Петрова', message: 'Во сколько встреча?' },
+    });
+    await ok('/api/mobile/staff/delete', petrova, { 'ids[]': String(q.id), for_all: '1' });
+    const again = (await messages(ivanov, ids['102']!)).messages.find((m: Json) => m.id === reply.id);
+    expect(again.reply_to).toMatchObject({ id: q.id, message: '' });
+  });
+
+  it('are forwarded as a copy naming the original author, also into the general chat', async () => {
+    const original = (await send(petrova, ids['101']!, 'Пароль от Wi-Fi: на доске')).message;
+    const fwd = await ok('/api/mobile/staff/forward', ivanov, {
+      message_id: String(original.id),
+      to_user_id: String(ids['103']),
+    });
+    expect(fwd.message).toMatchObject({
+      from_user_id: ids['101'],
+      message: 'Пароль от Wi-Fi: на доске',
+      forwarded_from: ids['102'],
+      forwarded_from_name: 'Мария Петрова',
+      reply_to: null,
+    });
+    // Forwarding the copy keeps the first author.
+    const onward = await ok('/api/mobile/staff/forward', sidorov, {
+      message_id: String(fwd.message.id),
+      to_user_id: '0',
+    });
+    expect(onward.message).toMatchObject({ forwarded_from: ids['102'], forwarded_from_name: 'Мария Петрова' });
+    const toGroupless = await s.ask('/mobile/groupForward', {
+      token: sidorov,
+      form: { message_id: String(fwd.message.id), src: 'staff', to_user_id: String(ids['102']) },
+    });
+    expect(toGroupless.json.message).toMatchObject({ forwarded_from: ids['102'] });
+  });
+});
+
+describe('muting and details', () => {
+  it('a muted chat is marked in the lists until unmuted', async () => {
+    const muted = async () =>
+      (await ok('/api/mobile/staff', ivanov)).users.find((u: Json) => u.id === ids['104']).muted;
+    await ok('/mobile/mute', ivanov, { target_type: 'staff', target_id: String(ids['104']) });
+    expect(await muted()).toBe(1);
+    await ok('/mobile/unmute', ivanov, { target_type: 'staff', target_id: String(ids['104']) });
+    expect(await muted()).toBe(0);
+  });
+
+  it("gives a colleague's details", async () => {
+    const { user } = await ok(`/api/mobile/staff/userInfo?user_id=${ids['104']}`, ivanov);
+    expect(user).toMatchObject({
+      name: 'Ольга Кузнецова',
+      email: 'kuznetsova@severny-veter.example',
+      mobile: '79160000104',
+      extension: '104',
+      avatar_url: '',
+      last_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+  });
+});
