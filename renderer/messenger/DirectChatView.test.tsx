@@ -172,6 +172,21 @@ describe('header', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it('a click on the permission button before the block lists came is not undone by them', async () => {
+    let release: () => void = () => undefined;
+    env.server.on(
+      'GET',
+      DOMAIN,
+      '/api/mobile/staff/blocks',
+      () => new Promise((r) => (release = () => r({ json: { i_blocked: [], blocked_me: [] } }))),
+    );
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Запретить писать' }));
+    await act(async () => release());
+    await flush();
+    expect(screen.getByRole('button', { name: 'Разрешить писать' })).toBeTruthy();
+  });
+
   it('mute and writing permission flip at once and tell the server', async () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Отключить уведомления' }));

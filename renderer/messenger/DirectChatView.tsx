@@ -151,6 +151,7 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
   const lastId = useRef(0);
   const typingAt = useRef(0);
   const sendingNow = useRef(false);
+  const blockTouched = useRef(false);
   const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const root = useRef<HTMLElement | null>(null);
@@ -189,7 +190,8 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
     let live = true;
     void getStaffBlocks(session).then((b) => {
       if (!live) return;
-      setIBlocked(b.i_blocked.includes(peer.id));
+      // The user's own click before the lists came is newer than they are.
+      if (!blockTouched.current) setIBlocked(b.i_blocked.includes(peer.id));
       setBlockedMe(b.blocked_me.includes(peer.id));
     });
     return () => {
@@ -324,6 +326,7 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
 
   const toggleBlock = () => {
     const next = !iBlocked;
+    blockTouched.current = true;
     setIBlocked(next);
     void (next ? blockStaff : unblockStaff)(session, peer.id);
   };
