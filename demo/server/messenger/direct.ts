@@ -6,7 +6,7 @@
 import { type Db } from '../db';
 import { HttpError } from '../http/errors';
 import { localStamp } from '../time';
-import { checkNotEmpty, type NewMessage } from './content';
+import { checkEditable, checkNotEmpty, type NewMessage, rowFields } from './content';
 import { type MessageReader, type MessageRecord, type MessageRow, notHiddenFor, selectMessages } from './messages';
 import { type People } from './people';
 import { type Reactions } from './reactions';
@@ -163,25 +163,11 @@ export class DirectChats {
             (target.from_user_id === peer && target.to_user_id === me));
       if (!sameChat) throw new HttpError(400, 'invalid_field', { field: 'reply_to_id' });
     }
-    const a = m.attachment;
-    const id = Number(
-      this.q.insert.run({
-        from: me,
-        to: peer,
-        text: m.text,
-        now,
-        reply: m.replyToId,
-        fwd: m.forwardedFrom,
-        url: a?.url ?? '',
-        name: a?.name ?? '',
-        size: a?.size ?? 0,
-        type: a?.type ?? '',
-      }).lastInsertRowid,
-    );
+    const id = Number(this.q.insert.run({ from: me, to: peer, now, ...rowFields(m) }).lastInsertRowid);
     if (peer !== GENERAL_CHAT) this.typingBoard.stop({ kind: 'staff', to: peer }, me);
     const record = this.reader.records([this.q.one.get(id) as MessageRow])[0]!;
     if (peer !== GENERAL_CHAT) {
-      const event = { id, from: me, to: peer, text: m.text, hasAttachment: a !== null };
+      const event = { id, from: me, to: peer, text: m.text, hasAttachment: m.attachment !== null };
       for (const l of this.listeners) l(event);
     }
     return record;
@@ -189,9 +175,7 @@ export class DirectChats {
 
   edit(me: number, id: number, text: string, now: number): MessageRecord {
     const row = this.readable(me, id);
-    if (row.from_user_id !== me) throw new HttpError(403, 'not_author');
-    if (row.is_deleted_for_all) throw new HttpError(400, 'message_deleted');
-    if (text === '' && row.attachment_url === '') throw new HttpError(400, 'empty_message');
+    checkEditable(row, me, text);
     if (text !== row.message) this.q.edit.run({ id, text, now });
     return this.reader.records([this.q.one.get(id) as MessageRow])[0]!;
   }

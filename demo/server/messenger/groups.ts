@@ -3,7 +3,7 @@
 // Fetching a group's messages counts as reading them (the member's read mark).
 import { type Db } from '../db';
 import { HttpError } from '../http/errors';
-import { checkNotEmpty, type NewMessage } from './content';
+import { checkEditable, checkNotEmpty, type NewMessage, rowFields } from './content';
 import { type MessageReader, type MessageRecord, type MessageRow, notHiddenFor, selectMessages } from './messages';
 import { type People } from './people';
 import { type Reactions } from './reactions';
@@ -221,21 +221,7 @@ export class GroupChats {
       const target = this.q.one.get(m.replyToId) as MessageRow | undefined;
       if (!target || target.group_id !== groupId) throw new HttpError(400, 'invalid_field', { field: 'reply_to_id' });
     }
-    const a = m.attachment;
-    const id = Number(
-      this.q.insert.run({
-        group: groupId,
-        from: me,
-        text: m.text,
-        now,
-        reply: m.replyToId,
-        fwd: m.forwardedFrom,
-        url: a?.url ?? '',
-        name: a?.name ?? '',
-        size: a?.size ?? 0,
-        type: a?.type ?? '',
-      }).lastInsertRowid,
-    );
+    const id = Number(this.q.insert.run({ group: groupId, from: me, now, ...rowFields(m) }).lastInsertRowid);
     this.typingBoard.stop({ kind: 'group', group: groupId }, me);
     // The author has read what they answer to.
     this.q.markRead.run({ me, group: groupId });
@@ -244,9 +230,7 @@ export class GroupChats {
 
   edit(me: number, id: number, text: string, now: number): MessageRecord {
     const row = this.readable(me, id);
-    if (row.from_user_id !== me) throw new HttpError(403, 'not_author');
-    if (row.is_deleted_for_all) throw new HttpError(400, 'message_deleted');
-    if (text === '' && row.attachment_url === '') throw new HttpError(400, 'empty_message');
+    checkEditable(row, me, text);
     if (text !== row.message) this.q.edit.run({ id, text, now });
     return this.reader.records([this.q.one.get(id) as MessageRow])[0]!;
   }
