@@ -469,6 +469,18 @@ describe('message menu, edit and delete', () => {
     expect(texts()).toEqual([]);
   });
 
+  it('acts on the message as it is now when a poll deleted it while its menu was open', async () => {
+    platform.messages.push(message(1, ME, 'моё'));
+    await open();
+    menuOf('моё');
+    platform.deleted = [1];
+    await flush(3000);
+    expect(screen.getByText('🚫 Сообщение удалено')).toBeTruthy();
+    pick('Изменить');
+    expect(screen.queryByText('✏ Редактировать сообщение')).toBeNull();
+    expect(composer().value).toBe('');
+  });
+
   it('a refused deletion changes nothing and shows nothing', async () => {
     platform.messages.push(message(1, ME, 'раз'));
     platform.reply('/api/mobile/staff/delete', { json: { success: false, error: 'forbidden' } });

@@ -355,7 +355,10 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
     }
   };
 
-  const runMenu = (m: MessageRecord, action: ReturnType<typeof messageMenu>['entries'][number]['action']) => {
+  const runMenu = (shown: MessageRecord, action: ReturnType<typeof messageMenu>['entries'][number]['action']) => {
+    // A poll may have changed the message while its menu was open: act on what it is now.
+    const m = list.current.find((x) => x.id === shown.id) ?? shown;
+    if (m.is_deleted_for_all && (action === 'edit' || action === 'deleteAll' || action === 'download')) return;
     switch (action) {
       case 'reply':
         setEditing(null);
