@@ -219,7 +219,12 @@ export class Router {
       res.setHeader('Content-Type', reply.contentType);
       res.setHeader('Content-Length', String(reply.size));
       res.writeHead(status);
-      await pipeline(createReadStream(reply.file), res);
+      try {
+        await pipeline(createReadStream(reply.file), res);
+      } catch (err) {
+        // A client that stops a download halfway is no failure of the server.
+        if (!res.destroyed) throw err;
+      }
     } else {
       res.setHeader('Content-Type', reply.contentType);
       res.writeHead(status);
