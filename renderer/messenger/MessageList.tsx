@@ -6,8 +6,17 @@
 // take their real heights, and brings a message to the middle on a jump.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
-import { DaySeparator, needsDaySeparator } from '../widgets/message';
+import {
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { DaySeparator, localDayKey } from '../widgets/message';
 import type { MessageRecord } from './records';
 import './message-list.css';
 
@@ -37,6 +46,22 @@ const OVERSCAN = 8;
 /** Before the first layout (and where there is none, in tests) the list assumes a window of this size. */
 const INITIAL_RECT = { width: 800, height: 900 };
 
+/** A message's local day, read once per record: records stay the same objects across polls. */
+const dayKeys = new WeakMap<MessageRecord, string>();
+function dayOf(m: MessageRecord): string {
+  let key = dayKeys.get(m);
+  if (key === undefined) {
+    key = localDayKey(m.created_at);
+    dayKeys.set(m, key);
+  }
+  return key;
+}
+
+/** Where a separator stands: before the first message and wherever the local day changes. */
+function separators(messages: readonly MessageRecord[]): boolean[] {
+  return messages.map((m, i) => i === 0 || dayOf(messages[i - 1]!) !== dayOf(m));
+}
+
 const Row = memo(function Row({
   message,
   separator,
@@ -65,15 +90,18 @@ export function MessageList({ messages, renderMessage, scrollRef, onScroll, foll
     [scrollRef],
   );
 
-  const separatorAt = (i: number): boolean =>
-    needsDaySeparator(messages[i - 1]?.created_at, messages[i]!.created_at, i === 0);
+  const separated = useMemo(() => separators(messages), [messages]);
+  const estimateSize = useCallback(
+    (i: number) => ESTIMATED_ROW_PX + (separated[i] ? ESTIMATED_SEPARATOR_PX : 0),
+    [separated],
+  );
 
   // The virtualizer keeps its own state between renders, so this component is left to React as written.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => area.current,
-    estimateSize: (i) => ESTIMATED_ROW_PX + (separatorAt(i) ? ESTIMATED_SEPARATOR_PX : 0),
+    estimateSize,
     getItemKey: (i) => messages[i]!.id,
     overscan: OVERSCAN,
     initialRect: INITIAL_RECT,
@@ -119,7 +147,7 @@ export function MessageList({ messages, renderMessage, scrollRef, onScroll, foll
               className="msg-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <Row message={m} separator={separatorAt(item.index)} render={renderMessage} />
+              <Row message={m} separator={separated[item.index] ?? false} render={renderMessage} />
             </div>
           );
         })}
