@@ -4,6 +4,7 @@
 // screen as undefined and never throws.
 
 import {
+  isOwnMessage,
   readFlag,
   readId,
   readMessage as readWidgetMessage,
@@ -169,6 +170,16 @@ function ids(v: unknown): number[] {
 
 // ---- record readers --------------------------------------------------------
 
+/**
+ * Reads a record that must carry a whole-number id; without one (or without a
+ * record at all) it could be neither merged nor told apart, and is null.
+ */
+function byId<T>(v: unknown, read: (r: Rec, id: number) => T): T | null {
+  if (!isRec(v)) return null;
+  const id = wholeNumber(v.id);
+  return id === null ? null : read(v, id);
+}
+
 /** Reactions without a user are nobody's and are left out. */
 export function readReactions(v: unknown): Reaction[] {
   return readWidgetReactions(v).filter((r): r is Reaction => r.user_id !== null);
@@ -176,21 +187,20 @@ export function readReactions(v: unknown): Reaction[] {
 
 /** A message record, or null when it has no usable id (it could be neither merged nor kept apart). */
 export function readMessage(v: unknown): MessageRecord | null {
-  if (!isRec(v)) return null;
-  const id = wholeNumber(v.id);
-  if (id === null) return null;
-  const shown = readWidgetMessage(v);
-  const base: MessageRecord = {
-    ...shown,
-    id,
-    from_user_id: shown.from_user_id ?? 0,
-    reactions: readReactions(v.reactions),
-    reply_to_id: wholeNumber(v.reply_to_id),
-    is_read: exactlyOne(v.is_read),
-    delivered_at: text(v.delivered_at),
-  };
-  // A message deleted for everybody keeps nothing of its content, whatever the server left in it.
-  return base.is_deleted_for_all ? clearedForAll(base) : base;
+  return byId(v, (r, id) => {
+    const shown = readWidgetMessage(r);
+    const base: MessageRecord = {
+      ...shown,
+      id,
+      from_user_id: shown.from_user_id ?? 0,
+      reactions: readReactions(r.reactions),
+      reply_to_id: wholeNumber(r.reply_to_id),
+      is_read: exactlyOne(r.is_read),
+      delivered_at: text(r.delivered_at),
+    };
+    // A message deleted for everybody keeps nothing of its content, whatever the server left in it.
+    return base.is_deleted_for_all ? clearedForAll(base) : base;
+  });
 }
 
 export function readMessages(v: unknown): MessageRecord[] {
@@ -259,20 +269,17 @@ export function readReceipts(v: unknown): Receipt[] {
 }
 
 export function readStaffMember(v: unknown): StaffMember | null {
-  if (!isRec(v)) return null;
-  const id = wholeNumber(v.id);
-  if (id === null) return null;
-  return {
+  return byId(v, (r, id) => ({
     id,
-    name: text(v.name),
-    extension: text(v.extension),
-    is_online: exactlyOne(v.is_online),
-    last_seen_at: text(v.last_seen_at),
-    avatar_url: text(v.avatar_url),
-    unread: count(v.unread),
-    last_at: text(v.last_at),
-    last_message: text(v.last_message) || text(v.last_msg),
-  };
+    name: text(r.name),
+    extension: text(r.extension),
+    is_online: exactlyOne(r.is_online),
+    last_seen_at: text(r.last_seen_at),
+    avatar_url: text(r.avatar_url),
+    unread: count(r.unread),
+    last_at: text(r.last_at),
+    last_message: text(r.last_message) || text(r.last_msg),
+  }));
 }
 
 export function readStaffDetails(v: unknown): StaffDetails | null {
@@ -287,35 +294,27 @@ export function readStaffDetails(v: unknown): StaffDetails | null {
 }
 
 export function readGroup(v: unknown): GroupRecord | null {
-  if (!isRec(v)) return null;
-  const id = wholeNumber(v.id);
-  if (id === null) return null;
-  return {
+  return byId(v, (r, id) => ({
     id,
-    name: text(v.name),
-    member_count: count(v.member_count),
-    unread: count(v.unread),
-    last_msg: text(v.last_msg),
-    last_at: text(v.last_at),
-  };
+    name: text(r.name),
+    member_count: count(r.member_count),
+    unread: count(r.unread),
+    last_msg: text(r.last_msg),
+    last_at: text(r.last_at),
+  }));
 }
 
 export function readGroupMember(v: unknown): GroupMember | null {
-  if (!isRec(v)) return null;
-  const id = wholeNumber(v.id);
-  if (id === null) return null;
-  return { id, name: text(v.name), role: text(v.role), is_online: flag(v.is_online) };
+  return byId(v, (r, id) => ({ id, name: text(r.name), role: text(r.role), is_online: flag(r.is_online) }));
 }
 
 export function readBlockLists(v: unknown): BlockLists {
   return { i_blocked: ids(field(v, 'i_blocked')), blocked_me: ids(field(v, 'blocked_me')) };
 }
 
-/** Whether the record's author is the signed-in user. */
-export function isMine(message: Pick<MessageRecord, 'from_user_id'>, userId: unknown): boolean {
-  const me = wholeNumber(userId);
-  return me !== null && message.from_user_id === me;
-}
+/** Whether the record's author is the signed-in user (the widgets' rule). */
+export const isMine = (message: Pick<MessageRecord, 'from_user_id'>, userId: unknown): boolean =>
+  isOwnMessage(message, userId);
 
 /** Picks the records a reader accepts, dropping the rest. */
 export function readAll<T>(v: unknown, reader: (x: unknown) => T | null): T[] {
