@@ -215,6 +215,17 @@ describe('serving a chat file', () => {
     expect((await fetchFile(up.url, 'kuznetsova')).status).toBe(403);
   });
 
+  it('to everybody once it was sent to the general chat', async () => {
+    const up = (await upload('petrova', 'график.txt', 'пн-пт')).json;
+    expect((await fetchFile(up.url, 'sidorov')).status).toBe(403);
+    const r = await s.ask('/api/mobile/staff/send', {
+      token: tokens.petrova,
+      form: { peer_id: '0', message: '', attachment_url: up.url },
+    });
+    expect(r.json.message).toMatchObject({ attachment_url: up.url, is_read: 0 });
+    expect((await fetchFile(up.url, 'sidorov')).text).toBe('пн-пт');
+  });
+
   it('cannot be passed on by quoting an address the sender may not read', async () => {
     const secret = (await upload('sidorov', 'личное.txt', 'секрет')).json;
     const r = await s.ask('/api/mobile/staff/send', {
