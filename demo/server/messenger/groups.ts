@@ -144,7 +144,7 @@ export class GroupChats {
     if (change.adminsOnly !== undefined) this.q.setAdminsOnly.run(change.adminsOnly ? 1 : 0, groupId);
   }
 
-  /** Everyone may switch the posting rule only through an administrator; the simulation sets it directly. */
+  /** The posting rule set from outside the paths (the simulation); the paths go through `update`. */
   setAdminsOnly(groupId: number, on: boolean): void {
     this.groupRow(groupId);
     this.q.setAdminsOnly.run(on ? 1 : 0, groupId);

@@ -145,7 +145,9 @@ export const groupRoutes: RouteFamily = (router, { auth, messenger }) => {
     auth.guard((ctx, { user }) => {
       const query = ctx.query.text('q', { max: 200, fallback: '' }).trim();
       const gid = id(ctx.query, 'group_id');
-      const found = query === '' ? (groups.member(user.id, gid), []) : groups.search(user.id, gid, query);
+      // A blank query finds nothing, but still only for a member.
+      groups.member(user.id, gid);
+      const found = query === '' ? [] : groups.search(user.id, gid, query);
       return {
         json: {
           success: true,
