@@ -25,6 +25,7 @@ import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { ask, startTestServer, type TestServer } from '../demo/server/testing';
 import { launchApp, type RunningApp } from '../test/e2e/support/app';
+import { signInAsDemoUser } from '../test/e2e/support/signed-in';
 import { assertIsolatedNetwork } from '../test/support/netns';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -188,11 +189,7 @@ async function main(): Promise<void> {
     });
     const main = await app.view('main');
     await main.addInitScript(COMMIT_COUNTER);
-    await main.getByRole('button', { name: 'Войти' }).waitFor();
-    await main.getByLabel('Адрес для входа').fill(server.domain);
-    await main.getByLabel('Логин').fill(server.demoCredentials.login);
-    await main.getByLabel('Пароль').fill(server.demoCredentials.password);
-    await main.getByLabel('Пароль').press('Enter');
+    await signInAsDemoUser(main, server);
     await main.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 20_000 });
     // Once more with the counter in place before the view program loads; the session stays.
     await main.reload();

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ask, startTestServer, type TestServer } from '../../demo/server/testing';
 import { launchApp, type RunningApp } from './support/app';
+import { signInAsDemoUser } from './support/signed-in';
 
 const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
 
@@ -50,11 +51,7 @@ beforeAll(async () => {
     },
   });
   main = await app.view('main');
-  await main.getByRole('button', { name: 'Войти' }).waitFor();
-  await main.getByLabel('Адрес для входа').fill(server.domain);
-  await main.getByLabel('Логин').fill(server.demoCredentials.login);
-  await main.getByLabel('Пароль').fill(server.demoCredentials.password);
-  await main.getByLabel('Пароль').press('Enter');
+  await signInAsDemoUser(main, server);
   await main.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 20_000 });
 });
 
