@@ -495,7 +495,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
       }}
     >
       <header className="gchat-header">
-        <button type="button" className="gchat-icon" aria-label="Назад" onClick={onBack}>
+        <button type="button" className="gchat-icon" aria-label={groupTexts.backHint} onClick={onBack}>
           {groupTexts.back}
         </button>
         <button type="button" className="gchat-title" title={groupTexts.infoHint} onClick={() => setInfoOpen(true)}>
@@ -551,12 +551,12 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
             >
               {searching ? groupTexts.busy : groupTexts.find}
             </button>
-            <button type="button" className="qvl-button" aria-label="Закрыть поиск" onClick={closeSearch}>
+            <button type="button" className="qvl-button" aria-label={groupTexts.closeSearchHint} onClick={closeSearch}>
               {groupTexts.close}
             </button>
           </div>
           {results ? (
-            <div className="gchat-results" role="list" aria-label="Найденные сообщения">
+            <div className="gchat-results" role="list" aria-label={groupTexts.resultsLabel}>
               {results.length === 0 ? (
                 <p className="qvl-muted">{groupTexts.nothingFound}</p>
               ) : (
@@ -595,7 +595,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
           <button
             type="button"
             className="gchat-icon"
-            aria-label="Отменить редактирование"
+            aria-label={groupTexts.cancelEditHint}
             onClick={() => {
               setEditing(null);
               setText('');
@@ -611,10 +611,17 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
             <span>{groupText.replyBar(replyTo.from_name || groupTexts.replyFallback)}</span>
             <span className="gchat-bar-sub">
               {replyTo.message ||
-                (replyTo.attachment_url ? `📎 ${replyTo.attachment_name || groupTexts.attachmentFallback}` : '')}
+                (replyTo.attachment_url
+                  ? groupText.attachment(replyTo.attachment_name || groupTexts.attachmentFallback)
+                  : '')}
             </span>
           </span>
-          <button type="button" className="gchat-icon" aria-label="Отменить ответ" onClick={() => setReplyTo(null)}>
+          <button
+            type="button"
+            className="gchat-icon"
+            aria-label={groupTexts.cancelReplyHint}
+            onClick={() => setReplyTo(null)}
+          >
             {groupTexts.close}
           </button>
         </div>

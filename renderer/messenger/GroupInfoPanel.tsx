@@ -107,7 +107,7 @@ export function GroupInfoPanel({ session, group, onClose, onUpdate, onDeleted }:
           <div className="msg-rename">
             <input
               className="msg-input"
-              aria-label="Название группы"
+              aria-label={groupTexts.namePlaceholder}
               value={editName}
               autoFocus
               onChange={(e) => setEditName(e.target.value)}
@@ -118,13 +118,18 @@ export function GroupInfoPanel({ session, group, onClose, onUpdate, onDeleted }:
             <button
               type="button"
               className="qvl-button is-primary"
-              aria-label="Сохранить название"
+              aria-label={groupTexts.saveNameHint}
               disabled={saving}
               onClick={() => void saveRename()}
             >
               {saving ? groupTexts.busy : '✓'}
             </button>
-            <button type="button" className="qvl-button" aria-label="Отменить переименование" onClick={cancelRename}>
+            <button
+              type="button"
+              className="qvl-button"
+              aria-label={groupTexts.cancelRenameHint}
+              onClick={cancelRename}
+            >
               {groupTexts.close}
             </button>
           </div>

@@ -57,7 +57,7 @@ export function NewGroupView({ session, onCancel, onCreated }: NewGroupViewProps
   return (
     <section className="qvl-section msg-new-group" data-section="createGroup">
       <header className="qvl-section-header">
-        <button type="button" className="qvl-button is-flat" aria-label="Назад" onClick={onCancel}>
+        <button type="button" className="qvl-button is-flat" aria-label={groupTexts.backHint} onClick={onCancel}>
           {groupTexts.back}
         </button>
         <h1 className="qvl-section-title">{groupTexts.newGroupTitle}</h1>

@@ -24,7 +24,7 @@ export function DialogFrame({ title, onClose, children, footer }: DialogFramePro
       >
         <header className="msg-dialog-head">
           <h2 className="qvl-modal-title">{title}</h2>
-          <button type="button" className="qvl-button is-flat" aria-label="Закрыть" onClick={onClose}>
+          <button type="button" className="qvl-button is-flat" aria-label={groupTexts.closeHint} onClick={onClose}>
             {groupTexts.close}
           </button>
         </header>

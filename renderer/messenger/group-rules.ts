@@ -62,7 +62,7 @@ export function searchLine(result: { message?: unknown; attachment_name?: unknow
   const text = str(result.message);
   if (text !== '') return text.split('\n', 1)[0]!;
   const name = str(result.attachment_name);
-  return name !== '' ? `📎 ${name}` : '';
+  return name !== '' ? groupText.attachment(name) : '';
 }
 
 /** The user is an administrator of the group (ordinary until the members have arrived). */
@@ -84,7 +84,7 @@ export function countAfterRemoval(memberCount: unknown): number {
 
 /** A person's name as the group screens show it. */
 export function personName(p: { id: unknown; name?: unknown }): string {
-  return str(p.name) || `User ${str(p.id)}`;
+  return str(p.name) || groupText.userFallback(str(p.id));
 }
 
 /** The disc letter of a name: its first letter in upper case, "?" without a name. */

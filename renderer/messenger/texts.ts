@@ -4,6 +4,14 @@
 
 export const groupTexts = {
   back: '←',
+  backHint: 'Назад',
+  closeHint: 'Закрыть',
+  closeSearchHint: 'Закрыть поиск',
+  resultsLabel: 'Найденные сообщения',
+  cancelEditHint: 'Отменить редактирование',
+  cancelReplyHint: 'Отменить ответ',
+  saveNameHint: 'Сохранить название',
+  cancelRenameHint: 'Отменить переименование',
   infoHint: 'Информация о группе',
   searchButton: '🔍',
   searchHint: 'Поиск по группе',
@@ -76,6 +84,8 @@ export const groupText = {
   uploadFailed: (name: string, error: string) => `Не удалось загрузить ${name}: ${error}`,
   uploadError: (name: string, error: string) => `Ошибка загрузки ${name}: ${error}`,
   resultHead: (name: string, date: string) => `${name} · ${date}`,
+  attachment: (name: string) => `📎 ${name}`,
+  userFallback: (id: string) => `User ${id}`,
   replyBar: (name: string) => `↩ ${name}`,
   confirmRemove: (name: string) => `Удалить из группы: ${name}?`,
   confirmDeleteGroup: (name: string) => `Удалить группу «${name}»? Это действие необратимо.`,
