@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { SessionRecord } from '../core/api';
-import { CandidateRow } from './CandidateRow';
+import { CandidateList, toggled } from './CandidateList';
 import { DialogFrame } from './dialog-frame';
 import { candidates } from './group-rules';
 import { useMessageBoxes } from './message-boxes';
@@ -39,7 +39,7 @@ export function AddMembersDialog({ session, groupId, memberIds, onClose, onAdded
     };
   }, [session, excluded]);
 
-  const toggle = (id: number) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  const toggle = (id: number) => setSelected((s) => toggled(s, id));
 
   const add = async () => {
     if (saving || selected.length === 0) return;
@@ -71,17 +71,7 @@ export function AddMembersDialog({ session, groupId, memberIds, onClose, onAdded
         </>
       }
     >
-      <div className="msg-pick-list">
-        {offered === null ? (
-          <p className="qvl-muted">{groupTexts.loading}</p>
-        ) : offered.length === 0 ? (
-          <p className="qvl-muted">{groupTexts.noCandidates}</p>
-        ) : (
-          offered.map((p) => (
-            <CandidateRow key={p.id} person={p} selected={selected.includes(p.id)} onToggle={() => toggle(p.id)} />
-          ))
-        )}
-      </div>
+      <CandidateList people={offered} selected={selected} onToggle={toggle} emptyText={groupTexts.noCandidates} />
       {boxes.boxes}
     </DialogFrame>
   );

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import type { SessionRecord } from '../core/api';
-import { CandidateRow } from './CandidateRow';
+import { CandidateList, toggled } from './CandidateList';
 import { candidates, filterByQuery } from './group-rules';
 import { useMessageBoxes } from './message-boxes';
 import { createGroup, listStaff, readStaffList, type GroupRecord, type StaffMember } from './service';
@@ -39,7 +39,7 @@ export function NewGroupView({ session, onCancel, onCreated }: NewGroupViewProps
   }, [session]);
 
   const shown = useMemo(() => filterByQuery(staff ?? [], search), [staff, search]);
-  const toggle = (id: number) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  const toggle = (id: number) => setSelected((s) => toggled(s, id));
   const trimmed = name.trim();
 
   const create = async () => {
@@ -91,17 +91,12 @@ export function NewGroupView({ session, onCancel, onCreated }: NewGroupViewProps
           {groupTexts.members}
           {selected.length > 0 ? ` ${groupText.selectedCount(selected.length)}` : ''}
         </h2>
-        <div className="msg-pick-list">
-          {staff === null ? (
-            <p className="qvl-muted">{groupTexts.loading}</p>
-          ) : shown.length === 0 ? (
-            <p className="qvl-muted">{groupTexts.nobodyFound}</p>
-          ) : (
-            shown.map((p) => (
-              <CandidateRow key={p.id} person={p} selected={selected.includes(p.id)} onToggle={() => toggle(p.id)} />
-            ))
-          )}
-        </div>
+        <CandidateList
+          people={staff === null ? null : shown}
+          selected={selected}
+          onToggle={toggle}
+          emptyText={groupTexts.nobodyFound}
+        />
       </div>
       {boxes.boxes}
     </section>
