@@ -159,4 +159,38 @@ describe('group chats in the application', () => {
     await new Promise((r) => setTimeout(r, 7_000));
     expect(await bubbleWith(text).count()).toBe(1);
   });
+
+  it('a long group: a jump to a message far above, and new messages while scrolled up wait behind the down button', async () => {
+    const write = (from: string, message: string) =>
+      ask(server, '/__sim/group-message', { json: { from, group: 'Поддержка', message } });
+    for (let i = 1; i <= 60; i++) expect((await write('sidorov', `Запись №${i} о поставке`)).status).toBe(200);
+    await openGroup('Поддержка');
+    // Opened at the end.
+    await bubbleWith('Запись №60 о поставке').waitFor({ timeout: 10_000 });
+
+    await main.getByRole('button', { name: 'Поиск по группе' }).click();
+    const field = main.getByPlaceholder('Поиск по сообщениям группы…');
+    await field.fill('№3 о');
+    await field.press('Enter');
+    const result = main.getByRole('list', { name: 'Найденные сообщения' }).getByRole('listitem');
+    await result.first().waitFor();
+    await result.first().click();
+    // Drawn once the list has scrolled there, and highlighted.
+    const far = bubbleWith('Запись №3 о поставке');
+    await expect.poll(() => far.getAttribute('class'), { timeout: 5_000, interval: 100 }).toContain('is-highlighted');
+    await main.getByRole('button', { name: 'Закрыть поиск' }).click();
+
+    const list = chat().getByRole('log');
+    const position = () => list.evaluate((el) => el.scrollTop);
+    const scrolledUp = await position();
+    await write('kuznetsova', 'Новость раз');
+    await write('kuznetsova', 'Новость два');
+    const down = main.getByRole('button', { name: 'Вниз к новым сообщениям' });
+    await expect.poll(() => down.textContent(), { timeout: 10_000, interval: 200 }).toContain('2');
+    // The list stayed where the user was.
+    expect(Math.abs((await position()) - scrolledUp)).toBeLessThan(5);
+    await down.click();
+    await bubbleWith('Новость два').waitFor();
+    await down.waitFor({ state: 'detached' });
+  });
 });
