@@ -119,6 +119,17 @@ describe('group chat poll', () => {
     expect(composer()).toBeTruthy();
   });
 
+  it.each([
+    ['an id as text and a name as a number', { id: '5', name: 42, member_count: 'x' }, '👥420 участников', 1],
+    ['no record at all', null, '👥0 участников', 0],
+    ['a record without an id', { name: 'Без номера' }, '👥Без номера0 участников', 0],
+  ])('a group opened with %s still shows its chat', async (_what, group, head, asked) => {
+    await open(group);
+    expect(header().textContent).toBe(head);
+    expect(polls()).toHaveLength(asked);
+    expect(composer()).toBeTruthy();
+  });
+
   it('shows texts from outside as text', async () => {
     platform.state.messages.push(message(10, 8, '<img src=x onerror=alert(1)>', { from_name: '<b>Злой</b>' }));
     await open();

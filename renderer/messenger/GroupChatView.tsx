@@ -36,6 +36,7 @@ import {
   deleteGroupMessage,
   editGroupMessage,
   editLocally,
+  field,
   forwardToChat,
   getGroupMessages,
   isMine,
@@ -48,6 +49,7 @@ import {
   sendGroupMessage,
   sendGroupTyping,
   setReactions,
+  text as readText,
   uploadStaffFile,
   type GroupRecord,
   type IncrementalReply,
@@ -94,7 +96,10 @@ function errorText(err: unknown): string {
 }
 
 export function GroupChatView({ session, group: opened, onBack }: GroupChatViewProps) {
-  const [group, setGroup] = useState<GroupRecord>(() => readGroup(opened) ?? noGroup);
+  // A record without a usable id cannot be polled, but its name still heads the screen.
+  const [group, setGroup] = useState<GroupRecord>(
+    () => readGroup(opened) ?? { ...noGroup, name: readText(field(opened, 'name')) },
+  );
   const groupId = group.id;
   const userId = session.userId;
 
