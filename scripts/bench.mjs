@@ -14,6 +14,7 @@ const BENCHES = [
   { file: 'call-cpu.ts', args: ['--seconds=30', '--rounds=3'], isolated: true },
   { file: 'chromium-audio-bridge.ts', args: ['10', 'main'], isolated: true, build: true },
   { file: 'audio-delay.ts', args: [], isolated: true, build: true },
+  { file: 'messenger-chat.ts', args: [], isolated: true, build: true },
 ];
 
 const filter = process.argv[2];

@@ -166,7 +166,12 @@ if (!(await udpFree(SIP_PORT)) || !(await tcpFree(SIP_PORT))) {
   process.exit(1);
 }
 
-const server = await startReferenceServer({ port, simEnabled: true });
+// A colleague answers direct messages in the demo (QVL_DEMO_AUTOREPLY=0 keeps everyone silent).
+const server = await startReferenceServer({
+  port,
+  simEnabled: true,
+  autoReply: process.env.QVL_DEMO_AUTOREPLY !== '0',
+});
 stops.push(() => server.close());
 say(`reference platform server on ${server.url}`);
 

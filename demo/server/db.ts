@@ -210,6 +210,51 @@ export const MIGRATIONS: readonly string[] = [
     sdk TEXT NOT NULL
   );
   `,
+  // 6: messenger: changes, reactions, per-user hiding, blocks, mutes, files, group posting rule
+  `
+  ALTER TABLE staff_messages ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE staff_messages ADD COLUMN read_at INTEGER;
+  ALTER TABLE staff_messages ADD COLUMN changed_at INTEGER; -- last edit, deletion or reaction change
+  CREATE INDEX staff_messages_by_change ON staff_messages(changed_at);
+  ALTER TABLE group_messages ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE group_messages ADD COLUMN changed_at INTEGER;
+  CREATE INDEX group_messages_by_change ON group_messages(changed_at);
+  ALTER TABLE chat_groups ADD COLUMN admins_only INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE message_reactions (
+    chat TEXT NOT NULL CHECK (chat IN ('staff', 'group')),
+    message_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    emoji TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (chat, message_id, user_id)
+  );
+  CREATE TABLE hidden_messages (
+    chat TEXT NOT NULL CHECK (chat IN ('staff', 'group')),
+    message_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (chat, message_id, user_id)
+  );
+  CREATE TABLE staff_blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    blocked_user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_user_id)
+  );
+  CREATE TABLE chat_mutes (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_type TEXT NOT NULL CHECK (target_type IN ('staff', 'group')),
+    target_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, target_type, target_id)
+  );
+  CREATE TABLE chat_files (
+    id TEXT PRIMARY KEY, -- also the stored file's name in the uploads folder
+    uploader_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
   // profile: the company's outgoing numbers, forwarding, the messenger bot pairing
   `
   ALTER TABLE users ADD COLUMN company_id INTEGER NOT NULL DEFAULT 1;

@@ -1,5 +1,13 @@
-export { startReferenceServer, demoSipUsers, type ReferenceServer, type ReferenceServerOptions } from './server';
+export {
+  startReferenceServer,
+  demoSipUsers,
+  AUTOREPLY_LOGIN,
+  type ReferenceServer,
+  type ReferenceServerOptions,
+} from './server';
 export { certificateSpkiHash } from './cert';
 export { type DemoSipUser, ECHO_EXTENSION, DEMO_SIGN_IN_LOGIN } from './seed';
 export { type ServerSettings, settingsFromEnv } from './settings';
 export { type Simulation, type StartCall, type UserStatus } from './sim';
+export { type ChatPlace, type ChatSimulation } from './sim-chat';
+export { ManualClock, type Timers } from './clock';

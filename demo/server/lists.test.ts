@@ -38,6 +38,7 @@ describe('colleagues with their unread messages', () => {
           'last_at',
           'last_message',
           'last_seen_at',
+          'muted',
           'name',
           'unread',
         ].sort(),
@@ -87,6 +88,8 @@ describe('groups with their unread messages', () => {
         unread: 3,
         last_msg: 'Передам.',
         last_at: expect.stringMatching(LOCAL_STAMP),
+        muted: 0,
+        admins_only: 0,
       },
       {
         id: expect.any(Number),
@@ -95,6 +98,8 @@ describe('groups with their unread messages', () => {
         unread: 0,
         last_msg: 'Отлично.',
         last_at: expect.stringMatching(LOCAL_STAMP),
+        muted: 0,
+        admins_only: 0,
       },
     ]);
   });

@@ -4,6 +4,8 @@
 // relative to the moment of seeding.
 import { randomBytes } from 'node:crypto';
 import { type Db } from './db';
+import { type Attachment, type ChatFiles } from './messenger/files';
+import { sampleDocument, samplePicture } from './messenger/sample-files';
 import { hashPassword, verifyPassword } from './passwords';
 
 export const ECHO_EXTENSION = '199';
@@ -77,6 +79,33 @@ const STAFF: readonly StaffSeed[] = [
   },
 ];
 
+/** What colleagues talked about before the demo's own conversations. */
+const SMALL_TALK = [
+  'Доброе утро!',
+  'Созвон с «Бетой» перенесли на 15:00.',
+  'Кто сегодня дежурит на линии?',
+  'Я до обеда, потом у клиента.',
+  'Скинь, пожалуйста, номер договора.',
+  'Готово, проверь.',
+  'Спасибо!',
+  'Клиент просит счёт на предоплату.',
+  'Счёт выставлен, ушёл на почту.',
+  'Сегодня много звонков по новому тарифу.',
+  'Скрипт разговора обновлён, посмотрите.',
+  'В переговорке не работает проектор.',
+  'Заявка в хозотдел отправлена.',
+  'Кто может подменить меня в пятницу?',
+  'Я могу.',
+  'Отлично, договорились.',
+  'Напомните, во сколько планёрка?',
+  'В 9:30, как обычно.',
+  'Принято.',
+  'Хорошего вечера!',
+  'Клиент доволен, оставил отзыв на сайте.',
+  'Нужна помощь с возвратом, кто знает порядок?',
+  'Инструкция в базе знаний, раздел «Возвраты».',
+];
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
@@ -89,8 +118,8 @@ export function isSeeded(db: Db): boolean {
   return (db.prepare('SELECT count(*) AS n FROM company').get() as { n: number }).n > 0;
 }
 
-export function seedDemoCompany(db: Db, opts: { now: number; password: string }): void {
-  const { now } = opts;
+export function seedDemoCompany(db: Db, opts: { now: number; password: string; files?: ChatFiles }): void {
+  const { now, files } = opts;
   db.transaction(() => {
     db.prepare('INSERT INTO company (id, name) VALUES (1, ?)').run('ООО «Северный ветер»');
 
@@ -112,23 +141,77 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
     insSip.run(ECHO_EXTENSION, sipSecret(), 'Эхо-тест', null);
     const u = (login: string): number => userIds.get(login)!;
 
-    // Direct chats and the general chat (peer 0).
+    // Direct chats and the general chat (peer 0), each with a history long enough to scroll.
     const insDm = db.prepare(
-      `INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, is_read, delivered_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, is_read, read_at, delivered_at,
+         attachment_url, attachment_name, attachment_size, attachment_type)
+       VALUES (@from, @to, @text, @at, @read, @readAt, @at, @url, @name, @size, @type)`,
     );
-    const dm = (from: string | number, to: string | number, text: string, agoMin: number, read: boolean): void => {
+    const NO_FILE = { url: '', name: '', size: 0, type: '' };
+    const dm = (
+      from: string | number,
+      to: string | number,
+      text: string,
+      agoMin: number,
+      read: boolean,
+      file: Attachment = NO_FILE,
+    ): number => {
       const at = now - agoMin * MIN;
-      insDm.run(
-        typeof from === 'number' ? from : u(from),
-        typeof to === 'number' ? to : u(to),
-        text,
-        at,
-        read ? 1 : 0,
-        at,
+      return Number(
+        insDm.run({
+          from: typeof from === 'number' ? from : u(from),
+          to: typeof to === 'number' ? to : u(to),
+          text,
+          at,
+          read: read ? 1 : 0,
+          readAt: read ? at : null,
+          ...file,
+        }).lastInsertRowid,
       );
     };
-    dm('ivanov', 'petrova', 'Мария, клиент из «Альфы» перезвонит после обеда.', 180, true);
+    const insReaction = db.prepare(
+      'INSERT INTO message_reactions (chat, message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const react = (chat: 'staff' | 'group', id: number, login: string, emoji: string): void =>
+      void insReaction.run(chat, id, u(login), emoji, now - DAY);
+    /** `count` older messages taking turns between the speakers, spread evenly from `fromMin` to `toMin` ago. */
+    const chatter = (count: number, fromMin: number, toMin: number, post: (i: number, agoMin: number) => number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) ids.push(post(i, fromMin - Math.round(((fromMin - toMin) * i) / count)));
+      return ids;
+    };
+    const phrase = (i: number) => SMALL_TALK[i % SMALL_TALK.length]!;
+
+    const pairIds = chatter(60, (3 * DAY) / MIN, 200, (i, ago) =>
+      dm(i % 3 === 1 ? 'petrova' : 'ivanov', i % 3 === 1 ? 'ivanov' : 'petrova', phrase(i), ago, true),
+    );
+    react('staff', pairIds[3]!, 'petrova', '👍');
+    react('staff', pairIds[10]!, 'ivanov', '😂');
+    if (files) {
+      const picture = files.store(
+        u('petrova'),
+        'Вид из нового офиса.png',
+        'image/png',
+        samplePicture(),
+        now - 3 * HOUR,
+      );
+      const document = files.store(
+        u('ivanov'),
+        'Отчёт за неделю.pdf',
+        'application/pdf',
+        sampleDocument('Severny Veter: weekly report', [
+          'Calls handled: 412 (+6%)',
+          'Web chats: 97, average answer 38 s',
+          'Campaign "Spring": 37 of 120 numbers done',
+        ]),
+        now - 3 * HOUR,
+      );
+      const pic = dm('petrova', 'ivanov', 'Посмотри, какой вид из нового офиса', 195, true, picture);
+      react('staff', pic, 'ivanov', '❤');
+      dm('ivanov', 'petrova', '', 190, true, document);
+    }
+    const alfa = dm('ivanov', 'petrova', 'Мария, клиент из «Альфы» перезвонит после обеда.', 180, true);
+    react('staff', alfa, 'petrova', '👌');
     dm('petrova', 'ivanov', 'Хорошо, я на месте.', 175, true);
     dm('petrova', 'ivanov', 'Иван, посмотри, пожалуйста, договор для «Альфы».', 12, false);
     dm('petrova', 'ivanov', 'И счёт тоже, он в почте.', 11, false);
@@ -138,39 +221,51 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
     dm('ivanov', 'kuznetsova', 'Ольга, отчёт за неделю готов?', 60 * 27, true);
     dm('kuznetsova', 'ivanov', 'Готов, положила в общую папку.', 60 * 26, true);
     dm('kuznetsova', 'petrova', 'Маша, обедать идём?', 90, false);
+    const speakers = ['smirnov', 'petrova', 'kuznetsova', 'sidorov', 'ivanov'];
+    chatter(40, (4 * DAY) / MIN, 60 * 31, (i, ago) => dm(speakers[i % speakers.length]!, 0, phrase(i + 7), ago, true));
     dm('smirnov', 0, 'Коллеги, в пятницу в 16:00 общее собрание.', 60 * 30, true);
     dm('petrova', 0, 'Принято!', 60 * 29, true);
     dm('kuznetsova', 0, 'Напоминаю: отчёты до четверга.', 60 * 3, true);
 
-    // Groups: unread counts follow each member's last read message.
+    // Groups: unread counts follow each member's last read message; the history before is read by all.
     const insGroup = db.prepare('INSERT INTO chat_groups (name, created_by, created_at) VALUES (?, ?, ?)');
     const insMember = db.prepare('INSERT INTO group_members (group_id, user_id, role) VALUES (?, ?, ?)');
     const insGm = db.prepare(
-      'INSERT INTO group_messages (group_id, from_user_id, message, created_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO group_messages (group_id, from_user_id, message, created_at,
+         attachment_url, attachment_name, attachment_size, attachment_type)
+       VALUES (@gid, @from, @text, @at, @url, @name, @size, @type)`,
     );
+    const gm = (gid: number, from: string, text: string, agoMin: number, file: Attachment = NO_FILE): number =>
+      Number(insGm.run({ gid, from: u(from), text, at: now - agoMin * MIN, ...file }).lastInsertRowid);
     const group = (
       name: string,
       admin: string,
       members: string[],
+      history: number,
       messages: Array<[string, string, number]>,
       readBy: Record<string, number>,
-    ): void => {
+    ): { gid: number; ids: number[]; historyIds: number[] } => {
       const gid = Number(insGroup.run(name, u(admin), now - 30 * DAY).lastInsertRowid);
       insMember.run(gid, u(admin), 'admin');
       for (const m of members) insMember.run(gid, u(m), 'member');
-      const ids = messages.map(([from, text, agoMin]) =>
-        Number(insGm.run(gid, u(from), text, now - agoMin * MIN).lastInsertRowid),
+      const everyone = [admin, ...members];
+      const oldest = messages[0]?.[2] ?? 60;
+      const historyIds = chatter(history, oldest + (5 * DAY) / MIN, oldest + 60, (i, ago) =>
+        gm(gid, everyone[i % everyone.length]!, phrase(i + 3), ago),
       );
+      const ids = messages.map(([from, text, agoMin]) => gm(gid, from, text, agoMin));
       const setRead = db.prepare('UPDATE group_members SET last_read_id = ? WHERE group_id = ? AND user_id = ?');
-      for (const login of [admin, ...members]) {
+      for (const login of everyone) {
         const readCount = readBy[login] ?? ids.length;
-        setRead.run(readCount > 0 ? ids[readCount - 1]! : 0, gid, u(login));
+        setRead.run(readCount > 0 ? ids[readCount - 1]! : (historyIds.at(-1) ?? 0), gid, u(login));
       }
+      return { gid, ids, historyIds };
     };
-    group(
+    const sales = group(
       'Отдел продаж',
       'ivanov',
       ['petrova', 'smirnov'],
+      40,
       [
         ['ivanov', 'План на месяц в общей папке.', 60 * 24],
         ['smirnov', 'Вижу, спасибо.', 60 * 23],
@@ -180,10 +275,32 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string })
       ],
       { ivanov: 2 },
     );
+    react('group', sales.ids[0]!, 'petrova', '👍');
+    react('group', sales.ids[0]!, 'smirnov', '👍');
+    react('group', sales.ids[3]!, 'ivanov', '🔥');
+    if (files) {
+      const price = files.store(
+        u('smirnov'),
+        'Прайс-лист.pdf',
+        'application/pdf',
+        sampleDocument('Price list', [
+          'Business: 1 900 per user',
+          'Office: 1 200 per user',
+          'Start: free up to 3 users',
+        ]),
+        now - 2 * DAY,
+      );
+      // Among the read history, before the current talk.
+      db.prepare(
+        `UPDATE group_messages SET message = 'Актуальный прайс', attachment_url = @url, attachment_name = @name,
+           attachment_size = @size, attachment_type = @type, from_user_id = @from WHERE id = @id`,
+      ).run({ ...price, from: u('smirnov'), id: sales.historyIds.at(-3)! });
+    }
     group(
       'Поддержка',
       'sidorov',
       ['ivanov', 'kuznetsova'],
+      12,
       [
         ['sidorov', 'Новая версия базы знаний опубликована.', 60 * 8],
         ['kuznetsova', 'Отлично.', 60 * 7],

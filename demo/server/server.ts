@@ -6,7 +6,11 @@ import { type AddressInfo } from 'node:net';
 import { createLogger, type Logger } from './log';
 import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
+import { type Timers, realTimers } from './clock';
 import { openDatabase } from './db';
+import { AutoReply } from './messenger/autoreply';
+import { ChatFiles } from './messenger/files';
+import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
@@ -20,10 +24,15 @@ import { Simulation } from './sim';
 export interface ReferenceServerOptions extends Partial<ServerSettings> {
   /** The server's clock, milliseconds since 1970. */
   now?: () => number;
+  /** The server's timers (the answering colleague of the demo); node's timers unless given. */
+  timers?: Timers;
   log?: Logger;
   /** Further families of paths, registered after the built-in ones. */
   routes?: readonly RouteFamily[];
 }
+
+/** The colleague who answers direct messages when the autoreply setting is on. */
+export const AUTOREPLY_LOGIN = 'petrova';
 
 export interface ReferenceServer {
   /** "https://127.0.0.1:PORT" */
@@ -51,7 +60,7 @@ function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
 function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType<typeof openDatabase> {
   const db = openDatabase(dataDir);
   if (!isSeeded(db)) {
-    seedDemoCompany(db, { now, password });
+    seedDemoCompany(db, { now, password, files: new ChatFiles(db, dataDir) });
     seedProfiles(db);
   }
   return db;
@@ -88,10 +97,19 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     },
   };
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
-  const sim = new Simulation(db, auth, state, now);
+  const messenger = new Messenger(db, { dataDir: settings.dataDir, uploadLimit: settings.uploadLimit });
+  const sim = new Simulation(db, auth, state, now, messenger);
+  let autoReply: AutoReply | null = null;
+  if (settings.autoReply) {
+    const colleague = sim.user(AUTOREPLY_LOGIN);
+    autoReply = new AutoReply(messenger, colleague.id, opts.timers ?? realTimers, now, (err) =>
+      log.debug('the answering colleague stays silent:', err),
+    );
+    autoReply.start();
+  }
 
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) {
@@ -133,6 +151,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     sipUsers: () => sipUsersOf(db),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
+        autoReply?.stop();
         server.close(() => {
           db.close();
           resolve();

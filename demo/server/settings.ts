@@ -31,8 +31,12 @@ export interface ServerSettings {
   sipHost: string;
   /** Folder searched for release installers served under /downloads/. */
   downloadsDir: string;
-  /** Largest request body accepted, bytes. */
+  /** Largest request body accepted, bytes (uploads have their own limit). */
   bodyLimit: number;
+  /** Largest chat file, bytes. */
+  uploadLimit: number;
+  /** A colleague of the demo company answers every direct message a few seconds later. */
+  autoReply: boolean;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
@@ -65,5 +69,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sipHost: env.QVL_DEMO_SIP_HOST || '127.0.0.1',
     downloadsDir: env.QVL_DEMO_DOWNLOADS || join(repoRoot, 'dist'),
     bodyLimit: num(env.QVL_DEMO_BODY_LIMIT, 64 * 1024),
+    uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
+    autoReply: env.QVL_DEMO_AUTOREPLY === '1',
   };
 }

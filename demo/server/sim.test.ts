@@ -4,6 +4,16 @@ import { CLIENT_VERSION } from './settings';
 
 const HOOKS = [
   ['POST', '/__sim/staff-message'],
+  ['POST', '/__sim/group-message'],
+  ['POST', '/__sim/message-edit'],
+  ['POST', '/__sim/message-delete'],
+  ['POST', '/__sim/message-react'],
+  ['POST', '/__sim/typing'],
+  ['POST', '/__sim/chat-read'],
+  ['POST', '/__sim/file-message'],
+  ['POST', '/__sim/staff-block'],
+  ['POST', '/__sim/group-admins-only'],
+  ['POST', '/__sim/staff-long-chat'],
   ['POST', '/__sim/call-start'],
   ['POST', '/__sim/call-end'],
   ['POST', '/__sim/user-status'],
@@ -136,6 +146,38 @@ describe('simulation hooks over HTTPS', () => {
     ['a status that does not exist', '/__sim/user-status', { user: 'ivanov', status: 'banned' }, 400, 'invalid_field'],
     ['a lifetime of zero', '/__sim/token-lifetime', { seconds: 0 }, 400, 'invalid_field'],
     ['a flag that is not one', '/__sim/call-card', { user: 'ivanov', enabled: 'maybe' }, 400, 'invalid_field'],
+    ['an unknown group', '/__sim/group-message', { from: 'ivanov', group: 'Нет такой' }, 404, 'unknown_group'],
+    [
+      'posting in a group one is not in',
+      '/__sim/group-message',
+      { from: 'kuznetsova', group: 'Отдел продаж' },
+      403,
+      'not_a_member',
+    ],
+    ['a hook in no chat', '/__sim/typing', { from: 'petrova' }, 400, 'missing_field'],
+    ['a hook in two chats', '/__sim/typing', { from: 'petrova', to: 'ivanov', group: '1' }, 400, 'missing_field'],
+    [
+      'editing a message of somebody else',
+      '/__sim/message-edit',
+      { from: 'petrova', message_id: 1, message: 'x' },
+      403,
+      'not_author',
+    ],
+    [
+      'a reaction that is a word',
+      '/__sim/message-react',
+      { from: 'petrova', message_id: 1, emoji: 'ok' },
+      400,
+      'invalid_field',
+    ],
+    [
+      'a file that is not base64',
+      '/__sim/file-message',
+      { from: 'petrova', to: 'ivanov', content_base64: '*' },
+      400,
+      'invalid_field',
+    ],
+    ['a long chat with oneself', '/__sim/staff-long-chat', { a: 'ivanov', b: '101' }, 400, 'same_user'],
   ])('%s is refused', async (_name, path, json, status, error) => {
     const r = await s.ask(path, { json });
     expect([r.status, r.json.error]).toEqual([status, error]);
@@ -146,5 +188,103 @@ describe('simulation hooks over HTTPS', () => {
     const r = await s.ask('/__sim/call-start', { json: { user: 'petrova', number: '2', linkedid: 'dup.1' } });
     expect([r.status, r.json.error]).toEqual([409, 'call_exists']);
     await sim('/__sim/call-end', { linkedid: 'dup.1' });
+  });
+});
+
+describe('colleagues in the messenger, over HTTPS', () => {
+  let s: TestServer;
+  let token: string;
+  let petrova: number;
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = await s.signIn('ivanov');
+    petrova = (await s.ask('/api/mobile/staff', { token })).json.users.find(
+      (u: { extension: string }) => u.extension === '102',
+    ).id;
+  });
+  afterAll(() => s.dispose());
+
+  type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const sim = async (path: string, json: unknown): Promise<Json> => {
+    const r = await s.ask(path, { json });
+    expect(r.status, r.text).toBe(200);
+    return r.json;
+  };
+  const chat = async (last = 0): Promise<Json> =>
+    (
+      await s.ask(`/api/mobile/staff/messages?peer_id=${petrova}&last_id=${last}${last ? '&with_changes=1' : ''}`, {
+        token,
+      })
+    ).json;
+
+  it('a colleague writes, edits, reacts, deletes and sends a file in a direct chat', async () => {
+    const { id } = await sim('/__sim/staff-message', { from: 'petrova', to: 'ivanov', message: 'Черновик' });
+    const last = (await chat()).messages.at(-1).id;
+    expect(last).toBe(id);
+    await sim('/__sim/message-edit', { from: 'petrova', message_id: id, message: 'Итог' });
+    const mine = (await s.ask('/api/mobile/staff/send', { token, form: { peer_id: String(petrova), message: 'Ок' } }))
+      .json.message;
+    expect(
+      (await sim('/__sim/message-react', { from: 'petrova', message_id: mine.id, emoji: '👍' })).reactions,
+    ).toHaveLength(1);
+    const changed = await chat(mine.id);
+    expect(changed.changes.edited).toEqual([expect.objectContaining({ id, message: 'Итог' })]);
+    expect(changed.reaction_updates[mine.id]).toEqual([{ user_id: petrova, emoji: '👍' }]);
+    await sim('/__sim/message-delete', { from: 'petrova', message_id: id });
+    expect((await chat(mine.id)).changes.deleted).toEqual([id]);
+
+    const file = await sim('/__sim/file-message', {
+      from: 'petrova',
+      to: 'ivanov',
+      name: 'скан.pdf',
+      type: 'application/pdf',
+      content_base64: Buffer.from('%PDF-1.4').toString('base64'),
+    });
+    const m = (await chat(mine.id)).messages.find((x: Json) => x.id === file.id);
+    expect(m).toMatchObject({ attachment_name: 'скан.pdf', attachment_size: 8, attachment_type: 'application/pdf' });
+    expect((await s.ask(`${m.attachment_url}?token=${token}`)).text).toBe('%PDF-1.4');
+  });
+
+  it('a colleague types, reads and blocks', async () => {
+    await sim('/__sim/typing', { from: 'petrova', to: 'ivanov' });
+    expect((await s.ask(`/api/mobile/staff/typingStatus?peer_id=${petrova}`, { token })).json.typing).toBe(true);
+    const mine = (
+      await s.ask('/api/mobile/staff/send', { token, form: { peer_id: String(petrova), message: 'Прочти' } })
+    ).json.message;
+    await sim('/__sim/chat-read', { user: 'petrova', to: 'ivanov' });
+    const receipts = (await s.ask(`/api/mobile/staff/receipts?peer_id=${petrova}`, { token })).json.receipts;
+    expect(receipts.find((r: Json) => r.id === mine.id).is_read).toBe(1);
+    await sim('/__sim/staff-block', { user: 'petrova', target: 'ivanov' });
+    expect((await s.ask('/api/mobile/staff/blocks', { token })).json.blocked_me).toEqual([petrova]);
+    await sim('/__sim/staff-block', { user: 'petrova', target: 'ivanov', enabled: false });
+  });
+
+  it('members write, type and read in a group, where posting can be left to administrators', async () => {
+    const gid = (await s.ask('/mobile/groupList', { token })).json.groups.find(
+      (g: Json) => g.name === 'Отдел продаж',
+    ).id;
+    await sim('/__sim/group-message', { from: 'smirnov', group: 'Отдел продаж', message: 'Всем привет' });
+    await sim('/__sim/typing', { from: 'petrova', group: String(gid) });
+    const r = (await s.ask(`/mobile/groupMessages?group_id=${gid}&last_id=0&with_changes=1`, { token })).json;
+    expect(r.messages.at(-1).message).toBe('Всем привет');
+    expect(r.typing).toEqual(['Мария Петрова']);
+    await sim('/__sim/chat-read', { user: 'smirnov', group: 'Отдел продаж' });
+    await sim('/__sim/group-admins-only', { group: 'Отдел продаж', enabled: true });
+    const refused = await s.ask('/__sim/group-message', {
+      json: { from: 'petrova', group: 'Отдел продаж', message: 'x' },
+    });
+    expect([refused.status, refused.json.error]).toEqual([200, 'admins_only']);
+    await sim('/__sim/group-admins-only', { group: 'Отдел продаж', enabled: false });
+  });
+
+  it('a long direct chat for measurements', async () => {
+    const { first_id, last_id } = await sim('/__sim/staff-long-chat', { a: 'ivanov', b: 'sidorov', count: 5000 });
+    expect(last_id - first_id).toBe(4999);
+    const sidorov = (await s.ask('/api/mobile/staff', { token })).json.users.find((u: Json) => u.extension === '103');
+    const all = (await s.ask(`/api/mobile/staff/messages?peer_id=${sidorov.id}&last_id=0`, { token })).json.messages;
+    expect(all.length).toBeGreaterThanOrEqual(5000);
+    expect(all.at(-1)).toMatchObject({ id: last_id, message: 'Сообщение 5000', is_read: 1 });
+    const times = all.map((m: Json) => m.created_at);
+    expect([...times].sort()).toEqual(times);
   });
 });

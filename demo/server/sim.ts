@@ -1,10 +1,12 @@
 // Simulation of what happens on the platform while the client watches: a
 // colleague writes, a call comes and goes, an account is switched off, the
-// minimum client version moves, tokens run out. Tests and the demo drive it
+// minimum client version moves, tokens run out; colleagues chat (sim-chat.ts). Tests and the demo drive it
 // in process; with the sim setting on, the same operations answer under /__sim/.
 import { type Auth, type UserRow } from './auth';
 import { type Db } from './db';
 import { HttpError } from './http/errors';
+import { type Messenger } from './messenger/messenger';
+import { ChatSimulation } from './sim-chat';
 import { type RuntimeState } from './routes/deps';
 
 export type UserStatus = 'active' | 'inactive' | 'deleted';
@@ -31,13 +33,18 @@ export interface StartCall {
 
 export class Simulation {
   private callSeq = 0;
+  /** Colleagues in the messenger. */
+  readonly chat: ChatSimulation;
 
   constructor(
     private readonly db: Db,
     private readonly auth: Auth,
     private readonly state: RuntimeState,
     private readonly now: () => number,
-  ) {}
+    messenger: Messenger,
+  ) {
+    this.chat = new ChatSimulation(db, messenger, now, (ref) => this.user(ref));
+  }
 
   /** A user by login or extension; 404 when there is none. */
   user(ref: string): UserRow {
@@ -50,19 +57,9 @@ export class Simulation {
     return row;
   }
 
-  /** A new direct message from one colleague to another; their unread count grows. Gives the message id. */
+  /** A new direct message from one colleague to another ("0": the general chat); their unread count grows. Gives the message id. */
   colleagueWrites(from: string, to: string, message: string): number {
-    const a = this.user(from);
-    const b = this.user(to);
-    if (a.id === b.id) throw new HttpError(400, 'same_user');
-    const at = this.now();
-    return Number(
-      this.db
-        .prepare(
-          'INSERT INTO staff_messages (from_user_id, to_user_id, message, created_at, delivered_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(a.id, b.id, message, at, at).lastInsertRowid,
-    );
+    return this.chat.write(from, { to }, message);
   }
 
   /** A call of the user appears in /api/call-card/active. Gives its linkedid. */

@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ManualClock } from './clock';
 import { type Logger, type LogLevel } from './log';
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './server';
 
@@ -90,8 +91,8 @@ export interface TestServer extends ReferenceServer {
   dataDir: string;
   /** Log lines the server wrote. */
   logs: Array<{ level: LogLevel; line: string }>;
-  /** The clock the server reads; move it with `advance`. */
-  clock: { now: number; advance(ms: number): void };
+  /** The clock the server reads and its timers; move it with `advance`, which fires what falls due. */
+  clock: ManualClock;
   ask(path: string, a?: Ask): Promise<Answer>;
   /** Signs a demo user in and gives the token. */
   signIn(login?: string): Promise<string>;
@@ -102,16 +103,12 @@ export interface TestServer extends ReferenceServer {
 export async function startTestServer(opts: ReferenceServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'qvl-ref-')));
   const logs: TestServer['logs'] = [];
-  const clock = {
-    now: Date.now(),
-    advance(ms: number) {
-      this.now += ms;
-    },
-  };
+  const clock = new ManualClock(Date.now());
   const server = await startReferenceServer({
     port: 0,
     simEnabled: true,
     now: () => clock.now,
+    timers: clock,
     log: captureLogger(logs),
     ...opts,
     dataDir,

@@ -1,7 +1,9 @@
 // A small router: routes by method and path pattern (":name" for a segment),
 // typed handlers that return a reply, and one place that turns every failure
 // into a JSON answer. A handler that throws never takes the server down.
+import { createReadStream } from 'node:fs';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { type Logger } from '../log';
 import { parseBody, readBody } from './body';
 import { ALLOWED_HEADERS, ALLOWED_METHODS, originAllowed } from './cors';
@@ -12,7 +14,9 @@ export type Method = 'GET' | 'POST';
 
 export type Reply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { status?: number; body: string | Buffer; contentType: string; headers?: Record<string, string> };
+  | { status?: number; body: string | Buffer; contentType: string; headers?: Record<string, string> }
+  /** A file on disk, streamed. */
+  | { status?: number; file: string; size: number; contentType: string; headers?: Record<string, string> };
 
 export interface RequestContext {
   readonly req: IncomingMessage;
@@ -202,7 +206,7 @@ export class Router {
     return { status: 204, body: '', contentType: 'text/plain', headers };
   }
 
-  private write(res: ServerResponse, reply: Reply): number {
+  private async write(res: ServerResponse, reply: Reply): Promise<number> {
     const status = reply.status ?? 200;
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -211,6 +215,16 @@ export class Router {
       res.setHeader('Cache-Control', 'no-store');
       res.writeHead(status);
       res.end(JSON.stringify(reply.json));
+    } else if ('file' in reply) {
+      res.setHeader('Content-Type', reply.contentType);
+      res.setHeader('Content-Length', String(reply.size));
+      res.writeHead(status);
+      try {
+        await pipeline(createReadStream(reply.file), res);
+      } catch (err) {
+        // A client that stops a download halfway is no failure of the server.
+        if (!res.destroyed) throw err;
+      }
     } else {
       res.setHeader('Content-Type', reply.contentType);
       res.writeHead(status);

@@ -2,6 +2,7 @@
 import { type Logger } from '../log';
 import { type Auth } from '../auth';
 import { type Db } from '../db';
+import { type Messenger } from '../messenger/messenger';
 import { type Router } from '../http/router';
 import { type ServerSettings } from '../settings';
 
@@ -24,6 +25,7 @@ export interface RouteDeps {
   settings: ServerSettings;
   state: RuntimeState;
   log: Logger;
+  messenger: Messenger;
   /** "https://host:port" of this server, known once it listens. */
   baseUrl(): string;
 }

@@ -2,20 +2,26 @@
 // RouteFamily, listed here.
 import { autocallRoutes } from './autocall';
 import { callRoutes } from './calls';
+import { chatFileRoutes } from './chat-files';
 import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
+import { groupRoutes } from './groups';
 import { mailRoutes } from './mail';
 import { messengerRoutes } from './messenger';
 import { profileRoutes } from './profile';
 import { serviceHostRoutes } from './service-host';
 import { sessionRoutes } from './session';
 import { softphoneRoutes } from './softphone';
+import { staffChatRoutes } from './staff-chat';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   sessionRoutes,
   callRoutes,
   softphoneRoutes,
   messengerRoutes,
+  staffChatRoutes,
+  groupRoutes,
+  chatFileRoutes,
   dialogRoutes,
   mailRoutes,
   profileRoutes,

@@ -65,17 +65,22 @@ export async function startSignedInApp(opts: SignedInOptions = {}): Promise<Sign
       },
     }));
     const main = await app.view('main');
-    await main.getByRole('button', { name: 'Войти' }).waitFor();
-    await main.getByLabel('Адрес для входа').fill(`${server.domain}`);
-    await main.getByLabel('Логин').fill(server.demoCredentials.login);
-    await main.getByLabel('Пароль').fill(server.demoCredentials.password);
-    await main.getByLabel('Пароль').press('Enter');
+    await signInAsDemoUser(main, server);
     const popup = await app.view('softphone', 20_000);
     return { server, pbx, app, main, popup, stop };
   } catch (err) {
     await stop();
     throw err;
   }
+}
+
+/** Signs the main view in as the demo user on the login screen, as a user types it. */
+export async function signInAsDemoUser(main: Page, server: TestServer): Promise<void> {
+  await main.getByRole('button', { name: 'Войти' }).waitFor();
+  await main.getByLabel('Адрес для входа').fill(server.domain);
+  await main.getByLabel('Логин').fill(server.demoCredentials.login);
+  await main.getByLabel('Пароль').fill(server.demoCredentials.password);
+  await main.getByLabel('Пароль').press('Enter');
 }
 
 /** The popup's status text. */
