@@ -5,9 +5,10 @@
 import type { ReactNode } from 'react';
 import { SectionPlaceholder, type SectionRenderer } from './core/sections';
 import { renderMessenger } from './messenger';
+import { settingsSection } from './settings';
 
 /** The subsystems' renderers, asked in order. */
-const RENDERERS: readonly SectionRenderer[] = [renderMessenger];
+const RENDERERS: readonly SectionRenderer[] = [renderMessenger, settingsSection];
 
 export const renderSection: SectionRenderer = (view, nav, ctx): ReactNode => {
   for (const render of RENDERERS) {

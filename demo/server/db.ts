@@ -255,6 +255,31 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // profile: the company's outgoing numbers, forwarding, the messenger bot pairing
+  `
+  ALTER TABLE users ADD COLUMN company_id INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN dial_number_id INTEGER;
+  ALTER TABLE users ADD COLUMN forward_mobile INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN forward_mobile_time TEXT NOT NULL DEFAULT '20';
+  ALTER TABLE users ADD COLUMN forward_other INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN forward_other_time TEXT NOT NULL DEFAULT '20';
+  ALTER TABLE users ADD COLUMN otherphonenum TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN still_ring_internal INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN forward_voicamail_after INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN max_linked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN max_missedcall INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN max_sendrec INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE dial_numbers (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL,
+    number TEXT NOT NULL
+  );
+  CREATE TABLE max_pair_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    code TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database up to the latest schema; returns the version it started from. */

@@ -12,8 +12,10 @@ import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { seedProfiles } from './seed-profile';
 import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
 import { Simulation } from './sim';
 
@@ -52,7 +54,10 @@ function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
 
 function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType<typeof openDatabase> {
   const db = openDatabase(dataDir);
-  if (!isSeeded(db)) seedDemoCompany(db, { now, password });
+  if (!isSeeded(db)) {
+    seedDemoCompany(db, { now, password });
+    seedProfiles(db);
+  }
   return db;
 }
 
@@ -94,7 +99,10 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
-  if (settings.simEnabled) simRoutes(sim)(router, deps);
+  if (settings.simEnabled) {
+    simRoutes(sim)(router, deps);
+    profileSimRoutes(router, deps);
+  }
   for (const family of opts.routes ?? []) family(router, deps);
 
   const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, router.listener);

@@ -42,7 +42,7 @@ let browser: Browser;
 /** The view program's own security policy, so the processors load under the rules they ship with. */
 function appCsp(): string {
   const html = readFileSync(path.join(ROOT, 'renderer', 'index.html'), 'utf8');
-  const meta = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
   if (!meta) throw new Error('renderer/index.html has no Content-Security-Policy');
   return meta[0];
 }

@@ -8,6 +8,7 @@ import { dialogRoutes } from './dialogs';
 import { groupRoutes } from './groups';
 import { mailRoutes } from './mail';
 import { messengerRoutes } from './messenger';
+import { profileRoutes } from './profile';
 import { serviceHostRoutes } from './service-host';
 import { sessionRoutes } from './session';
 import { softphoneRoutes } from './softphone';
@@ -23,6 +24,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   chatFileRoutes,
   dialogRoutes,
   mailRoutes,
+  profileRoutes,
   autocallRoutes,
   serviceHostRoutes,
 ];

@@ -124,6 +124,15 @@ export const serviceHostRoutes: RouteFamily = (router, { settings, state, baseUr
     ),
   );
 
+  router.get('/max-bot', () =>
+    page(
+      'Бот Кворвел в MAX',
+      `<h1>Бот Платформы Кворвел в мессенджере MAX</h1>
+<p>Найдите в MAX бота «Кворвел» и отправьте ему код привязки из настроек профиля в приложении.</p>
+<p class="note">Это демонстрационный сервер: здесь бот отвечает только через простые хуки для тестов.</p>`,
+    ),
+  );
+
   router.get('/downloads/latest.yml', async () => ({
     body: updateFeed(await findInstallers(settings.downloadsDir)),
     contentType: 'text/yaml; charset=utf-8',

@@ -1,11 +1,12 @@
 // Where a download lands without a save dialog, and the per-user folders it
 // follows.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeDownloadPath } from './downloads';
+import { memoryLogger } from '../../core/testing/shell-harness';
+import { safeDownloadPath, saveDownload } from './downloads';
 import { downloadsDir, linuxPaths } from './paths';
 
 describe('the saved file', () => {
@@ -46,6 +47,53 @@ describe('per-user folders', () => {
       expect(downloadsDir({ HOME: '/h', XDG_CONFIG_HOME: path.join(dir, 'config') })).toBe('/h/Downloads');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a download of the browser', () => {
+  const fakeDownload = (name: string, save: (file: string) => Promise<void>) => ({
+    suggestedFilename: () => name,
+    saveAs: save,
+  });
+
+  it('is announced, then saved under the name the shell proposes, made safe, into a folder made for it', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qvl-save-'));
+    try {
+      const folder = path.join(root, 'Загрузки');
+      const announced: string[] = [];
+      const log = memoryLogger();
+      await saveDownload(
+        fakeDownload('f.pdf', (file) => Promise.resolve(writeFileSync(file, 'x'))),
+        folder,
+        (item) => {
+          announced.push(item.filename);
+          item.setSaveDialogDefaultPath('/somewhere/else/Счёт.pdf');
+        },
+        log,
+      );
+      expect(announced).toEqual(['f.pdf']);
+      expect(readdirSync(folder)).toEqual(['Счёт.pdf']);
+      expect(log.texts()).toEqual([`download saved: ${path.join(folder, 'Счёт.pdf')}`]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('that cannot be saved is logged, never thrown', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qvl-save-'));
+    try {
+      const log = memoryLogger();
+      await saveDownload(
+        fakeDownload('', () => Promise.reject(new Error('canceled'))),
+        root,
+        () => undefined,
+        log,
+      );
+      expect(log.lines).toEqual([{ level: 'warn', text: 'download failed: canceled' }]);
+      expect(existsSync(path.join(root, 'download'))).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

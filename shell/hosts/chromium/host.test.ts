@@ -10,6 +10,8 @@ import { FakeEngine } from '../../core/testing/fake-engine';
 import { memoryLogger } from '../../core/testing/shell-harness';
 import { ChromiumHost } from './host';
 import { liveInstanceWithFullBacklog } from './testing/busy-socket';
+import { FakeBrowser } from './testing/fake-browser';
+import { softphoneSpec } from './testing/softphone-window';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -103,5 +105,42 @@ describe('the per-user application folder', () => {
       host.quit();
       await host.whenExited();
     }
+  });
+});
+
+describe('Chromium ending on its own', () => {
+  it('closes every window and quits with 1 and a clear line', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-host-'));
+    roots.push(root);
+    const rendererDir = path.join(root, 'renderer');
+    fs.mkdirSync(rendererDir);
+    fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>app</title>');
+    const bridgeInitFile = path.join(root, 'bridge-init.js');
+    fs.writeFileSync(bridgeInitFile, '');
+    const browser = new FakeBrowser();
+    const log = memoryLogger();
+    const host = new ChromiumHost({
+      env: {
+        HOME: path.join(root, 'home'),
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+        XDG_DATA_HOME: path.join(root, 'data'),
+        PATH: '',
+      },
+      argv: [],
+      rendererDir,
+      bridgeInitFile,
+      launchCommand: ['app'],
+      logger: log,
+      launchBrowser: browser.launch,
+    });
+    await host.launch();
+    const win = host.createWindow(softphoneSpec);
+    await new Promise<void>((resolve) => win.onReadyToShow(resolve));
+    browser.end();
+    expect(await host.whenExited()).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toContain(
+      'Chromium ended unexpectedly: quitting',
+    );
   });
 });

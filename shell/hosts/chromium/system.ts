@@ -88,3 +88,17 @@ export function notifySendNotifier(env: NodeJS.ProcessEnv, onFailure: (err: stri
     },
   };
 }
+
+/**
+ * Asks the window manager, through wmctrl, to keep the window titled `title`
+ * above the others or not; false when wmctrl is not installed.
+ */
+export function keepAbove(title: string, above: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  const wmctrl = findProgram('wmctrl', env);
+  if (!wmctrl) return false;
+  spawn(wmctrl, ['-r', title, '-b', `${above ? 'add' : 'remove'},above`], { stdio: 'ignore', env }).on(
+    'error',
+    () => undefined,
+  );
+  return true;
+}

@@ -2,7 +2,8 @@
 // context, its pages, their CDP sessions, the browser session), just enough of
 // them to force the faults a real browser shows only by chance: a CDP call that
 // fails, a navigation that fails, a page that never reaches the host, a view
-// that never signals ready, a crash, the browser ending on its own.
+// that never signals ready, a crash, the browser ending on its own, a window
+// a view opens.
 
 import type { BrowserContext } from 'playwright-core';
 import { BINDING_NAME } from '../wire';
@@ -41,12 +42,13 @@ const afterMicrotasks = (): Promise<void> => new Promise((resolve) => setImmedia
 
 export class FakePage extends Emitter {
   closed = false;
-  private address = 'about:blank';
   readonly sessions: FakeSession[] = [];
 
   constructor(
     readonly targetId: string,
     private readonly browser: FakeBrowser,
+    private address = 'about:blank',
+    private readonly openedBy: FakePage | null = null,
   ) {
     super();
   }
@@ -90,8 +92,8 @@ export class FakePage extends Emitter {
     return null;
   }
 
-  opener(): Promise<null> {
-    return Promise.resolve(null);
+  opener(): Promise<FakePage | null> {
+    return Promise.resolve(this.openedBy);
   }
 
   waitForURL(): Promise<void> {
@@ -105,6 +107,9 @@ export class FakePage extends Emitter {
 }
 
 export class FakeSession extends Emitter {
+  /** Every command sent, answered or not. */
+  readonly sent: Array<{ method: string; params: unknown }> = [];
+
   constructor(
     private readonly page: FakePage,
     private readonly browser: FakeBrowser,
@@ -112,7 +117,8 @@ export class FakeSession extends Emitter {
     super();
   }
 
-  send(method: string, _params?: unknown): Promise<unknown> {
+  send(method: string, params?: unknown): Promise<unknown> {
+    this.sent.push({ method, params });
     if (this.page.closed) return Promise.reject(new Error(`Protocol error (${method}): Target closed`));
     if (this.browser.faults.failing?.has(method))
       return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
@@ -165,6 +171,14 @@ export class FakeBrowser {
   end(): void {
     for (const p of this.pages) void p.close();
     this.events.emit('close');
+  }
+
+  /** A page no window creation asked for: one a view opened (`opener`), or another client's (null). */
+  openPage(url: string, opener: FakePage | null): FakePage {
+    const page = new FakePage(`T${this.nextTarget++}`, this, url, opener);
+    this.pages.push(page);
+    setImmediate(() => this.events.emit('page', page));
+    return page;
   }
 
   get lastPage(): FakePage | undefined {

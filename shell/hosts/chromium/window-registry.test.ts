@@ -1,73 +1,60 @@
 // How the Chromium host's windows end when Chromium lets them down: a set-up
 // that fails on either path, a page that never arrives, a view that never says
-// it is ready, a crashed view, the browser ending on its own. Each window ends
-// closed and reports it (so the shell makes a new one when it needs one), or the
-// host quits; nothing waits for ever.
+// it is ready, a crashed view. Each window ends closed and reports it (so the
+// shell makes a new one when it needs one); nothing waits for ever. Windows a
+// view opens are refused and reported to their opener.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow } from '../../core/host';
 import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harness';
 import { FakeClock } from '../../engine/testing/fake-clock';
-import { ChromiumHost } from './host';
+import { CdpBridge } from './bridge-server';
+import { WindowRegistry } from './window-registry';
 import { FakeBrowser, type BrowserFaults } from './testing/fake-browser';
 import { softphoneSpec } from './testing/softphone-window';
 
 const READY_TIMEOUT_MS = 30_000;
+const ORIGIN = 'http://127.0.0.1:4100';
 
 const spec = softphoneSpec;
 
 interface Rig {
-  host: ChromiumHost;
+  registry: WindowRegistry;
   browser: FakeBrowser;
   clock: FakeClock;
   log: MemoryLogger;
 }
 
-const roots: string[] = [];
-const running: ChromiumHost[] = [];
+const running: WindowRegistry[] = [];
 
-afterEach(async () => {
-  for (const host of running.splice(0)) {
-    host.quit();
-    await host.whenExited();
-  }
-  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+afterEach(() => {
+  for (const registry of running.splice(0)) registry.closeAll();
 });
 
-async function startHost(faults: BrowserFaults = {}): Promise<Rig> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-chromium-windows-'));
-  roots.push(root);
-  const rendererDir = path.join(root, 'renderer');
-  fs.mkdirSync(rendererDir);
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>app</title>');
-  const bridgeInitFile = path.join(root, 'bridge-init.js');
-  fs.writeFileSync(bridgeInitFile, '');
+async function startRegistry(faults: BrowserFaults = {}, onAllClosed: () => void = () => undefined): Promise<Rig> {
   const browser = new FakeBrowser();
   browser.faults = faults;
   const clock = new FakeClock();
   const log = memoryLogger();
-  const host = new ChromiumHost({
-    env: {
-      HOME: path.join(root, 'home'),
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      XDG_DATA_HOME: path.join(root, 'data'),
-      PATH: '',
-    },
-    argv: [],
-    rendererDir,
-    bridgeInitFile,
-    launchCommand: ['app'],
-    logger: log,
-    launchBrowser: browser.launch,
+  const bridge = new CdpBridge(log);
+  bridge.serve(ORIGIN, '');
+  const registry = new WindowRegistry({
+    log,
     clock,
-    windowReadyTimeoutMs: READY_TIMEOUT_MS,
+    bridge,
+    readyTimeoutMs: READY_TIMEOUT_MS,
+    alwaysOnTop: () => Promise.resolve(),
+    onAllClosed,
   });
-  running.push(host);
-  await host.launch();
-  return { host, browser, clock, log };
+  running.push(registry);
+  const context = await browser.launch();
+  const session: CDPSession = await (
+    context.browser() as NonNullable<ReturnType<typeof context.browser>>
+  ).newBrowserCDPSession();
+  context.on('page', (page: Page) => void registry.pageCreated(page));
+  registry.start(session, ORIGIN);
+  return { registry, browser, clock, log };
 }
 
 /** Lets the fakes' pending events and the host's reactions run out. */
@@ -82,8 +69,8 @@ interface Watched {
   closedCount: () => number;
 }
 
-function open(host: ChromiumHost): Watched {
-  const win = host.createWindow(spec);
+function open(registry: WindowRegistry): Watched {
+  const win = registry.create(spec);
   let closed = 0;
   const outcome = new Promise<'ready' | 'closed'>((resolve) => {
     win.onReadyToShow(() => resolve('ready'));
@@ -117,8 +104,8 @@ describe('a window whose set-up fails', () => {
   it.each(failures)(
     '%s: is closed, reports closed once, is logged once with the cause, and a new one opens',
     async (_n, faults, cause) => {
-      const { host, browser, log } = await startHost(faults);
-      const first = open(host);
+      const { registry, browser, log } = await startRegistry(faults);
+      const first = open(registry);
       expect(await first.outcome).toBe('closed');
       await settle();
       expect(first.win.isDestroyed()).toBe(true);
@@ -130,15 +117,15 @@ describe('a window whose set-up fails', () => {
       expect(logged[0]).toMatch(cause);
 
       browser.faults = {};
-      const second = open(host);
+      const second = open(registry);
       expect(await second.outcome).toBe('ready');
       expect(second.win.isDestroyed()).toBe(false);
     },
   );
 
   it('is not reported as failed when the shell closed it itself during its set-up', async () => {
-    const { host, browser, log } = await startHost();
-    const w = open(host);
+    const { registry, browser, log } = await startRegistry();
+    const w = open(registry);
     w.win.close();
     expect(await w.outcome).toBe('closed');
     await settle();
@@ -160,8 +147,8 @@ describe('a window that never gets ready', () => {
       false,
     ],
   ])('%s: given up after the timeout, its browser window closed', async (_n, faults, probeMs, cause, byTarget) => {
-    const { host, browser, clock, log } = await startHost(faults);
-    const w = open(host);
+    const { registry, browser, clock, log } = await startRegistry(faults);
+    const w = open(registry);
     await settle();
     clock.advance(READY_TIMEOUT_MS + probeMs - 1);
     await settle();
@@ -178,8 +165,8 @@ describe('a window that never gets ready', () => {
   });
 
   it('whose view loaded and answers, only without a ready signal, is taken as ready with a warning', async () => {
-    const { host, clock, log } = await startHost({ silentView: true });
-    const w = open(host);
+    const { registry, clock, log } = await startRegistry({ silentView: true });
+    const w = open(registry);
     await settle();
     clock.advance(READY_TIMEOUT_MS);
     expect(await w.outcome).toBe('ready');
@@ -191,8 +178,8 @@ describe('a window that never gets ready', () => {
   });
 
   it('is not touched by the timeout once it is ready', async () => {
-    const { host, clock, log } = await startHost();
-    const w = open(host);
+    const { registry, clock, log } = await startRegistry();
+    const w = open(registry);
     expect(await w.outcome).toBe('ready');
     clock.advance(READY_TIMEOUT_MS * 2);
     await settle();
@@ -203,8 +190,8 @@ describe('a window that never gets ready', () => {
 
 describe('a crashed view', () => {
   it('closes its window, which reports closed once; events to it then fail as to any closed window', async () => {
-    const { host, browser, log } = await startHost();
-    const w = open(host);
+    const { registry, browser, log } = await startRegistry();
+    const w = open(registry);
     expect(await w.outcome).toBe('ready');
     const page = browser.lastPage;
     page?.crash();
@@ -214,12 +201,12 @@ describe('a crashed view', () => {
     expect(page?.closed).toBe(true);
     expect(errors(log)).toEqual([expect.stringMatching(/softphone window's view crashed/)]);
     expect(() => w.win.send('qvl:dial', '1')).toThrow(/destroyed/);
-    expect(await open(host).outcome).toBe('ready');
+    expect(await open(registry).outcome).toBe('ready');
   });
 
   it('during its set-up is one set-up failure', async () => {
-    const { host, browser, log } = await startHost({ silentView: true });
-    const w = open(host);
+    const { registry, browser, log } = await startRegistry({ silentView: true });
+    const w = open(registry);
     await settle();
     browser.lastPage?.crash();
     expect(await w.outcome).toBe('closed');
@@ -227,14 +214,43 @@ describe('a crashed view', () => {
   });
 });
 
-describe('Chromium ending on its own', () => {
-  it('closes every window and quits with 1 and a clear line', async () => {
-    const { host, browser, log } = await startHost();
-    const w = open(host);
+describe('the closed reports', () => {
+  it('tell when the last window is gone; the end of the browser closes every window, and none is made after', async () => {
+    let allClosed = 0;
+    const { registry } = await startRegistry({}, () => allClosed++);
+    const a = open(registry);
+    const b = open(registry);
+    expect(await Promise.all([a.outcome, b.outcome])).toEqual(['ready', 'ready']);
+    a.win.close();
+    await settle();
+    expect(allClosed).toBe(0);
+    const c = open(registry);
+    expect(await c.outcome).toBe('ready');
+    registry.closeAll();
+    await settle();
+    expect([a, b, c].map((w) => [w.win.isDestroyed(), w.closedCount()])).toEqual([
+      [true, 1],
+      [true, 1],
+      [true, 1],
+    ]);
+    expect(allClosed).toBe(1);
+    expect(() => registry.create(spec)).toThrow(/not running/);
+  });
+});
+
+describe('a page no window creation asked for', () => {
+  it.each([
+    ['opened by one of our views, is closed and its address goes to that window', true],
+    ['opened by another client of the browser, is left alone', false],
+  ])('%s', async (_n, ours) => {
+    const { registry, browser } = await startRegistry();
+    const w = open(registry);
     expect(await w.outcome).toBe('ready');
-    browser.end();
-    expect(await host.whenExited()).toBe(1);
-    expect(w.win.isDestroyed()).toBe(true);
-    expect(errors(log)).toContain('Chromium ended unexpectedly: quitting');
+    const asked: string[] = [];
+    w.win.onWindowOpenRequest((url) => asked.push(url));
+    const page = browser.openPage('https://example.org/help', ours ? (browser.lastPage ?? null) : null);
+    await settle();
+    expect(page.closed).toBe(ours);
+    expect(asked).toEqual(ours ? ['https://example.org/help'] : []);
   });
 });
