@@ -6,15 +6,20 @@ import { type AddressInfo } from 'node:net';
 import { createLogger, type Logger } from './log';
 import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
-import { type Timers } from './clock';
+import { realTimers, type Timers } from './clock';
 import { openDatabase } from './db';
+import { ClientDialogs } from './dialogs/client-dialogs';
+import { DemoVisitors } from './dialogs/demo-visitors';
+import { DialogFiles } from './dialogs/files';
 import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { dialogSimRoutes } from './routes/dialogs-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { seedDialogDetails } from './seed-dialogs';
 import { seedProfiles } from './seed-profile';
 import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
 import { Simulation } from './sim';
@@ -39,6 +44,8 @@ export interface ReferenceServer {
   certPem: string;
   settings: ServerSettings;
   sim: Simulation;
+  /** The client dialogs, for tests and the demo to act as visitors, clients and other operators. */
+  dialogs: ClientDialogs;
   /** The login and password the demo signs in with. */
   demoCredentials: { login: string; password: string };
   /** SIP accounts the PBX must know, the echo extension included. */
@@ -57,6 +64,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
   if (!isSeeded(db)) {
     seedDemoCompany(db, { now, password });
     seedProfiles(db);
+    seedDialogDetails(db);
   }
   return db;
 }
@@ -94,14 +102,17 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
   const messenger = new Messenger(db, { dataDir: settings.dataDir, uploadLimit: settings.uploadLimit });
   const sim = new Simulation(db, auth, state, now, messenger);
+  const dialogs = new ClientDialogs(db, new DialogFiles(db, settings.dataDir), now);
+  const visitors = settings.demoVisitors ? new DemoVisitors(dialogs, opts.timers ?? realTimers) : null;
 
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) {
     simRoutes(sim)(router, deps);
     profileSimRoutes(router, deps);
+    dialogSimRoutes(router, deps);
   }
   for (const family of opts.routes ?? []) family(router, deps);
 
@@ -120,6 +131,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     db.close();
     throw err;
   }
+  visitors?.start();
   const port = (server.address() as AddressInfo).port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const domain = `${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -134,10 +146,12 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     certPem: cert.certPem,
     settings,
     sim,
+    dialogs,
     demoCredentials: { login: DEMO_SIGN_IN_LOGIN, password: settings.demoPassword },
     sipUsers: () => sipUsersOf(db),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
+        visitors?.stop();
         server.close(() => {
           db.close();
           resolve();
