@@ -165,7 +165,7 @@ if (!(await udpFree(SIP_PORT)) || !(await tcpFree(SIP_PORT))) {
   process.exit(1);
 }
 
-const server = await startReferenceServer({ port, simEnabled: true });
+const server = await startReferenceServer({ port, simEnabled: true, demoVisitors: true });
 stops.push(() => server.close());
 say(`reference platform server on ${server.url}`);
 
