@@ -139,7 +139,7 @@ describe('a web chat', () => {
 
   it('refuses empty and oversized messages, and dialogs of the other kind', async () => {
     const { id } = await visitorChat({ visitor: 'v-bad' });
-    for (const form of [{}, { message: '   ' }, { message: 'x'.repeat(4001) }]) {
+    for (const form of [{}, { message: '   ' }, { message: 'x'.repeat(4001) }] as Record<string, string>[]) {
       expect((await s.ask(`/mobile/web-chats/${id}/send`, { token: ivanov, form })).status).toBe(400);
     }
     const conv = (await get('/mobile/conversations')).conversations.find((c: Row) => c.channel_type === 'max');
