@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
-import { AttachmentView, ContextMenu, EmojiPicker } from '../widgets/message';
+import { AttachmentView, ContextMenu, EmojiPicker, MessageComposer } from '../widgets/message';
+import { BackButton } from './BackButton';
 import { ClientInfoPanel } from './ClientInfoPanel';
 import {
   appendNew,
@@ -72,7 +73,6 @@ function DialogScreen({ session, conv, onBack }: ClientDialogViewProps) {
   useEffect(() => {
     alive.current = true;
     const pending = timers.current;
-    inputRef.current?.focus();
     return () => {
       alive.current = false;
       for (const t of pending) clearTimeout(t);
@@ -172,9 +172,7 @@ function DialogScreen({ session, conv, onBack }: ClientDialogViewProps) {
   return (
     <section className="qvl-section qvl-dialog-view" data-section="conv">
       <header className="qvl-dialog-header">
-        <button type="button" className="qvl-button is-flat" aria-label={DT.backHint} onClick={onBack}>
-          {DT.back}
-        </button>
+        <BackButton onBack={onBack} />
         <button
           type="button"
           className="qvl-dialog-title is-link"
@@ -248,20 +246,14 @@ function DialogScreen({ session, conv, onBack }: ClientDialogViewProps) {
         >
           {DT.emoji}
         </button>
-        <textarea
+        <MessageComposer
           ref={inputRef}
-          aria-label={view.placeholder}
-          placeholder={view.placeholder}
           value={text}
-          rows={2}
+          onChange={setText}
+          onSend={send}
+          placeholder={view.placeholder}
           disabled={!view.mayWrite}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              send();
-            }
-          }}
+          autoFocus
         />
         <button
           type="button"

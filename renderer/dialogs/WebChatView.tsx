@@ -5,6 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
+import { MessageComposer } from '../widgets/message';
+import { BackButton } from './BackButton';
 import { acceptWebChat, closeWebChat, fetchWebChat, markWebChatSpam, sendWebChatMessage } from './service';
 import { DT } from './texts';
 import { formatClockTime } from './time';
@@ -101,9 +103,7 @@ export function WebChatView({ session, sid, onBack }: WebChatViewProps) {
   return (
     <section className="qvl-section qvl-dialog-view" data-section="webChat">
       <header className="qvl-dialog-header">
-        <button type="button" className="qvl-button is-flat" aria-label={DT.backHint} onClick={onBack}>
-          {DT.back}
-        </button>
+        <BackButton onBack={onBack} />
         <div className="qvl-dialog-title">
           <h1>{title}</h1>
           {page ? <div className="qvl-dialog-subtitle">{page}</div> : null}
@@ -163,19 +163,7 @@ export function WebChatView({ session, sid, onBack }: WebChatViewProps) {
         </div>
       ) : (
         <div className="qvl-dialog-input">
-          <textarea
-            aria-label={state.placeholder}
-            placeholder={state.placeholder}
-            value={text}
-            rows={2}
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.shiftKey) {
-                e.preventDefault();
-                send();
-              }
-            }}
-          />
+          <MessageComposer value={text} onChange={setText} onSend={send} placeholder={state.placeholder} />
           <button
             type="button"
             className="qvl-button is-primary"
