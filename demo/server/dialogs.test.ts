@@ -211,6 +211,8 @@ describe('a messenger dialog', () => {
 
   it('can be closed by the platform, and hooks refuse what they cannot do', async () => {
     const { conv } = await sim('/__sim/client-message', { client: 'max-srv', message: 'Алло' });
+    const asJson = await s.ask('/mobile/convAccept', { token: ivanov, json: { conv_id: conv } });
+    expect([asJson.status, asJson.json]).toEqual([200, { success: true }]);
     await sim('/__sim/dialog-close', { dialog: conv });
     expect((await get(`/mobile/convInfo?conv_id=${conv}`)).is_closed).toBe(1);
     expect((await s.ask('/__sim/client-message', { json: { conv, message: 'ещё' } })).status).toBe(409);

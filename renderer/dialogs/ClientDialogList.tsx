@@ -50,8 +50,9 @@ export function ClientDialogList({ session, onOpenConversation, onOpenWebChat }:
 
   const open = (row: Rec) => {
     const target = rowTarget(row);
-    if (target.kind === 'webChat') onOpenWebChat(target.sid);
-    else onOpenConversation(target.conv);
+    if (target.kind === 'conv') onOpenConversation(target.conv);
+    // A web row whose number is unreadable has no chat to open.
+    else if (Number.isSafeInteger(target.sid) && target.sid > 0) onOpenWebChat(target.sid);
   };
 
   const badgeOf = (c: Chip) => chipBadge(c === 'web' ? totals.web : c === 'max' ? totals.max : 0);

@@ -29,8 +29,9 @@ function sid(ctx: RequestContext): number {
   return idOf(ctx.params.sid ?? '', 'sid');
 }
 
+/** A form's text or a JSON body's number. */
 function convId(fields: Fields): number {
-  return idOf(fields.text('conv_id', { max: 20 }), 'conv_id');
+  return fields.int('conv_id', { min: 1 });
 }
 
 function messageText(fields: Fields): string {
