@@ -1,6 +1,7 @@
 // The demo's site visitors: every few minutes one opens a web chat, and each
 // answers the operator's messages a few seconds later from a short script, so
 // a newcomer sees the list move. All timing goes through the injected timers.
+import { randomBytes } from 'node:crypto';
 import { type Timers } from '../clock';
 import { type ClientDialogs } from './client-dialogs';
 
@@ -54,6 +55,8 @@ export const VISITOR_SCRIPTS: readonly Script[] = [
 
 export class DemoVisitors {
   private seq = 0;
+  // The data folder outlives a run: a visitor marked as spam last time must not block this run's.
+  private readonly run = randomBytes(4).toString('hex');
   private readonly cancels = new Set<() => void>();
   /** Each chat this demo opened, with the answers still to give. */
   private readonly chats = new Map<number, string[]>();
@@ -93,7 +96,7 @@ export class DemoVisitors {
     const script = VISITOR_SCRIPTS[n % VISITOR_SCRIPTS.length]!;
     try {
       const id = this.dialogs.startWebChat({
-        visitorId: `demo-visitor-${n + 1}`,
+        visitorId: `demo-visitor-${this.run}-${n + 1}`,
         name: script.name,
         phone: script.phone,
         email: script.email,
