@@ -166,11 +166,13 @@ if (!(await udpFree(SIP_PORT)) || !(await tcpFree(SIP_PORT))) {
   process.exit(1);
 }
 
-// A colleague answers direct messages in the demo (QVL_DEMO_AUTOREPLY=0 keeps everyone silent).
+// A colleague answers direct messages (QVL_DEMO_AUTOREPLY=0 keeps everyone silent), and site visitors
+// open web chats now and then.
 const server = await startReferenceServer({
   port,
   simEnabled: true,
   autoReply: process.env.QVL_DEMO_AUTOREPLY !== '0',
+  demoVisitors: true,
 });
 stops.push(() => server.close());
 say(`reference platform server on ${server.url}`);

@@ -280,6 +280,26 @@ export const MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // client dialogs: what a visitor filled in and where they are, closing, blocked visitors, the clients' files
+  `
+  ALTER TABLE client_dialogs ADD COLUMN contact_data TEXT NOT NULL DEFAULT ''; -- the contact form as JSON text
+  ALTER TABLE client_dialogs ADD COLUMN current_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE client_dialogs ADD COLUMN extra TEXT NOT NULL DEFAULT ''; -- further client details as a JSON object
+  ALTER TABLE client_dialogs ADD COLUMN closed_at INTEGER;
+  CREATE TABLE blocked_visitors (
+    visitor_id TEXT PRIMARY KEY,
+    blocked_by INTEGER REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE dialog_files (
+    id TEXT PRIMARY KEY, -- also the stored file's name in the dialog uploads folder
+    dialog_id INTEGER NOT NULL REFERENCES client_dialogs(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database up to the latest schema; returns the version it started from. */

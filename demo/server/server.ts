@@ -8,15 +8,20 @@ import { Auth } from './auth';
 import { certificateSpkiHash, ensureCertificate } from './cert';
 import { type Timers, realTimers } from './clock';
 import { openDatabase } from './db';
+import { ClientDialogs } from './dialogs/client-dialogs';
+import { DemoVisitors } from './dialogs/demo-visitors';
+import { DialogFiles } from './dialogs/files';
 import { AutoReply } from './messenger/autoreply';
 import { ChatFiles } from './messenger/files';
 import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { dialogSimRoutes } from './routes/dialogs-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { seedDialogDetails } from './seed-dialogs';
 import { seedProfiles } from './seed-profile';
 import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
 import { Simulation } from './sim';
@@ -44,6 +49,8 @@ export interface ReferenceServer {
   certPem: string;
   settings: ServerSettings;
   sim: Simulation;
+  /** The client dialogs, for tests and the demo to act as visitors, clients and other operators. */
+  dialogs: ClientDialogs;
   /** The login and password the demo signs in with. */
   demoCredentials: { login: string; password: string };
   /** SIP accounts the PBX must know, the echo extension included. */
@@ -62,6 +69,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
   if (!isSeeded(db)) {
     seedDemoCompany(db, { now, password, files: new ChatFiles(db, dataDir) });
     seedProfiles(db);
+    seedDialogDetails(db);
   }
   return db;
 }
@@ -107,14 +115,17 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     );
     autoReply.start();
   }
+  const dialogs = new ClientDialogs(db, new DialogFiles(db, settings.dataDir), now);
+  const visitors = settings.demoVisitors ? new DemoVisitors(dialogs, opts.timers ?? realTimers) : null;
 
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, messenger, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) {
     simRoutes(sim)(router, deps);
     profileSimRoutes(router, deps);
+    dialogSimRoutes(router, deps);
   }
   for (const family of opts.routes ?? []) family(router, deps);
 
@@ -133,6 +144,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     db.close();
     throw err;
   }
+  visitors?.start();
   const port = (server.address() as AddressInfo).port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const domain = `${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -147,11 +159,13 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     certPem: cert.certPem,
     settings,
     sim,
+    dialogs,
     demoCredentials: { login: DEMO_SIGN_IN_LOGIN, password: settings.demoPassword },
     sipUsers: () => sipUsersOf(db),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         autoReply?.stop();
+        visitors?.stop();
         server.close(() => {
           db.close();
           resolve();

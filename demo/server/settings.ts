@@ -37,6 +37,8 @@ export interface ServerSettings {
   uploadLimit: number;
   /** A colleague of the demo company answers every direct message a few seconds later. */
   autoReply: boolean;
+  /** Site visitors of the demo open a web chat every few minutes and answer the operator. */
+  demoVisitors: boolean;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
@@ -71,5 +73,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     bodyLimit: num(env.QVL_DEMO_BODY_LIMIT, 64 * 1024),
     uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
     autoReply: env.QVL_DEMO_AUTOREPLY === '1',
+    demoVisitors: env.QVL_DEMO_VISITORS === '1',
   };
 }

@@ -2,6 +2,7 @@
 import { type Logger } from '../log';
 import { type Auth } from '../auth';
 import { type Db } from '../db';
+import { type ClientDialogs } from '../dialogs/client-dialogs';
 import { type Messenger } from '../messenger/messenger';
 import { type Router } from '../http/router';
 import { type ServerSettings } from '../settings';
@@ -26,6 +27,7 @@ export interface RouteDeps {
   state: RuntimeState;
   log: Logger;
   messenger: Messenger;
+  dialogs: ClientDialogs;
   /** "https://host:port" of this server, known once it listens. */
   baseUrl(): string;
 }
