@@ -13,6 +13,7 @@ import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/de
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { seedCrm } from './seed-crm';
 import { seedProfiles } from './seed-profile';
 import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
 import { Simulation } from './sim';
@@ -53,6 +54,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
   if (!isSeeded(db)) {
     seedDemoCompany(db, { now, password });
     seedProfiles(db);
+    seedCrm(db, now);
   }
   return db;
 }
