@@ -11,8 +11,15 @@ export function seedCrm(db: Db, now: number): void {
     );
     const deal = db.prepare('INSERT INTO crm_deals (contact_id, title, amount, stage) VALUES (?, ?, ?, ?)');
     const volkov = Number(
-      contact.run('79161234567', 'ИП Волков', 'Сергей Волков', 'Постоянный клиент', 12500, 'Иван Иванов', now - 90 * DAY)
-        .lastInsertRowid,
+      contact.run(
+        '79161234567',
+        'ИП Волков',
+        'Сергей Волков',
+        'Постоянный клиент',
+        12500,
+        'Иван Иванов',
+        now - 90 * DAY,
+      ).lastInsertRowid,
     );
     deal.run(volkov, 'Поставка оборудования', 240000, 'Оплачено');
     deal.run(volkov, 'Сервисный договор', 36000, 'Переговоры');

@@ -10,6 +10,7 @@ import { openDatabase } from './db';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { callcardSimRoutes } from './routes/callcard';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
@@ -88,6 +89,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
       win_download_url: '',
       mac_download_url: '',
     },
+    crm: { configured: true, delayMs: 0 },
   };
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
   const sim = new Simulation(db, auth, state, now);
@@ -99,6 +101,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   if (settings.simEnabled) {
     simRoutes(sim)(router, deps);
     profileSimRoutes(router, deps);
+    callcardSimRoutes(router, deps);
   }
   for (const family of opts.routes ?? []) family(router, deps);
 

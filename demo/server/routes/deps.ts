@@ -16,6 +16,8 @@ export interface RuntimeState {
     win_download_url: string;
     mac_download_url: string;
   };
+  /** The CRM integration: off answers every lookup 404; a delay makes lookups slow. */
+  crm: { configured: boolean; delayMs: number };
 }
 
 export interface RouteDeps {

@@ -1,6 +1,7 @@
 // Every family of paths the server answers. A new family is one module with a
 // RouteFamily, listed here.
 import { autocallRoutes } from './autocall';
+import { callcardRoutes } from './callcard';
 import { callRoutes } from './calls';
 import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
@@ -14,6 +15,7 @@ import { softphoneRoutes } from './softphone';
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   sessionRoutes,
   callRoutes,
+  callcardRoutes,
   softphoneRoutes,
   messengerRoutes,
   dialogRoutes,
