@@ -1,0 +1,77 @@
+// The call card window in the real application against the reference server:
+// an active call of the operator (as the platform reports it) opens the card
+// with the CRM record and the calls with the number; tags and a comment are
+// saved for the call; an unknown number offers to create the record, and
+// after that the card shows it; with the integration off the card says so.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSignedInApp, type SignedInApp } from './support/signed-in';
+
+let s: SignedInApp;
+
+beforeAll(async () => {
+  s = await startSignedInApp();
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+async function callStarts(number: string): Promise<string> {
+  const r = await s.server.ask('/__sim/call-start', { form: { user: 'ivanov', number, direction: 'in' } });
+  expect(r.status).toBe(200);
+  return r.json.linkedid as string;
+}
+
+async function callEnds(linkedid: string): Promise<void> {
+  expect((await s.server.ask('/__sim/call-end', { form: { linkedid } })).status).toBe(200);
+}
+
+async function card(): Promise<Page> {
+  return s.app.view('call-card', 20_000);
+}
+
+describe('call card', () => {
+  it('shows the CRM record and the calls with the number, and keeps the tags and comment saved for the call', async () => {
+    const linkedid = await callStarts('79161234567');
+    const page = await card();
+    await page.getByText('ИП Волков', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: /^История звонков \(\d+\)$/ }).waitFor();
+    await page.getByRole('tab', { name: 'Сделки' }).click();
+    await page.getByRole('cell', { name: 'Поставка оборудования' }).waitFor();
+
+    const tags = page.getByRole('region', { name: 'Теги' });
+    await tags.getByRole('button', { name: 'Продажа' }).click();
+    await tags.getByRole('button', { name: 'Жалоба' }).click();
+    await tags.getByRole('textbox', { name: 'Комментарий' }).fill('Перезвонить в пятницу');
+    await tags.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('✓ Сохранено').waitFor();
+
+    const stored = await s.server.ask(`/mobile/callTags?linkedid=${linkedid}`, {
+      token: await s.server.signIn('ivanov'),
+    });
+    expect(stored.json).toMatchObject({ tags: 'Продажа, Жалоба', comment: 'Перезвонить в пятницу' });
+    await callEnds(linkedid);
+  });
+
+  it('offers to create an unknown number in the CRM, and shows the record it made', async () => {
+    const linkedid = await callStarts('79269876543');
+    const page = await card();
+    await page.getByText('Номер не найден в Демо-CRM.').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Создать контакт' }).click();
+    await page.getByText('Новый контакт 79269876543', { exact: true }).first().waitFor();
+    await page.getByRole('link', { name: 'Открыть в Демо-CRM ↗' }).waitFor();
+    await callEnds(linkedid);
+  });
+
+  it('says the integration is not set up when the CRM answers 404', async () => {
+    await s.server.ask('/__sim/crm', { form: { configured: '0' } });
+    try {
+      const linkedid = await callStarts('74951112233');
+      const page = await card();
+      await page.getByText('Ошибка: Интеграция не настроена').waitFor({ timeout: 15_000 });
+      await callEnds(linkedid);
+    } finally {
+      await s.server.ask('/__sim/crm', { form: { configured: '1' } });
+    }
+  });
+});
