@@ -107,11 +107,12 @@ describe('call tags', () => {
     expect((await s.ask(`/mobile/callTags?linkedid=${linkedid}`, { token: sidorov })).status).toBe(403);
     const foreign = await s.ask('/mobile/callTagsSave', { token: sidorov, form: { linkedid, tags: 'Спам' } });
     expect(foreign.status).toBe(403);
-    for (const form of [
+    const bad: Array<Record<string, string>> = [
       { linkedid, tags: 'Выдуманный тег' },
       { linkedid, comment: 'x'.repeat(256) },
       { linkedid: 'no-such-call', tags: '' },
-    ]) {
+    ];
+    for (const form of bad) {
       expect([400, 404]).toContain((await s.ask('/mobile/callTagsSave', { token: ivanov, form })).status);
     }
     expect((await s.ask(`/mobile/callTags?linkedid=${linkedid}`, { token: ivanov })).json.tags).toBe('Продажа, Жалоба');

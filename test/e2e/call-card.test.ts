@@ -30,46 +30,53 @@ async function card(): Promise<Page> {
   return s.app.view('call-card', 20_000);
 }
 
+/** Runs a look at the card during a call of the number; the call ends whatever happens. */
+async function duringCall(number: string, look: (page: Page, linkedid: string) => Promise<void>): Promise<void> {
+  const linkedid = await callStarts(number);
+  try {
+    await look(await card(), linkedid);
+  } finally {
+    await callEnds(linkedid);
+  }
+}
+
 describe('call card', () => {
   it('shows the CRM record and the calls with the number, and keeps the tags and comment saved for the call', async () => {
-    const linkedid = await callStarts('79161234567');
-    const page = await card();
-    await page.getByText('ИП Волков', { exact: true }).waitFor({ timeout: 15_000 });
-    await page.getByRole('heading', { name: /^История звонков \(\d+\)$/ }).waitFor();
-    await page.getByRole('tab', { name: 'Сделки' }).click();
-    await page.getByRole('cell', { name: 'Поставка оборудования' }).waitFor();
+    await duringCall('79161234567', async (page, linkedid) => {
+      await page.getByText('ИП Волков', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole('heading', { name: /^История звонков \(\d+\)$/ }).waitFor();
+      await page.getByRole('tab', { name: 'Сделки' }).click();
+      await page.getByRole('cell', { name: 'Поставка оборудования' }).waitFor();
 
-    const tags = page.getByRole('region', { name: 'Теги' });
-    await tags.getByRole('button', { name: 'Продажа' }).click();
-    await tags.getByRole('button', { name: 'Жалоба' }).click();
-    await tags.getByRole('textbox', { name: 'Комментарий' }).fill('Перезвонить в пятницу');
-    await tags.getByRole('button', { name: 'Сохранить' }).click();
-    await page.getByText('✓ Сохранено').waitFor();
+      const tags = page.getByRole('region', { name: 'Теги' });
+      await tags.getByRole('button', { name: 'Продажа' }).click();
+      await tags.getByRole('button', { name: 'Жалоба' }).click();
+      await tags.getByRole('textbox', { name: 'Комментарий' }).fill('Перезвонить в пятницу');
+      await tags.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('✓ Сохранено').waitFor();
 
-    const stored = await s.server.ask(`/mobile/callTags?linkedid=${linkedid}`, {
-      token: await s.server.signIn('ivanov'),
+      const stored = await s.server.ask(`/mobile/callTags?linkedid=${linkedid}`, {
+        token: await s.server.signIn('ivanov'),
+      });
+      expect(stored.json).toMatchObject({ tags: 'Продажа, Жалоба', comment: 'Перезвонить в пятницу' });
     });
-    expect(stored.json).toMatchObject({ tags: 'Продажа, Жалоба', comment: 'Перезвонить в пятницу' });
-    await callEnds(linkedid);
   });
 
   it('offers to create an unknown number in the CRM, and shows the record it made', async () => {
-    const linkedid = await callStarts('79269876543');
-    const page = await card();
-    await page.getByText('Номер не найден в Демо-CRM.').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Создать контакт' }).click();
-    await page.getByText('Новый контакт 79269876543', { exact: true }).first().waitFor();
-    await page.getByRole('link', { name: 'Открыть в Демо-CRM ↗' }).waitFor();
-    await callEnds(linkedid);
+    await duringCall('79269876543', async (page) => {
+      await page.getByText('Номер не найден в Демо-CRM.').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Создать контакт' }).click();
+      await page.getByText('Новый контакт 79269876543', { exact: true }).first().waitFor();
+      await page.getByRole('link', { name: 'Открыть в Демо-CRM ↗' }).waitFor();
+    });
   });
 
   it('says the integration is not set up when the CRM answers 404', async () => {
     await s.server.ask('/__sim/crm', { form: { configured: '0' } });
     try {
-      const linkedid = await callStarts('74951112233');
-      const page = await card();
-      await page.getByText('Ошибка: Интеграция не настроена').waitFor({ timeout: 15_000 });
-      await callEnds(linkedid);
+      await duringCall('74951112233', async (page) => {
+        await page.getByText('Ошибка: Интеграция не настроена').waitFor({ timeout: 15_000 });
+      });
     } finally {
       await s.server.ask('/__sim/crm', { form: { configured: '1' } });
     }

@@ -29,7 +29,8 @@ export function crmPhone(raw: string): string {
 }
 
 /** Roubles with thousands set apart by a blank (not the locale's, which differs between ICU builds). */
-const money = (n: number): string => `${n < 0 ? '−' : ''}${String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₽`;
+const money = (n: number): string =>
+  `${n < 0 ? '−' : ''}${String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₽`;
 
 function contactSource(db: Db, c: ContactRow, base: string): Record<string, unknown> {
   const deals = db
