@@ -3,6 +3,7 @@ import { AppRoot } from './core/AppRoot';
 import { suppressFileDrops } from './core/route';
 import { renderSection } from './section-screens';
 import { CallCardView } from './callcard';
+import { AutocallWindow } from './callcard/autocall';
 import { PhoneController, SoftphoneView } from './softphone';
 import './styles/app.css';
 
@@ -11,8 +12,7 @@ suppressFileDrops(window);
 // The view program's one phone object; only the main view's is ever connected.
 const phone = new PhoneController();
 
-// The autocall window keeps its stand-in until its view exists.
-const views = { softphone: SoftphoneView, 'call-card': CallCardView };
+const views = { softphone: SoftphoneView, 'call-card': CallCardView, autocall: AutocallWindow };
 
 const root = document.getElementById('root');
 if (root)
