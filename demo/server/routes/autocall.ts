@@ -178,38 +178,26 @@ export const autocallRoutes: RouteFamily = (router, deps) => {
     auth.guard((_ctx, { user }) => ({ json: { success: true, campaigns: desk.campaigns(user.id) } })),
   );
 
-  router.post(
-    '/api/mobile/autocall/operator/start',
-    auth.guard(async (ctx, { user }) => {
-      const b = await ctx.body();
-      const cid = b.int('campaign_id', { min: 1 });
-      const started = b.flag('started');
-      desk.requireMember(cid, user.id);
-      // Starting or stopping always ends a pause: a stopped campaign starts running.
-      db.prepare('UPDATE campaign_operators SET started = ?, paused = 0 WHERE campaign_id = ? AND user_id = ?').run(
-        started ? 1 : 0,
-        cid,
-        user.id,
-      );
-      return { json: { success: true, campaign: desk.campaign(cid, user.id) } };
-    }),
-  );
-
-  router.post(
-    '/api/mobile/autocall/operator/pause',
-    auth.guard(async (ctx, { user }) => {
-      const b = await ctx.body();
-      const cid = b.int('campaign_id', { min: 1 });
-      const paused = b.flag('paused');
-      if (desk.requireMember(cid, user.id).started !== 1) throw new HttpError(409, 'not_started');
-      db.prepare('UPDATE campaign_operators SET paused = ? WHERE campaign_id = ? AND user_id = ?').run(
-        paused ? 1 : 0,
-        cid,
-        user.id,
-      );
-      return { json: { success: true, campaign: desk.campaign(cid, user.id) } };
-    }),
-  );
+  // Starting or stopping always ends a pause too: a stopped campaign starts running.
+  const choices = [
+    { path: '/api/mobile/autocall/operator/start', field: 'started', set: 'started = @on, paused = 0' },
+    { path: '/api/mobile/autocall/operator/pause', field: 'paused', set: 'paused = @on' },
+  ] as const;
+  for (const { path, field, set } of choices) {
+    const update = db.prepare(`UPDATE campaign_operators SET ${set} WHERE campaign_id = @cid AND user_id = @user`);
+    router.post(
+      path,
+      auth.guard(async (ctx, { user }) => {
+        const b = await ctx.body();
+        const cid = b.int('campaign_id', { min: 1 });
+        const on = b.flag(field);
+        const m = desk.requireMember(cid, user.id);
+        if (field === 'paused' && m.started !== 1) throw new HttpError(409, 'not_started');
+        update.run({ on: on ? 1 : 0, cid, user: user.id });
+        return { json: { success: true, campaign: desk.campaign(cid, user.id) } };
+      }),
+    );
+  }
 
   router.get(
     '/api/mobile/autocall/active-call',

@@ -1,40 +1,20 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../core/api';
 import { SoftphonePopup } from '../../softphone/SoftphonePopup';
-import type { FakeReply, FakeRequest } from '../../test-support/fake-server';
-import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
+import type { FakeReply } from '../../test-support/fake-server';
+import { flush, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
 import { AutocallStrip } from './AutocallStrip';
-
-type Rec = Record<string, unknown>;
+import { BUTTON_CASES, campaignRecord, click, fakeAutocall, posted, type FakeAutocall } from './test-fixtures';
 
 let env: ViewEnv;
-let campaigns: Rec[];
-let stateReply: () => FakeReply;
-let actionReply: (req: FakeRequest) => FakeReply | Promise<FakeReply>;
-
-const campaign = (c: Rec): Rec => ({
-  id: 1,
-  name: 'Обзвон клиентов — весна',
-  started: false,
-  paused: false,
-  remaining: 72,
-  total: 120,
-  done: 37,
-  ...c,
-});
+let fake: FakeAutocall;
 
 beforeEach(() => {
   vi.useFakeTimers();
   env = viewEnv();
   env.bridge.secrets.set(SESSION_KEY, JSON.stringify(session()));
-  campaigns = [campaign({})];
-  stateReply = () => ({ json: { success: true, campaigns } });
-  actionReply = () => ({ json: { success: true } });
-  env.server
-    .on('GET', DOMAIN, '/api/mobile/autocall/operator/state', () => stateReply())
-    .on('POST', DOMAIN, '/api/mobile/autocall/operator/start', (r) => actionReply(r))
-    .on('POST', DOMAIN, '/api/mobile/autocall/operator/pause', (r) => actionReply(r));
+  fake = fakeAutocall(env.server);
 });
 afterEach(() => {
   cleanup();
@@ -43,16 +23,7 @@ afterEach(() => {
 });
 
 const polls = () => env.server.to('/api/mobile/autocall/operator/state').length;
-const posts = (path: string) =>
-  env.server
-    .to(path)
-    .filter((r) => r.method === 'POST')
-    .map((r) => Object.fromEntries(new URLSearchParams(r.body ?? '')));
-const click = (el: Element) =>
-  act(async () => {
-    fireEvent.click(el);
-    await vi.advanceTimersByTimeAsync(0);
-  });
+const posts = (path: string) => posted(env.server, path);
 const strip = () => screen.queryByRole('region', { name: 'Кампании автообзвона' });
 
 async function open(): Promise<void> {
@@ -72,11 +43,11 @@ describe('the autocall strip', () => {
   });
 
   it('takes no room without campaigns, and appears when one comes', async () => {
-    campaigns = [];
+    fake.campaigns = [];
     const { container } = render(<AutocallStrip />);
     await flush();
     expect(container.innerHTML).toBe('');
-    campaigns = [campaign({})];
+    fake.campaigns = [campaignRecord({})];
     await flush(5000);
     expect(strip()).toBeTruthy();
   });
@@ -86,31 +57,15 @@ describe('the autocall strip', () => {
     expect(polls()).toBe(1);
     await flush(4999);
     expect(polls()).toBe(1);
-    stateReply = () => ({ status: 500, json: { success: false, error: 'boom' } });
+    fake.state = () => ({ status: 500, json: { success: false, error: 'boom' } });
     await flush(1);
     expect(polls()).toBe(2);
-    expect(screen.getByText('Обзвон клиентов — весна')).toBeTruthy();
+    expect(screen.getByText('Весна')).toBeTruthy();
     expect(screen.queryByText('boom')).toBeNull();
   });
 
   it.each([
-    ['not started', {}, ['Старт'], 'Старт', '/api/mobile/autocall/operator/start', { campaign_id: '1', started: '1' }],
-    [
-      'running',
-      { started: true },
-      ['Пауза', 'Стоп'],
-      'Пауза',
-      '/api/mobile/autocall/operator/pause',
-      { campaign_id: '1', paused: '1' },
-    ],
-    [
-      'paused',
-      { started: true, paused: true },
-      ['Продолжить', 'Стоп'],
-      'Продолжить',
-      '/api/mobile/autocall/operator/pause',
-      { campaign_id: '1', paused: '0' },
-    ],
+    ...BUTTON_CASES,
     // No question here: the strip stops at once.
     [
       'running',
@@ -123,11 +78,11 @@ describe('the autocall strip', () => {
   ])(
     'a %s campaign offers %j; "%s" sends its request and the answer is shown at once',
     async (_s, c, buttons, press, path, body) => {
-      campaigns = [campaign(c)];
+      fake.campaigns = [campaignRecord(c)];
       await open();
       const line = within(strip()!);
       expect(line.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
-      campaigns = [campaign({ started: true, paused: false, remaining: 71 })];
+      fake.campaigns = [campaignRecord({ started: true, paused: false, remaining: 71 })];
       await click(line.getByRole('button', { name: press }));
       expect(posts(path)).toEqual([body]);
       expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -137,7 +92,7 @@ describe('the autocall strip', () => {
   );
 
   it('shows a dot, the name with the whole name as hint, and what is left (0 when missing)', async () => {
-    campaigns = [campaign({ name: '<b>Очень длинное название кампании</b>', remaining: undefined })];
+    fake.campaigns = [campaignRecord({ name: '<b>Очень длинное название кампании</b>', remaining: undefined })];
     await open();
     const name = screen.getByText('<b>Очень длинное название кампании</b>');
     expect(name.getAttribute('title')).toBe('<b>Очень длинное название кампании</b>');
@@ -147,7 +102,7 @@ describe('the autocall strip', () => {
 
   it('ignores a failed request: no new poll, no words, and the buttons come back', async () => {
     let answer: (r: FakeReply) => void = () => undefined;
-    actionReply = () => new Promise((resolve) => (answer = resolve));
+    fake.action = () => new Promise((resolve) => (answer = resolve));
     await open();
     const start = screen.getByRole('button', { name: 'Старт' }) as HTMLButtonElement;
     await click(start);
@@ -168,7 +123,7 @@ describe('the strip in the softphone popup', () => {
     const bar = document.querySelector('.sp-status');
     expect(strip()).toBeTruthy();
     expect(bar?.nextElementSibling).toBe(strip());
-    campaigns = [];
+    fake.campaigns = [];
     await flush(5000);
     expect(strip()).toBeNull();
     expect(bar?.nextElementSibling?.tagName).toBe('MAIN');

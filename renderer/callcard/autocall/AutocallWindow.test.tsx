@@ -1,47 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../core/api';
-import type { FakeReply, FakeRequest } from '../../test-support/fake-server';
+import type { FakeReply } from '../../test-support/fake-server';
 import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
 import { AutocallWindow } from './AutocallWindow';
+import { BUTTON_CASES, campaignRecord, click, fakeAutocall, posted, type FakeAutocall } from './test-fixtures';
 
 type Rec = Record<string, unknown>;
 
 let env: ViewEnv;
-let campaigns: Rec[];
-let stateReply: () => FakeReply;
-let activeReply: () => FakeReply;
-let actionReply: (req: FakeRequest) => FakeReply | Promise<FakeReply>;
-let saveReply: (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+let fake: FakeAutocall;
 
-const campaign = (c: Rec): Rec => ({
-  id: 1,
-  name: 'Весна',
-  started: false,
-  paused: false,
-  remaining: 72,
-  total: 120,
-  done: 37,
-  ...c,
-});
 const entry = (e: Rec = {}): Rec => ({ id: 11, number: '79160000011', contact_name: '', tag: '', comment: '', ...e });
 
 beforeEach(() => {
   vi.useFakeTimers();
   env = viewEnv();
   env.bridge.secrets.set(SESSION_KEY, JSON.stringify(session()));
-  campaigns = [campaign({})];
-  stateReply = () => ({ json: { success: true, campaigns } });
-  activeReply = () => ({ json: { success: true, active: null, history: [], tags: [] } });
-  actionReply = () => ({ json: { success: true } });
-  saveReply = () => ({ json: { success: true } });
-  env.server
-    .on('GET', DOMAIN, '/api/mobile/autocall/operator/state', () => stateReply())
-    .on('GET', DOMAIN, '/api/mobile/autocall/active-call', () => activeReply())
-    .on('POST', DOMAIN, '/api/mobile/autocall/operator/start', (r) => actionReply(r))
-    .on('POST', DOMAIN, '/api/mobile/autocall/operator/pause', (r) => actionReply(r))
-    .on('POST', DOMAIN, '/api/mobile/autocall/numbers/11/result', (r) => saveReply(r))
-    .on('POST', DOMAIN, '/api/mobile/autocall/numbers/12/result', (r) => saveReply(r));
+  fake = fakeAutocall(env.server);
 });
 afterEach(() => {
   cleanup();
@@ -54,18 +30,7 @@ async function open(): Promise<void> {
   await flush();
 }
 
-const form = (req: FakeRequest): Rec => Object.fromEntries(new URLSearchParams(req.body ?? ''));
-const posts = (path: string) =>
-  env.server
-    .to(path)
-    .filter((r) => r.method === 'POST')
-    .map(form);
-// The click and what it sets off run inside one act, so the answers land there too.
-const click = (el: Element) =>
-  act(async () => {
-    fireEvent.click(el);
-    await vi.advanceTimersByTimeAsync(0);
-  });
+const posts = (path: string) => posted(env.server, path);
 const card = (name: string) => screen.getByRole('region', { name });
 const errorLine = () => screen.queryByRole('alert')?.textContent ?? null;
 
@@ -93,10 +58,10 @@ describe('the autocall window', () => {
   });
 
   it('shows a card per campaign with its badge, progress and counts', async () => {
-    campaigns = [
-      campaign({ id: 1, name: 'Весна', started: true }),
-      campaign({ id: 2, name: 'Продление', started: true, paused: true, remaining: 7, total: 12, done: 4 }),
-      campaign({ id: 3, name: 'Пустая', remaining: 0, total: 0, done: 0 }),
+    fake.campaigns = [
+      campaignRecord({ id: 1, name: 'Весна', started: true }),
+      campaignRecord({ id: 2, name: 'Продление', started: true, paused: true, remaining: 7, total: 12, done: 4 }),
+      campaignRecord({ id: 3, name: 'Пустая', remaining: 0, total: 0, done: 0 }),
     ];
     await open();
     const rows = [
@@ -113,36 +78,21 @@ describe('the autocall window', () => {
     expect(screen.queryByText('Нет доступных кампаний автообзвона.')).toBeNull();
   });
 
-  it.each([
-    ['not started', {}, ['Старт'], 'Старт', '/api/mobile/autocall/operator/start', { campaign_id: '1', started: '1' }],
-    [
-      'running',
-      { started: true },
-      ['Пауза', 'Стоп'],
-      'Пауза',
-      '/api/mobile/autocall/operator/pause',
-      { campaign_id: '1', paused: '1' },
-    ],
-    [
-      'paused',
-      { started: true, paused: true },
-      ['Продолжить', 'Стоп'],
-      'Продолжить',
-      '/api/mobile/autocall/operator/pause',
-      { campaign_id: '1', paused: '0' },
-    ],
-  ])('a %s campaign offers %j; its button sends the request', async (_name, c, buttons, press, path, body) => {
-    campaigns = [campaign(c)];
-    await open();
-    const inCard = within(card('Весна'));
-    expect(inCard.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
-    await click(inCard.getByRole('button', { name: press }));
-    await flush();
-    expect(posts(path)).toEqual([body]);
-  });
+  it.each(BUTTON_CASES)(
+    'a %s campaign offers %j; its button sends the request',
+    async (_name, c, buttons, press, path, body) => {
+      fake.campaigns = [campaignRecord(c)];
+      await open();
+      const inCard = within(card('Весна'));
+      expect(inCard.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+      await click(inCard.getByRole('button', { name: press }));
+      await flush();
+      expect(posts(path)).toEqual([body]);
+    },
+  );
 
   it('"Стоп" asks first: refused it sends nothing, agreed it stops the campaign', async () => {
-    campaigns = [campaign({ started: true })];
+    fake.campaigns = [campaignRecord({ started: true })];
     await open();
     await click(within(card('Весна')).getByRole('button', { name: 'Стоп' }));
     const ask = screen.getByRole('alertdialog');
@@ -159,9 +109,9 @@ describe('the autocall window', () => {
   });
 
   it("disables a campaign's buttons while its request runs, so a second click sends nothing", async () => {
-    campaigns = [campaign({ started: true }), campaign({ id: 2, name: 'Другая' })];
+    fake.campaigns = [campaignRecord({ started: true }), campaignRecord({ id: 2, name: 'Другая' })];
     let answer: (r: FakeReply) => void = () => undefined;
-    actionReply = () => new Promise((resolve) => (answer = resolve));
+    fake.action = () => new Promise((resolve) => (answer = resolve));
     await open();
     const pauseButton = within(card('Весна')).getByRole('button', { name: 'Пауза' }) as HTMLButtonElement;
     await click(pauseButton);
@@ -180,7 +130,7 @@ describe('the autocall window', () => {
     ['the server says why', { status: 403, json: { success: false, error: 'forbidden' } }, 'forbidden'],
     ['the server has no words', { json: { success: false } }, 'Ошибка'],
   ])('a failed campaign request sets the error line: %s', async (_name, reply, shown) => {
-    actionReply = () => reply;
+    fake.action = () => reply;
     await open();
     await click(screen.getByRole('button', { name: 'Старт' }));
     await flush();
@@ -189,7 +139,7 @@ describe('the autocall window', () => {
 
   it('a failed poll shows its words, keeps what was shown, and the next good poll clears it', async () => {
     await open();
-    stateReply = () => ({ status: 502, json: { success: false, error: '<b>шлюз</b> недоступен' } });
+    fake.state = () => ({ status: 502, json: { success: false, error: '<b>шлюз</b> недоступен' } });
     await flush(4000);
     expect(errorLine()).toBe('<b>шлюз</b> недоступен');
     expect(document.querySelector('.qvl-autocall-error b')).toBeNull();
@@ -198,14 +148,14 @@ describe('the autocall window', () => {
     await flush(4000);
     expect(errorLine()).toBe('Failed to fetch');
     env.server.up(DOMAIN);
-    stateReply = () => ({ json: { success: true, campaigns } });
+    fake.state = () => ({ json: { success: true, campaigns: fake.campaigns } });
     await flush(4000);
     expect(errorLine()).toBeNull();
   });
 
   it('says so when there are no campaigns, and reads a reply that is not JSON as none', async () => {
-    stateReply = () => ({ text: '<html>Bad gateway</html>' });
-    activeReply = () => ({ json: { success: true, active: 'x', history: 'nope', tags: { a: 1 } } });
+    fake.state = () => ({ text: '<html>Bad gateway</html>' });
+    fake.active = () => ({ json: { success: true, active: 'x', history: 'nope', tags: { a: 1 } } });
     await open();
     expect(screen.getByText('Нет доступных кампаний автообзвона.')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Текущий звонок' })).toBeNull();
@@ -213,8 +163,8 @@ describe('the autocall window', () => {
   });
 
   it('shows every server text as text', async () => {
-    campaigns = [campaign({ name: '<img src=x onerror="window.hacked=1">Весна' })];
-    activeReply = () => ({
+    fake.campaigns = [campaignRecord({ name: '<img src=x onerror="window.hacked=1">Весна' })];
+    fake.active = () => ({
       json: { success: true, active: entry({ number: '<script>1</script>', contact_name: '<i>Иван</i>' }) },
     });
     await open();
@@ -231,7 +181,7 @@ describe('the current call', () => {
   const statusField = () => screen.getByLabelText('Статус') as HTMLSelectElement;
 
   it('shows the number, the contact and the form set from the entry, with the tag suggestions', async () => {
-    activeReply = () => ({
+    fake.active = () => ({
       json: {
         success: true,
         active: entry({ contact_name: 'Клиент 1', tag: 'перезвонить', comment: 'занят' }),
@@ -260,9 +210,9 @@ describe('the current call', () => {
 
   it('saves the form as it stands, marks it saved until the call changes, then takes the next entry', async () => {
     let active = entry({ tag: 'старый', comment: 'было' });
-    activeReply = () => ({ json: { success: true, active } });
+    fake.active = () => ({ json: { success: true, active } });
     let answer: (r: FakeReply) => void = () => undefined;
-    saveReply = () => new Promise((resolve) => (answer = resolve));
+    fake.save = () => new Promise((resolve) => (answer = resolve));
     await open();
     await act(() => fireEvent.change(tagField(), { target: { value: 'интересно' } }));
     await act(() => fireEvent.change(commentField(), { target: { value: 'Перезвонить в мае' } }));
@@ -292,9 +242,9 @@ describe('the current call', () => {
 
   it('a call that ends while its save runs leaves the next one unmarked', async () => {
     let active: Rec | null = entry();
-    activeReply = () => ({ json: { success: true, active } });
+    fake.active = () => ({ json: { success: true, active } });
     let answer: (r: FakeReply) => void = () => undefined;
-    saveReply = () => new Promise((resolve) => (answer = resolve));
+    fake.save = () => new Promise((resolve) => (answer = resolve));
     await open();
     await click(screen.getByRole('button', { name: 'Сохранить' }));
     active = entry({ id: 12 });
@@ -311,8 +261,8 @@ describe('the current call', () => {
     ['in the server words', { status: 403, json: { success: false, error: 'not_your_entry' } }, 'not_your_entry'],
     ['as "Ошибка сохранения" without words', { json: { success: false } }, 'Ошибка сохранения'],
   ])('a failed save is reported %s and shows no mark', async (_name, reply, shown) => {
-    activeReply = () => ({ json: { success: true, active: entry() } });
-    saveReply = () => reply;
+    fake.active = () => ({ json: { success: true, active: entry() } });
+    fake.save = () => reply;
     await open();
     await click(screen.getByRole('button', { name: 'Сохранить' }));
     await flush();
@@ -321,7 +271,7 @@ describe('the current call', () => {
   });
 
   it('keeps the comment to 255 characters and the tag to 64', async () => {
-    activeReply = () => ({ json: { success: true, active: entry() } });
+    fake.active = () => ({ json: { success: true, active: entry() } });
     await open();
     await act(() => fireEvent.change(commentField(), { target: { value: 'я'.repeat(300) } }));
     await act(() => fireEvent.change(tagField(), { target: { value: 'т'.repeat(80) } }));
@@ -338,7 +288,7 @@ describe('the current call', () => {
         disposition: 'BUSY',
       })),
     ];
-    activeReply = () => ({ json: { success: true, active: entry(), history } });
+    fake.active = () => ({ json: { success: true, active: entry(), history } });
     await open();
     const items = within(card('История по номеру')).getAllByRole('listitem');
     expect(items.map((li) => [...li.children].map((c) => c.textContent))).toEqual([
@@ -352,7 +302,7 @@ describe('the current call', () => {
   });
 
   it('shows no history without an active call', async () => {
-    activeReply = () => ({
+    fake.active = () => ({
       json: { success: true, active: null, history: [{ calldate: '2026-03-05', disposition: 'BUSY' }] },
     });
     await open();
