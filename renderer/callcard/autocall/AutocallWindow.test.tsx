@@ -153,6 +153,17 @@ describe('the autocall window', () => {
     expect(errorLine()).toBeNull();
   });
 
+  it('says there are no campaigns only once the service has answered', async () => {
+    fake.campaigns = [];
+    env.server.unreachable(DOMAIN);
+    await open();
+    expect(errorLine()).toBe('Failed to fetch');
+    expect(screen.queryByText('Нет доступных кампаний автообзвона.')).toBeNull();
+    env.server.up(DOMAIN);
+    await flush(4000);
+    expect(screen.getByText('Нет доступных кампаний автообзвона.')).toBeTruthy();
+  });
+
   it('says so when there are no campaigns, and reads a reply that is not JSON as none', async () => {
     fake.state = () => ({ text: '<html>Bad gateway</html>' });
     fake.active = () => ({ json: { success: true, active: 'x', history: 'nope', tags: { a: 1 } } });

@@ -56,6 +56,8 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 export function AutocallWindow() {
   const [hasSession, setHasSession] = useState<boolean | null>(null);
   const [campaigns, setCampaigns] = useState<AutocallCampaign[]>([]);
+  // "No campaigns" is said only once the service has said so.
+  const [loaded, setLoaded] = useState(false);
   const [active, setActive] = useState<AutocallActiveCall | null>(null);
   const [history, setHistory] = useState<Rec[]>([]);
   const [tags, setTags] = useState<string[]>([]);
@@ -101,6 +103,7 @@ export function AutocallWindow() {
         return;
       }
       setCampaigns(r.campaigns);
+      setLoaded(true);
       setActive(r.active);
       setHistory(r.history);
       setTags(r.tags);
@@ -159,7 +162,7 @@ export function AutocallWindow() {
           {error}
         </p>
       ) : null}
-      {hasSession && campaigns.length === 0 ? <p className="qvl-autocall-muted">{TEXTS.noCampaigns}</p> : null}
+      {loaded && campaigns.length === 0 ? <p className="qvl-autocall-muted">{TEXTS.noCampaigns}</p> : null}
       {campaigns.map((c) => (
         <CampaignCard
           key={c.id}
