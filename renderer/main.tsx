@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/AppRoot';
 import { suppressFileDrops } from './core/route';
 import { renderSection } from './section-screens';
+import { CallCardView } from './callcard';
+import { AutocallWindow } from './callcard/autocall';
 import { PhoneController, SoftphoneView } from './softphone';
 import './styles/app.css';
 
@@ -10,8 +12,7 @@ suppressFileDrops(window);
 // The view program's one phone object; only the main view's is ever connected.
 const phone = new PhoneController();
 
-// The call card and autocall windows keep their stand-in until their views exist.
-const views = { softphone: SoftphoneView };
+const views = { softphone: SoftphoneView, 'call-card': CallCardView, autocall: AutocallWindow };
 
 const root = document.getElementById('root');
 if (root)

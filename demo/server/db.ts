@@ -300,6 +300,30 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // call card: the company's CRM stand-in and the operators' closed-card reports
+  `
+  CREATE TABLE crm_contacts (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    company TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'Новый',
+    balance INTEGER NOT NULL DEFAULT 0,
+    manager TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE crm_deals (
+    id INTEGER PRIMARY KEY,
+    contact_id INTEGER NOT NULL REFERENCES crm_contacts(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    stage TEXT NOT NULL
+  );
+  CREATE TABLE card_reports (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    closed_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database up to the latest schema; returns the version it started from. */

@@ -17,10 +17,12 @@ import { Messenger } from './messenger/messenger';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
+import { callcardSimRoutes } from './routes/callcard';
 import { dialogSimRoutes } from './routes/dialogs-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import { seedCrm } from './seed-crm';
 import { seedDialogDetails } from './seed-dialogs';
 import { seedProfiles } from './seed-profile';
 import { type ServerSettings, CLIENT_VERSION, settingsFromEnv } from './settings';
@@ -70,6 +72,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
     seedDemoCompany(db, { now, password, files: new ChatFiles(db, dataDir) });
     seedProfiles(db);
     seedDialogDetails(db);
+    seedCrm(db, now);
   }
   return db;
 }
@@ -103,6 +106,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
       win_download_url: '',
       mac_download_url: '',
     },
+    crm: { configured: true, delayMs: 0 },
   };
   const auth = new Auth(db, { tokenTtlSec: () => state.tokenTtlSec, refreshTtlSec: () => state.refreshTtlSec });
   const messenger = new Messenger(db, { dataDir: settings.dataDir, uploadLimit: settings.uploadLimit });
@@ -119,13 +123,14 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const visitors = settings.demoVisitors ? new DemoVisitors(dialogs, opts.timers ?? realTimers) : null;
 
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, sim, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) {
     simRoutes(sim)(router, deps);
     profileSimRoutes(router, deps);
     dialogSimRoutes(router, deps);
+    callcardSimRoutes(router, deps);
   }
   for (const family of opts.routes ?? []) family(router, deps);
 

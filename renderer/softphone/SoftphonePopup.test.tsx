@@ -109,7 +109,10 @@ describe('status bar', () => {
     click(screen.getByTitle('Открыть приложение'));
     click(screen.getByTitle('Свернуть в панель задач'));
     click(screen.getByTitle('Скрыть в трей'));
-    const channels = bridge.requests.map((r) => r.channel).filter((c) => c !== 'qvl:sip-cmd');
+    // The autocall strip reads the stored session on its own; that is not the header's.
+    const channels = bridge.requests
+      .map((r) => r.channel)
+      .filter((c) => c !== 'qvl:sip-cmd' && c !== 'qvl:secure-load');
     expect(channels).toEqual(['qvl:show', 'qvl:minimize-softphone', 'qvl:close-softphone']);
   });
 });

@@ -1,4 +1,5 @@
 // What every family of paths gets to work with.
+import { type Simulation } from '../sim';
 import { type Logger } from '../log';
 import { type Auth } from '../auth';
 import { type Db } from '../db';
@@ -18,6 +19,8 @@ export interface RuntimeState {
     win_download_url: string;
     mac_download_url: string;
   };
+  /** The CRM integration: off answers every lookup 404; a delay makes lookups slow. */
+  crm: { configured: boolean; delayMs: number };
 }
 
 export interface RouteDeps {
@@ -28,6 +31,8 @@ export interface RouteDeps {
   log: Logger;
   messenger: Messenger;
   dialogs: ClientDialogs;
+  /** What the simulation hooks act through (they are registered only with the sim setting on). */
+  sim: Simulation;
   /** "https://host:port" of this server, known once it listens. */
   baseUrl(): string;
 }

@@ -1,6 +1,7 @@
 // Every family of paths the server answers. A new family is one module with a
 // RouteFamily, listed here.
 import { autocallRoutes } from './autocall';
+import { callcardRoutes } from './callcard';
 import { callRoutes } from './calls';
 import { chatFileRoutes } from './chat-files';
 import { type RouteFamily } from './deps';
@@ -17,6 +18,7 @@ import { staffChatRoutes } from './staff-chat';
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   sessionRoutes,
   callRoutes,
+  callcardRoutes,
   softphoneRoutes,
   messengerRoutes,
   staffChatRoutes,

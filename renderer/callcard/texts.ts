@@ -1,0 +1,61 @@
+// The Russian texts of the call card window.
+
+export const TEXTS = {
+  title: 'Карточка звонка',
+  pinned: '📌 поверх',
+  pinnedHint: 'Поверх всех окон',
+  unpinned: '☐ обычное',
+  unpinnedHint: 'Обычное окно',
+  minimize: '—',
+  minimizeHint: 'Свернуть',
+  close: '✕',
+  closeHint: 'Закрыть',
+  none: '—',
+  incoming: '← вх',
+  outgoing: '→ исх',
+  hangup: '📞 Завершить',
+  copy: '⧉ Скопировать',
+  copied: '✓ Скопировано',
+  tags: 'Теги',
+  emptyCatalog: 'Каталог пуст (создайте теги на /tags в кабинете)',
+  comment: 'Комментарий',
+  commentPlaceholder: 'Заметка по звонку…',
+  save: 'Сохранить',
+  saving: 'Сохраняем…',
+  saved: '✓ Сохранено',
+  loading: 'Загрузка…',
+  errorPrefix: 'Ошибка: ',
+  notFound: (crm: string) => `Номер не найден ${crm ? `в ${crm}` : 'во внешней CRM'}.`,
+  openIn: (crm: string) => (crm ? `Открыть в ${crm} ↗` : 'Открыть в системе ↗'),
+  externalId: (id: string) => `ID: ${id}`,
+  noRows: 'Нет данных',
+  actionRunning: 'Создаём…',
+  actionFailed: 'Не удалось выполнить',
+  history: (count: number) => `История звонков (${count})`,
+  columns: ['Когда', 'От→Кому', 'Длит.', 'Результат'] as const,
+  seconds: (n: number) => `${n}с`,
+} as const;
+
+/** The errors a lookup can end with, in the card's words. */
+export const LOOKUP_ERRORS = {
+  noSession: 'Нет сессии — авторизуйтесь в основном окне',
+  forbidden: 'Нет прав на просмотр карточки',
+  notConfigured: 'Интеграция не настроена',
+  badReply: 'Некорректный ответ сервера',
+  noConnection: 'Нет связи с сервером',
+  status: (status: number) => `HTTP ${status}`,
+  actionNoSession: 'Нет сессии',
+} as const;
+
+export const DISPOSITIONS: Readonly<Record<string, string>> = {
+  ANSWERED: 'Отвечен',
+  'NO ANSWER': 'Без ответа',
+  NOANSWER: 'Без ответа',
+  BUSY: 'Занято',
+  CONGESTION: 'Перегружено',
+  CHANUNAVAIL: 'Недоступен',
+  FAILED: 'Ошибка',
+  CANCEL: 'Отменён',
+  HANGUP: 'Сброшен',
+  VOICEMAIL: 'Голосовая почта',
+};
