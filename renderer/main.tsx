@@ -1,3 +1,6 @@
+// The view program's entry: one bundle for every window, whose location fragment
+// picks the view; the main window's sections get their screens from section-screens.tsx.
+
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/AppRoot';
 import { suppressFileDrops } from './core/route';

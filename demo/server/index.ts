@@ -1,3 +1,4 @@
+// The reference server's public face for the demo script, the tests and the benches.
 export {
   startReferenceServer,
   demoSipUsers,
