@@ -6,11 +6,12 @@
 // chat and forbids the colleague to write.
 
 import { memo, useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { fileUrl, type SessionRecord } from '../core/api';
+import { type SessionRecord } from '../core/api';
 import type { PhonePort } from '../core/phone-port';
 import { usePoll } from '../core/poll';
 import { copyText } from '../softphone/popup/commands';
 import {
+  attachmentHref,
   ContextMenu,
   DeliveryTicks,
   downloadFile,
@@ -372,7 +373,7 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
         setForwarding(m);
         return;
       case 'download':
-        downloadFile(fileUrl(session, m.attachment_url), m.attachment_name);
+        downloadFile(attachmentHref(session, m.attachment_url), m.attachment_name);
         return;
       case 'edit':
         setReplyTo(null);

@@ -5,10 +5,11 @@
 // panel. A poll that brings nothing new changes no state, so it draws nothing.
 
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
-import { fileUrl, type SessionRecord } from '../core/api';
+import { type SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
 import { copyText } from '../softphone/popup/commands';
 import {
+  attachmentHref,
   ContextMenu,
   DeliveryTicks,
   EmojiPicker,
@@ -385,7 +386,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         items.push({
           label: groupTexts.download,
           icon: '⬇',
-          action: () => downloadFile(fileUrl(session, m.attachment_url), m.attachment_name),
+          action: () => downloadFile(attachmentHref(session, m.attachment_url), m.attachment_name),
         });
       }
       if (own) {
