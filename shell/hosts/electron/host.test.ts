@@ -510,6 +510,20 @@ describe('desktop services', () => {
     expect(proposed).toEqual(['/home/u/Downloads/Отчёт.pdf']);
   });
 
+  it('registers the telephone schemes of the installed program as the installer does: its own path and the link', () => {
+    // Without a path and arguments Electron writes `"<program>" "%1"` under the
+    // user's Software\Classes, the very command line of the installer's script.
+    electron.app.calls.length = 0;
+    host.setAsDefaultProtocolClient('tel');
+    host.removeAsDefaultProtocolClient('callto');
+    host.isDefaultProtocolClient('sip');
+    expect(electron.app.calls).toEqual([
+      ['setAsDefaultProtocolClient', 'tel'],
+      ['removeAsDefaultProtocolClient', 'callto'],
+      ['isDefaultProtocolClient', 'sip'],
+    ]);
+  });
+
   it('registers at login with the arguments given and asks with the same ones', () => {
     host.setOpenAtLogin(true, ['--hidden']);
     expect(host.getOpenAtLogin()).toBe(true);
