@@ -4,9 +4,10 @@
 // noticed: one refresh and retry on 401, otherwise the stored record is cleared
 // and the view's sign-out handler runs.
 
+import { SESSION_SECRET_KEY } from '../../shell/bridge/contract';
 import { qvlSecure } from './bridge';
 
-export const SESSION_KEY = 'qvl_session_v1';
+export const SESSION_KEY = SESSION_SECRET_KEY;
 
 /** The signed-in user as stored in the secret store (absent values are left out). */
 export interface SessionRecord {

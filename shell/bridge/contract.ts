@@ -64,6 +64,9 @@ export { PCM_FRAME_SAMPLES, VIEWS, type ViewKind };
 
 export type DiagnosticsResult = FullDiagnostics | { error: string };
 
+/** The secret-store key of the stored sign-in: the views write it, the shell reads its platform server. */
+export const SESSION_SECRET_KEY = 'qvl_session_v1';
+
 const ANY = VIEWS;
 const CARD: readonly ViewKind[] = ['call-card'];
 const started = returns<true>();

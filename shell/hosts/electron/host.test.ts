@@ -1,24 +1,30 @@
 // The Electron host's wiring against a fake of Electron's API: what each window
 // is made with, who a bridge call is attributed to, which permissions pass,
-// and how the tray, downloads, login item and updates reach Electron.
+// how the views are served from the application's own scheme with the shell's
+// content security policy, and how the tray, downloads, login item and updates
+// reach Electron.
 
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electronModule from 'electron';
 import type { FakeBrowserWindow, FakeElectron, FakeMenu, FakeNotification } from './testing/fake-electron';
 import { contextMenuTemplate, ElectronHost, trayTemplate, type UpdaterLike } from './host';
 import { updateFeedUrl } from './feed';
 import type { WindowSpec } from '../../core/host';
 import { mainWindowSpec } from '../../core/window-layout';
+import { memoryLogger } from '../../core/testing/shell-harness';
 
 vi.mock('electron', async () => (await import('./testing/fake-electron')).createFakeElectron());
 
 const electron = electronModule as unknown as FakeElectron;
 const RENDERER = path.resolve('/opt/app/build/renderer/index.html');
-const OWN = pathToFileURL(RENDERER).href;
+const OWN = 'qvl-app://app/index.html';
+const POLICY = "default-src 'self'; connect-src 'self' https://pbx.example";
 
 /** The main window as the core asks for it, with what a test changes. */
 function spec(over: Partial<WindowSpec> = {}): WindowSpec {
@@ -44,14 +50,18 @@ function fakeUpdater(): UpdaterLike & { feed: unknown; events: Map<string, () =>
 
 let host: ElectronHost;
 let updater: ReturnType<typeof fakeUpdater>;
+const denialLog = memoryLogger();
 
 beforeEach(() => {
   // Electron's ipcMain is one per process: every test's host registers afresh.
   electron.ipcMain.handlers.clear();
   electron.ipcMain.listeners.clear();
+  electron.protocol.handlers.clear();
   updater = fakeUpdater();
   host = new ElectronHost({
     rendererIndex: RENDERER,
+    contentPolicy: () => POLICY,
+    log: denialLog,
     preload: '/opt/app/build/electron/preload.cjs',
     updateFeedUrl: 'https://updates.example/downloads/',
     updater,
@@ -122,9 +132,9 @@ describe('windows', () => {
       fullscreenable: false,
       title: 'Софтфон',
     });
-    expect(w.loaded).toEqual({ file: RENDERER, options: { hash: 'softphone' } });
+    expect(w.loaded).toBe('qvl-app://app/index.html#softphone');
     host.createWindow(spec());
-    expect(lastWindow().loaded).toEqual({ file: RENDERER, options: {} });
+    expect(lastWindow().loaded).toBe('qvl-app://app/index.html');
   });
 
   it('puts an always-on-top window at the screen-saver level, and back to normal when asked', () => {
@@ -155,7 +165,9 @@ describe('windows', () => {
   it.each([
     { url: `${OWN}#softphone`, refused: false },
     { url: 'https://example.org/', refused: true },
+    { url: pathToFileURL(RENDERER).href, refused: true },
     { url: pathToFileURL('/etc/passwd').href, refused: true },
+    { url: 'qvl-app://other/index.html', refused: true },
   ])('navigation to $url refused: $refused', ({ url, refused }) => {
     host.createWindow(spec());
     const e = new (class {
@@ -266,17 +278,161 @@ describe('who a bridge call comes from', () => {
 });
 
 describe('permissions', () => {
-  it('grant requests and checks of the own views only', () => {
+  type Ask = { permission: string; url: string; main?: boolean; media?: string[] };
+  const request = (a: Ask): boolean => {
+    let answer: boolean | null = null;
+    const contents = new electron.BrowserWindow({ webPreferences: {} }).webContents;
+    electron.session.defaultSession.request?.(contents, a.permission, (ok) => (answer = ok), {
+      requestingUrl: a.url,
+      isMainFrame: a.main ?? true,
+      ...(a.media ? { mediaTypes: a.media } : {}),
+    });
+    return answer as unknown as boolean;
+  };
+  const check = (a: Ask): boolean =>
+    electron.session.defaultSession.check?.(null, a.permission, new URL(a.url).origin, {
+      requestingUrl: a.url,
+      isMainFrame: a.main ?? true,
+      // A check names one media type; asking for two at once is no one type.
+      ...(a.media ? { mediaType: a.media.length === 1 ? a.media[0] : 'unknown' } : {}),
+    }) ?? false;
+
+  beforeEach(() => {
+    denialLog.lines.length = 0;
     host.setPermissionPolicy((url) => host.isOwnViewUrl(url));
-    const ses = electron.session.defaultSession;
-    const own = new electron.BrowserWindow({ webPreferences: {} }).webContents;
-    const answers: boolean[] = [];
-    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: `${OWN}#softphone` });
-    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: 'https://crm.example/' });
-    ses.request?.(own, 'media', (ok) => answers.push(ok), { requestingUrl: pathToFileURL('/tmp/index.html').href });
-    expect(answers).toEqual([true, false, false]);
-    expect(ses.check?.(own, 'media', 'file://', { requestingUrl: OWN })).toBe(true);
-    expect(ses.check?.(null, 'media', 'https://crm.example', { requestingUrl: 'https://crm.example/' })).toBe(false);
+  });
+
+  it.each<Ask & { granted: boolean }>([
+    { permission: 'media', media: ['audio'], url: `${OWN}`, granted: true },
+    { permission: 'media', media: ['audio'], url: `${OWN}#softphone`, granted: true },
+    { permission: 'notifications', url: OWN, granted: true },
+    { permission: 'clipboard-sanitized-write', url: `${OWN}#softphone`, granted: true },
+    { permission: 'speaker-selection', url: OWN, granted: true },
+    { permission: 'local-network-access', url: OWN, granted: true },
+    { permission: 'media', media: ['video'], url: OWN, granted: false },
+    { permission: 'media', media: ['audio', 'video'], url: OWN, granted: false },
+    { permission: 'media', url: OWN, granted: false },
+    { permission: 'display-capture', url: OWN, granted: false },
+    { permission: 'geolocation', url: OWN, granted: false },
+    { permission: 'clipboard-read', url: OWN, granted: false },
+    { permission: 'openExternal', url: OWN, granted: false },
+    { permission: 'fullscreen', url: OWN, granted: false },
+    { permission: 'media', media: ['audio'], url: 'https://crm.example/', granted: false },
+    { permission: 'notifications', url: pathToFileURL(RENDERER).href, granted: false },
+    { permission: 'media', media: ['audio'], url: OWN, main: false, granted: false },
+    { permission: 'notifications', url: 'about:srcdoc', main: false, granted: false },
+  ])('$permission $media from $url (main frame $main): $granted', (ask) => {
+    expect(request(ask)).toBe(ask.granted);
+    expect(check(ask)).toBe(ask.granted);
+  });
+
+  it('logs each refusal once per permission and origin', () => {
+    request({ permission: 'geolocation', url: `${OWN}#softphone` });
+    check({ permission: 'geolocation', url: OWN });
+    request({ permission: 'geolocation', url: 'https://crm.example/a' });
+    request({ permission: 'geolocation', url: 'https://crm.example/b' });
+    request({ permission: 'media', media: ['video'], url: OWN });
+    request({ permission: 'media', media: ['audio'], url: OWN });
+    expect(denialLog.lines.map((l) => [l.level, l.text])).toEqual([
+      ['warn', 'denied geolocation to qvl-app://app'],
+      ['warn', 'denied geolocation to https://crm.example'],
+      ['warn', 'denied media (video) to qvl-app://app'],
+    ]);
+  });
+});
+
+describe("the application's own scheme", () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'qvl-scheme-'));
+  const views = path.join(root, 'renderer');
+  mkdirSync(path.join(views, 'assets'), { recursive: true });
+  writeFileSync(
+    path.join(views, 'index.html'),
+    `<!doctype html><html><head>
+    <meta
+      http-equiv="Content-Security-Policy"
+      content="default-src 'self'; connect-src 'self' http://127.0.0.1:*"
+    />
+    <title>t</title></head><body></body></html>`,
+  );
+  writeFileSync(path.join(views, 'assets', 'index.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'secret.txt'), 'outside');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  let policy = POLICY;
+  const serve = (url: string, init?: RequestInit): Promise<Response> => electron.protocol.fetch(url, init);
+  beforeEach(() => {
+    policy = POLICY;
+    host = new ElectronHost({
+      rendererIndex: path.join(views, 'index.html'),
+      contentPolicy: () => policy,
+      preload: '/p.cjs',
+      updateFeedUrl: 'https://updates.example/downloads/',
+      updater: null,
+    });
+    host.onReady(() => undefined);
+    return new Promise((r) => setImmediate(r));
+  });
+
+  it('is standard and secure, never bypasses the policy, and is served once the platform is ready', () => {
+    expect(electron.protocol.privileged.at(-1)).toEqual({
+      scheme: 'qvl-app',
+      privileges: expect.objectContaining({ standard: true, secure: true, supportFetchAPI: true, bypassCSP: false }),
+    });
+    expect(electron.protocol.handlers.has('qvl-app')).toBe(true);
+  });
+
+  it("serves the page with the shell's policy as a header and without the meta-tag policy", async () => {
+    const res = await serve('qvl-app://app/index.html#softphone');
+    const body = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toBe(POLICY);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(body).toContain('<title>t</title>');
+    expect(body).not.toContain('Content-Security-Policy');
+    expect(body).not.toContain('127.0.0.1');
+  });
+
+  it('asks for the policy at every request, so a view made after a sign-in gets the new one', async () => {
+    policy = "connect-src 'self' https:";
+    expect((await serve('qvl-app://app/')).headers.get('content-security-policy')).toBe(policy);
+    policy = "connect-src 'self' https://pbx.example";
+    const res = await serve('qvl-app://app/assets/index.js');
+    expect([res.headers.get('content-type'), res.headers.get('content-security-policy')]).toEqual([
+      'text/javascript; charset=utf-8',
+      policy,
+    ]);
+    expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    { url: 'qvl-app://app/../secret.txt', status: 404 },
+    { url: 'qvl-app://app/%2e%2e/secret.txt', status: 404 },
+    { url: 'qvl-app://app/assets/missing.js', status: 404 },
+    { url: 'qvl-app://app/assets', status: 404 },
+    { url: 'qvl-app://other/index.html', status: 404 },
+  ])('answers $url with $status', async ({ url, status }) => {
+    const res = await serve(url);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('outside');
+  });
+
+  it('serves only GET and HEAD', async () => {
+    expect((await serve('qvl-app://app/index.html', { method: 'POST', body: 'x' })).status).toBe(405);
+    const head = await serve('qvl-app://app/index.html', { method: 'HEAD' });
+    expect([head.status, await head.text()]).toEqual([200, '']);
+  });
+
+  it('counts only the page of the scheme as an own view', () => {
+    expect(
+      [
+        `${OWN}#call-card`,
+        `${OWN}?x=1`,
+        'qvl-app://app/assets/index.js',
+        pathToFileURL(path.join(views, 'index.html')).href,
+        'about:srcdoc',
+      ].map((u) => host.isOwnViewUrl(u)),
+    ).toEqual([true, true, false, false, false]);
   });
 });
 
@@ -352,6 +508,20 @@ describe('desktop services', () => {
       },
     );
     expect(proposed).toEqual(['/home/u/Downloads/Отчёт.pdf']);
+  });
+
+  it('registers the telephone schemes of the installed program as the installer does: its own path and the link', () => {
+    // Without a path and arguments Electron writes `"<program>" "%1"` under the
+    // user's Software\Classes, the very command line of the installer's script.
+    electron.app.calls.length = 0;
+    host.setAsDefaultProtocolClient('tel');
+    host.removeAsDefaultProtocolClient('callto');
+    host.isDefaultProtocolClient('sip');
+    expect(electron.app.calls).toEqual([
+      ['setAsDefaultProtocolClient', 'tel'],
+      ['removeAsDefaultProtocolClient', 'callto'],
+      ['isDefaultProtocolClient', 'sip'],
+    ]);
   });
 
   it('registers at login with the arguments given and asks with the same ones', () => {

@@ -1,10 +1,12 @@
 // The production desktop host on Electron's own API. Every window is isolated
 // from the system: context isolation, the renderer sandbox, no Node integration,
-// web security on; views reach the shell only through the preload's bridge, and
-// every bridge call is attributed to one of our windows or to nobody.
+// web security on; the views come from the application's own scheme with the
+// shell's content security policy, get only the permissions they use, reach the
+// shell only through the preload's bridge, and every bridge call is attributed
+// to one of our windows or to nobody.
 
 import { existsSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
 import {
   BrowserWindow,
   Menu,
@@ -14,6 +16,7 @@ import {
   dialog,
   ipcMain,
   nativeImage,
+  protocol,
   safeStorage,
   session,
   shell,
@@ -41,6 +44,9 @@ import type {
 } from '../../core/host';
 import type { EventChannel, EventChannels } from '../../bridge/contract';
 import { HIDDEN_ARG } from '../../common/product';
+import { createLogger, type Logger } from '../../common/logger';
+import { DenialLog, permissionGranted, type PermissionAsk } from './permissions';
+import { serveView, VIEW_SCHEME, VIEW_SCHEME_PRIVILEGES, viewUrl } from './view-scheme';
 
 /** What the host needs of electron-updater's AppUpdater. */
 export interface UpdaterLike {
@@ -53,8 +59,12 @@ export interface UpdaterLike {
 }
 
 export interface ElectronHostOptions {
-  /** The built view program's index.html. */
+  /** The built view program's index.html; its folder is served as the application's scheme. */
   rendererIndex: string;
+  /** The content security policy of a view served now (it follows the stored sign-in). */
+  contentPolicy: () => string;
+  /** Where refused permissions are logged; the shell's console when absent. */
+  log?: Logger;
   /** The built preload (one self-contained file). */
   preload: string;
   /** The update feed: the public service host's /downloads/ folder. */
@@ -198,13 +208,17 @@ export class ElectronHost implements DesktopHost {
   readonly bridge: BridgeServer;
 
   private readonly windows = new Map<number, ElectronWindow>();
-  private readonly ownIndexUrl: string;
+  private readonly ownIndexUrl = viewUrl('');
+  private readonly denials: DenialLog;
   private loginArgs: string[] = [HIDDEN_ARG];
   private readonly quitCbs: Array<() => void> = [];
   private readonly notifications = new Set<Notification>();
 
   constructor(private readonly options: ElectronHostOptions) {
-    this.ownIndexUrl = pathToFileURL(options.rendererIndex).href;
+    // Privileges of a scheme can only be given before the platform is ready; the
+    // host is made at the start of the process.
+    protocol.registerSchemesAsPrivileged([{ scheme: VIEW_SCHEME, privileges: VIEW_SCHEME_PRIVILEGES }]);
+    this.denials = new DenialLog(options.log ?? createLogger('[permissions]'));
     if (options.updater) options.updater.setFeedURL({ provider: 'generic', url: options.updateFeedUrl });
     this.autoUpdater = options.updater ? updaterPort(options.updater) : null;
     this.bridge = {
@@ -255,7 +269,12 @@ export class ElectronHost implements DesktopHost {
   }
 
   onReady(cb: () => void): void {
-    void app.whenReady().then(cb);
+    void app.whenReady().then(() => {
+      // Before any window loads a view.
+      const root = path.dirname(this.options.rendererIndex);
+      protocol.handle(VIEW_SCHEME, (request) => serveView(root, request, this.options.contentPolicy()));
+      cb();
+    });
   }
 
   onSecondInstance(cb: (argv: readonly string[]) => void): void {
@@ -308,12 +327,30 @@ export class ElectronHost implements DesktopHost {
 
   setPermissionPolicy(isOwnView: (url: string) => boolean): void {
     const ses = session.defaultSession;
-    ses.setPermissionRequestHandler((contents, _permission, callback, details) => {
-      callback(isOwnView(details.requestingUrl || contents.getURL()));
+    const decide = (ask: PermissionAsk): boolean => {
+      if (permissionGranted(ask, isOwnView)) return true;
+      this.denials.denied(ask);
+      return false;
+    };
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const media = (details as { mediaTypes?: string[] }).mediaTypes;
+      callback(
+        decide({
+          permission,
+          url: details.requestingUrl || contents.getURL(),
+          isMainFrame: details.isMainFrame,
+          mediaTypes: media ?? [],
+        }),
+      );
     });
-    ses.setPermissionCheckHandler((contents, _permission, requestingOrigin, details) => {
-      return isOwnView(details.requestingUrl || contents?.getURL() || requestingOrigin);
-    });
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      decide({
+        permission,
+        url: details.requestingUrl || contents?.getURL() || requestingOrigin,
+        isMainFrame: details.isMainFrame,
+        mediaTypes: details.mediaType ? [details.mediaType] : [],
+      }),
+    );
   }
 
   // On Windows a development run registers the interpreter with the script.
@@ -396,7 +433,7 @@ export class ElectronHost implements DesktopHost {
     bw.webContents.on('will-navigate', (e, url) => {
       if (!this.isOwnViewUrl(url)) e.preventDefault();
     });
-    void bw.loadFile(this.options.rendererIndex, spec.fragment ? { hash: spec.fragment } : {});
+    void bw.loadURL(viewUrl(spec.fragment));
     return win;
   }
 

@@ -1,9 +1,8 @@
 // A small stand-in for the part of Electron's API the host and the preload use,
 // for `vi.mock('electron')`. It records what the host asked for (window options,
 // loads, levels, menus, registrations) and lets a test play the system's part
-// (a frame's IPC call, a permission request, a download, a context menu).
-
-import { pathToFileURL } from 'node:url';
+// (a frame's IPC call, a permission request, a download, a context menu, a
+// request of the application's own scheme).
 
 type Fn = (...args: never[]) => unknown;
 
@@ -75,7 +74,7 @@ export class FakeBrowserWindow extends Emitter {
   readonly id = nextWindowId++;
   readonly webContents = new FakeWebContents();
   readonly levels: Array<[boolean, string | undefined]> = [];
-  loaded: { file: string; options: { hash?: string } } | null = null;
+  loaded: string | null = null;
   destroyed = false;
   visible = false;
   minimized = false;
@@ -85,9 +84,9 @@ export class FakeBrowserWindow extends Emitter {
     super();
     FakeBrowserWindow.all.push(this);
   }
-  loadFile(file: string, options: { hash?: string } = {}): Promise<void> {
-    this.loaded = { file, options };
-    this.webContents.mainFrame.url = `${pathToFileURL(file).href}${options.hash ? `#${options.hash}` : ''}`;
+  loadURL(url: string): Promise<void> {
+    this.loaded = url;
+    this.webContents.mainFrame.url = url;
     return Promise.resolve();
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
@@ -171,17 +170,42 @@ class FakeSession extends Emitter {
         wc: FakeWebContents,
         permission: string,
         cb: (ok: boolean) => void,
-        details: { requestingUrl?: string },
+        details: { requestingUrl?: string; isMainFrame: boolean; mediaTypes?: string[] },
       ) => void)
     | null = null;
   check:
-    | ((wc: FakeWebContents | null, permission: string, origin: string, details: { requestingUrl?: string }) => boolean)
+    | ((
+        wc: FakeWebContents | null,
+        permission: string,
+        origin: string,
+        details: { requestingUrl?: string; isMainFrame: boolean; mediaType?: string },
+      ) => boolean)
     | null = null;
   setPermissionRequestHandler(fn: FakeSession['request']): void {
     this.request = fn;
   }
   setPermissionCheckHandler(fn: FakeSession['check']): void {
     this.check = fn;
+  }
+}
+
+/** Scheme privileges are given once per process, before ready; handlers after it. */
+class FakeProtocol {
+  readonly privileged: Array<{ scheme: string; privileges: Record<string, unknown> }> = [];
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: Record<string, unknown> }>): void {
+    this.privileged.push(...list);
+  }
+  handle(scheme: string, fn: (request: Request) => Response | Promise<Response>): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
+    this.handlers.set(scheme, fn);
+  }
+  /** A request of a page, as Chromium would make it. */
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const h = this.handlers.get(scheme);
+    if (!h) return Promise.reject(new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`));
+    return Promise.resolve(h(new Request(url, init)));
   }
 }
 
@@ -289,6 +313,7 @@ export function createFakeElectron() {
     BrowserWindow: FakeBrowserWindow,
     ipcMain,
     session,
+    protocol: new FakeProtocol(),
     Menu: {
       setApplicationMenu: (m: unknown) => {
         lastMenu.app = m;
