@@ -125,6 +125,22 @@ describe('badges', () => {
     expect(badgeOf('Сотрудники')).toBe('4');
     expect(env.bridge.invoked('qvl:notify')).toEqual([{ title: 'Пётр Иванов', body: 'Новых сообщений: 3' }]);
   });
+
+  it('a poll that changes no count redraws nothing under the rail', async () => {
+    lists.staff = [{ id: 3, name: 'Пётр Иванов', unread: 2 }];
+    let draws = 0;
+    const Section = () => {
+      draws++;
+      return null;
+    };
+    render(<MainShell session={session()} phone={phone} onSignOut={signedOut} renderSection={() => <Section />} />);
+    await flush();
+    const before = draws;
+    await flush(10_000);
+    await flush(10_000);
+    expect(env.server.to('/api/mobile/staff').length).toBeGreaterThanOrEqual(3);
+    expect(draws).toBe(before);
+  });
 });
 
 describe('lifetime', () => {

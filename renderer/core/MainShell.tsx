@@ -70,7 +70,10 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
   useEffect(() => {
     startUnreadWatch(session);
     void quietly(() => qvl().setStatus('online'));
-    const off = subscribeUnread(setBadges);
+    // A poll that changes no total leaves the shell as it is (no redraw of the section under it).
+    const off = subscribeUnread((t) =>
+      setBadges((b) => (b.staff === t.staff && b.conv === t.conv && b.mail === t.mail ? b : t)),
+    );
     return () => {
       off();
       stopUnreadWatch();
