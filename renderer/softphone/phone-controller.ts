@@ -81,6 +81,16 @@ export function sipConfigOf(s: SessionRecord): ViewSipConfig | null {
   };
 }
 
+function sameSipConfig(a: ViewSipConfig, b: ViewSipConfig): boolean {
+  return (
+    a.host === b.host &&
+    a.proxyHost === b.proxyHost &&
+    a.proxyPort === b.proxyPort &&
+    a.user === b.user &&
+    a.pass === b.pass
+  );
+}
+
 export interface PhoneControllerDeps {
   /** The bridge object of this view; absent outside the application. */
   bridge?: () => QvlApi | undefined;
@@ -107,6 +117,8 @@ export class PhoneController implements PhonePort {
   private readonly listeners: (() => void)[] = [];
   private readonly incomingHandlers: IncomingHandler[] = [];
   private unsubs: (() => void)[] = [];
+  /** The configuration the engine was last started with by this phone; null once stopped. */
+  private startedCfg: ViewSipConfig | null = null;
   /** Bumped by every connect and disconnect: a credential refresh that outlives its connection is dropped. */
   private connection = 0;
   /** The pending removal of an ended call: one at a time, so each end shows its full hold. */
@@ -174,9 +186,12 @@ export class PhoneController implements PhonePort {
       return;
     }
     this.lastSession = session;
-    // Starting the engine again drops its call without a word (its stop sends no
-    // end report): the phone lets go of that call itself.
-    this.dropCall();
+    // The engine keeps running for the account it runs for (a main view made
+    // again takes up its call); for another one it starts anew and drops its call
+    // without an end report: the phone lets go of that call itself.
+    const sameAccount = this.startedCfg !== null && sameSipConfig(this.startedCfg, cfg);
+    if (!sameAccount) this.dropCall();
+    this.startedCfg = cfg;
     this.setStatus('connecting', '');
     this.dropSubscriptions();
     const sip = this.sip();
@@ -191,12 +206,34 @@ export class PhoneController implements PhonePort {
       subscribeQuietly(() => sip.onIncoming((p) => this.guard(() => this.onEngineIncoming(p)))),
       subscribeQuietly(() => sip.onAudio((pcm) => this.guard(() => this.audio.onIncomingAudio(pcm)))),
     ];
-    // A running engine restarts itself with the new configuration.
-    void quietly(() => sip.start(cfg));
+    // A running engine restarts itself with a new configuration, and keeps going with the same one.
+    void this.startAndTakeUp(sip, cfg);
+  }
+
+  /** Starts the engine, then takes up the call it has: this view may be new while the call goes on. */
+  private async startAndTakeUp(sip: SipNativeApi, cfg: ViewSipConfig): Promise<void> {
+    const connection = this.connection;
+    await quietly(() => sip.start(cfg));
+    const state = await quietly(() => sip.getState());
+    if (connection !== this.connection || !state) return;
+    this.guard(() => {
+      const call = state.call;
+      if (call) {
+        if (this.call?.id !== call.id || this.call.state !== call.state) this.onEngineCallState(call);
+        return;
+      }
+      if (this.call && this.call.state !== 'ended') {
+        // The engine has no call any more: the one shown here is gone.
+        this.dropCall();
+        this.notify();
+        this.reportTray(this.trayWord());
+      }
+    });
   }
 
   disconnect(): void {
     this.connection++;
+    this.startedCfg = null;
     this.dropSubscriptions();
     const sip = this.sip();
     if (sip) void quietly(() => sip.stop());
