@@ -236,3 +236,49 @@ describe('autocall lines from the exchange', () => {
     }
   });
 });
+
+describe('a call while the main window is closed', () => {
+  it('goes on without a word to the far end, and the main view made again takes up its audio', async () => {
+    const since = phone.output().length;
+    const heardBefore = new Set(phone.recordings().heard);
+    await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
+    await incomingCard().waitFor({ timeout: 10_000 });
+    await incomingCard().locator('.sp-round--accept').click();
+    await phoneSays(/Call established/, since);
+    await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+
+    const closed = s.main;
+    await closed.close();
+    const closedAt = Date.now();
+    // The shell makes the main window again, hidden, and its view takes up the engine's call.
+    await expect.poll(() => s.app.pagesOf('main').length, { timeout: 10_000, interval: 100 }).toBe(1);
+    const main = await s.app.view('main');
+    await installAudioTap(main);
+    const mark = await tapMark(main);
+    await expect
+      .poll(async () => (await tappedStreams(main, { from: mark, kind: 'play' })).length, {
+        timeout: 10_000,
+        interval: 100,
+      })
+      .toBe(1);
+    console.info(`the main view played the call again ${Date.now() - closedAt} ms after its window closed`);
+    await sleep(3000);
+    expect(await callState()).toMatch(/^Разговор · 0:\d\d$/);
+    // Nothing but audio went to the far end: the call is up there too.
+    expect(phone.output().slice(since)).not.toMatch(/terminated|closed/i);
+
+    const played = await tappedStreams(main, { from: mark, kind: 'play' });
+    const samples = fromFirstSound(played[0]!.samples);
+    expect(samples.length).toBeGreaterThan(played[0]!.rate * 2);
+    expect(toneCoverage(samples, FAR_HZ, played[0]!.rate)).toBeGreaterThan(0.9);
+
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await phoneSays(/terminated|closed/i, since);
+    await expectDialerBack();
+    // The far end heard the microphone again in the last seconds of the call.
+    const heard = phone.recordings().heard.filter((f) => !heardBefore.has(f));
+    expect(heard).toHaveLength(1);
+    const atFarEnd = (await readWavFile(heard[0]!)).slice(-8000 * 2.5, -8000 * 0.3);
+    expect(toneCoverage(atFarEnd, MIC_HZ, 8000)).toBeGreaterThan(0.9);
+  });
+});
