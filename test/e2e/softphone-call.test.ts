@@ -139,8 +139,10 @@ describe('a call to the operator', () => {
 
     await incomingCard().waitFor({ timeout: 10_000 });
     expect(await incomingCard().locator('.sp-call__label').textContent()).toBe('📞 ВХОДЯЩИЙ');
-    expect(await incomingCard().locator('.sp-call__name').textContent()).toBe(COLLEAGUE);
-    await expect.poll(notifications, { timeout: 5000 }).toContain(`Входящий звонок — ${COLLEAGUE}`);
+    // The exchange names the colleague in the From it sends on.
+    expect(await incomingCard().locator('.sp-call__name').textContent()).toBe(COLLEAGUE_NAME);
+    expect(await incomingCard().locator('.sp-call__peer').textContent()).toBe(COLLEAGUE);
+    await expect.poll(notifications, { timeout: 5000 }).toContain(`Входящий звонок — ${COLLEAGUE_NAME} (${COLLEAGUE})`);
     // It rings: nothing answers the call until the operator does.
     await sleep(1000);
     expect(phone.output().slice(since)).not.toMatch(/Call established/);
