@@ -159,6 +159,26 @@ describe('dialer', () => {
     expect(sent('dial')).toEqual([]);
   });
 
+  it('the not-connected line goes once the connection it asked for is made', () => {
+    const { push } = mount({ status: 'offline' });
+    act(() => fireEvent.change(numberField(), { target: { value: '101' } }));
+    click(document.querySelector('.sp-call-button')!);
+    expect(screen.getByText('Софтфон не подключён к АТС: Не подключено')).toBeTruthy();
+    push({ status: 'connecting' });
+    expect(screen.getByText('Софтфон не подключён к АТС: Не подключено')).toBeTruthy();
+    push({ status: 'registered' });
+    expect(screen.getByText('Подключено')).toBeTruthy();
+    expect(screen.queryByText(/Софтфон не подключён к АТС/)).toBeNull();
+    expect(numberField().value).toBe('101');
+  });
+
+  it('a registration refresh leaves any other error line alone', () => {
+    const { push } = mount({});
+    click(button('📞 Позвонить'));
+    push({ status: 'registered' });
+    expect(screen.getByText('Введите номер')).toBeTruthy();
+  });
+
   it('Enter dials at once, even while not registered', () => {
     const { sent } = mount({ status: 'offline' });
     act(() => fireEvent.change(numberField(), { target: { value: '+7 999 123-45-67' } }));

@@ -36,13 +36,20 @@ export interface PopupState {
 
 export function usePopupState(): PopupState {
   const [snap, setSnap] = useState<SipStateSnapshot>(INITIAL);
-  const [error, setError] = useState('');
+  const [error, setErrorText] = useState('');
   const [number, setNumber] = useState('');
   const [tones, setTones] = useState('');
   const [transfer, setTransfer] = useState(false);
   const snapRef = useRef<SipStateSnapshot>(INITIAL);
   const lastPendingDial = useRef<string | null>(null);
+  /** The error line says the phone is not connected: the connection it asked for clears it. */
+  const notConnectedShown = useRef(false);
   const toneTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  const showError = useCallback((text: string) => {
+    notConnectedShown.current = false;
+    setErrorText(text);
+  }, []);
 
   const cancelTones = useCallback(() => {
     for (const t of toneTimers.current.splice(0)) clearTimeout(t);
@@ -55,6 +62,9 @@ export function usePopupState(): PopupState {
       const merged: SipStateSnapshot = { ...prev, ...received };
       snapRef.current = merged;
       setSnap(merged);
+      if (merged.status === 'registered' && notConnectedShown.current) {
+        showError('');
+      }
 
       const call = merged.call;
       if (!call || call.state !== 'active') {
@@ -77,7 +87,7 @@ export function usePopupState(): PopupState {
         if (received.status === 'registered') sendCmd({ type: 'dial', target: pending });
       }
     },
-    [cancelTones],
+    [cancelTones, showError],
   );
 
   useEffect(() => {
@@ -94,28 +104,29 @@ export function usePopupState(): PopupState {
     (given?: string) => {
       const target = cleanDialTarget(given ?? number);
       if (!target) {
-        setError(DIALER_TEXTS.enterNumber);
+        showError(DIALER_TEXTS.enterNumber);
         return;
       }
       sendCmd({ type: 'dial', target });
     },
-    [number],
+    [number, showError],
   );
 
   const callButton = useCallback(() => {
     if (!number.trim()) {
-      setError(DIALER_TEXTS.enterNumber);
+      showError(DIALER_TEXTS.enterNumber);
       return;
     }
     const s = snapRef.current;
     if (s.status !== 'registered') {
-      setError(DIALER_TEXTS.notConnected(statusLabel(s.status), s.lastError || ''));
+      showError(DIALER_TEXTS.notConnected(statusLabel(s.status), s.lastError || ''));
+      notConnectedShown.current = true;
       sendCmd({ type: 'sip-connect' });
       return;
     }
-    setError('');
+    showError('');
     dial();
-  }, [number, dial]);
+  }, [number, dial, showError]);
 
   const sendTone = useCallback((tone: string) => {
     sendCmd({ type: 'dtmf', tone });
@@ -144,7 +155,7 @@ export function usePopupState(): PopupState {
   return {
     snap,
     error,
-    setError,
+    setError: showError,
     number,
     setNumber,
     tones,
