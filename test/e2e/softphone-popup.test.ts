@@ -54,11 +54,11 @@ describe('softphone popup in the application', () => {
       await popup.reload();
       await popup.getByPlaceholder('Номер').waitFor();
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { height: bounds.height } });
-      await expect.poll(() => popup.evaluate(() => innerHeight), { timeout: 5_000 }).toBeGreaterThan(500);
+      await expect.poll(() => popup.evaluate<number>('innerHeight'), { timeout: 5_000 }).toBeGreaterThan(500);
       const field = await popup.getByPlaceholder('Номер').boundingBox();
       const body = await popup.locator('.sp-body').boundingBox();
       expect(field!.y).toBeGreaterThanOrEqual(body!.y);
-      expect(await popup.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Номер');
+      expect(await popup.evaluate("document.activeElement?.getAttribute('placeholder')")).toBe('Номер');
     } finally {
       await page.detach().catch(() => undefined);
       await browser.detach().catch(() => undefined);
