@@ -23,7 +23,9 @@ import { platformName, platformWord } from '../core/version';
 import { AudioPipeline, type AudioHost } from './audio/pipeline';
 import { cleanDialTarget } from './dial-target';
 import { browserAudioPlatform, type AudioPlatform } from './audio/platform';
+import type { CadencedTone } from './audio/cadenced-tone';
 import { Ringback } from './audio/ringback';
+import { ringtone } from './audio/ringtone';
 import { AUTOANSWER_AUTOCALL_KEY, MIC_PROCESSING_KEY, readFlag, writeFlag } from './settings';
 import { PROCESSOR_MODULE_URLS } from './worklets/urls';
 
@@ -114,6 +116,8 @@ export class PhoneController implements PhonePort {
   credRefreshAt = 0;
   readonly audio: AudioPipeline;
   readonly ringback: Ringback;
+  /** Rings while an incoming call waits for an answer. */
+  readonly ringtone: CadencedTone;
   private readonly listeners: (() => void)[] = [];
   private readonly incomingHandlers: IncomingHandler[] = [];
   private unsubs: (() => void)[] = [];
@@ -155,6 +159,7 @@ export class PhoneController implements PhonePort {
     };
     this.audio = new AudioPipeline(host, this.deps.audio, this.deps.now);
     this.ringback = new Ringback(this.deps.audio, (t) => this.audioError(t));
+    this.ringtone = ringtone(this.deps.audio, (t) => this.audioError(t));
   }
 
   getCall(): ViewCall | null {
@@ -220,6 +225,7 @@ export class PhoneController implements PhonePort {
       const call = state.call;
       if (call) {
         if (this.call?.id !== call.id || this.call.state !== call.state) this.onEngineCallState(call);
+        if (call.state === 'ringing' && call.dir === 'in') this.ringtone.start(this.outputDeviceId);
         return;
       }
       if (this.call && this.call.state !== 'ended') {
@@ -276,18 +282,21 @@ export class PhoneController implements PhonePort {
   }
 
   accept(): void {
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.accept());
   }
 
   reject(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.reject());
   }
 
   hangup(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.hangup());
   }
@@ -331,6 +340,7 @@ export class PhoneController implements PhonePort {
 
   setOutputDevice(deviceId: string): void {
     this.outputDeviceId = text(deviceId);
+    this.ringtone.setSink(this.outputDeviceId);
     if (this.audio.audioCtx) void this.audio.applySink();
   }
 
@@ -385,6 +395,8 @@ export class PhoneController implements PhonePort {
       muted: prev?.muted ?? false,
     };
     this.notify();
+    // Rung by the incoming-call report, which says whether the line answers itself; stopped by any other state.
+    if (state !== 'ringing' || this.call.dir !== 'in') this.ringtone.stop();
     if (state === 'ringing' && this.call.dir === 'out') this.ringback.startRingback();
     if (state === 'active' && !wasActive) {
       this.ringback.stopRingback();
@@ -399,6 +411,7 @@ export class PhoneController implements PhonePort {
 
   private onEngineCallEnded(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     this.audio.tearDownAudio();
     if (this.call) {
       this.call = { ...this.call, state: 'ended' };
@@ -421,6 +434,9 @@ export class PhoneController implements PhonePort {
     const peer = text(p?.peer);
     const peerName = text(p?.peerName);
     const autocall = p?.autocall === true;
+    const answersItself = autocall && this.autoAnswerAutocall;
+    if (!answersItself && this.call?.state === 'ringing' && this.call.dir === 'in')
+      this.ringtone.start(this.outputDeviceId);
     for (const h of [...this.incomingHandlers]) {
       try {
         h(peer, peerName, autocall);
@@ -448,6 +464,7 @@ export class PhoneController implements PhonePort {
 
   private dropCall(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     this.audio.tearDownAudio();
     this.call = null;
   }
