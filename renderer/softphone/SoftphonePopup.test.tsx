@@ -238,6 +238,49 @@ describe('a pending number from a telephone link', () => {
   });
 });
 
+describe('a failed outgoing call', () => {
+  const failed = (push: (s: Partial<SipStateSnapshot>) => void, endReason: string) => {
+    const dialled = call({ id: 'o1', dir: 'out', peer: '102', state: 'connecting' });
+    push({ ...BASE, call: dialled });
+    push({ ...BASE, call: { ...dialled, state: 'ended' } });
+    push({ ...BASE, call: { ...dialled, state: 'ended', endReason } });
+  };
+
+  it('says why in the dialer for three seconds, the call record going as before', async () => {
+    const { push } = mount({});
+    failed(push, 'sip_486');
+    expect(screen.getByRole('status').textContent).toBe('Занято');
+    push({ ...BASE, call: null });
+    expect(numberField()).toBeTruthy();
+    await advance(2900);
+    expect(screen.getByRole('status').textContent).toBe('Занято');
+    await advance(100);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it.each([
+    ['sip_404', 'Номер не найден'],
+    ['sip_480', 'Не отвечает'],
+    ['sip_503', 'Недоступен'],
+    ['sip_500', 'Ошибка вызова'],
+  ])('%s reads %s', (reason, text) => {
+    const { push } = mount({});
+    failed(push, reason);
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+
+  it('a call hung up here says nothing; an edit of the number clears the reason at once', async () => {
+    const { push } = mount({});
+    failed(push, 'local_hangup');
+    expect(screen.getByRole('status').textContent).toBe('');
+    failed(push, 'sip_486');
+    act(() => fireEvent.change(numberField(), { target: { value: '1' } }));
+    expect(screen.getByRole('status').textContent).toBe('');
+    await advance(3000);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});
+
 describe('incoming call', () => {
   it('shows the caller and sends accept or reject', () => {
     const { sent } = mount({ call: call({ state: 'ringing', peerName: 'Ольга Белова' }) });

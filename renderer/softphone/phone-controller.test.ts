@@ -169,6 +169,15 @@ describe('connect', () => {
     expect(h.audio.lastContext?.state).toBe('closed');
   });
 
+  it('an ended call keeps the reason the engine gave, for the windows to say why', () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.engine.call({ id: 'o1', dir: 'out', peer: '102', state: 'connecting' });
+    h.engine.call({ id: 'o1', dir: 'out', peer: '102', state: 'ended' });
+    h.engine.ended('sip_486');
+    expect(h.phone.call).toMatchObject({ id: 'o1', state: 'ended', endReason: 'sip_486' });
+  });
+
   it('disconnect stops the engine, forgets the call and follows no further reports', () => {
     const h = phoneHarness();
     h.phone.connect(SESSION);

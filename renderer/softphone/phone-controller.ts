@@ -207,7 +207,7 @@ export class PhoneController implements PhonePort {
     this.unsubs = [
       subscribeQuietly(() => sip.onStatus((p) => this.guard(() => this.onEngineStatus(p)))),
       subscribeQuietly(() => sip.onCallState((p) => this.guard(() => this.onEngineCallState(p)))),
-      subscribeQuietly(() => sip.onCallEnded(() => this.guard(() => this.onEngineCallEnded()))),
+      subscribeQuietly(() => sip.onCallEnded((p) => this.guard(() => this.onEngineCallEnded(p)))),
       subscribeQuietly(() => sip.onIncoming((p) => this.guard(() => this.onEngineIncoming(p)))),
       subscribeQuietly(() => sip.onAudio((pcm) => this.guard(() => this.audio.onIncomingAudio(pcm)))),
     ];
@@ -409,12 +409,13 @@ export class PhoneController implements PhonePort {
     this.reportTray(this.trayWord());
   }
 
-  private onEngineCallEnded(): void {
+  private onEngineCallEnded(p: { reason?: unknown }): void {
     this.ringback.stopRingback();
     this.ringtone.stop();
     this.audio.tearDownAudio();
     if (this.call) {
-      this.call = { ...this.call, state: 'ended' };
+      const reason = text(p?.reason);
+      this.call = reason ? { ...this.call, state: 'ended', endReason: reason } : { ...this.call, state: 'ended' };
       this.notify();
     }
     if (this.endedRemoval !== null) clearTimeout(this.endedRemoval);

@@ -66,6 +66,14 @@ describe('softphone popup in the application', () => {
     await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
   });
 
+  it('a call to a number the exchange does not know says so for a few seconds', async () => {
+    await popup.getByPlaceholder('Номер').fill('555');
+    await popup.getByRole('button', { name: '📞 Позвонить' }).click();
+    await expect.poll(() => popup.getByRole('status').textContent(), { timeout: 10_000 }).toBe('Номер не найден');
+    await expect.poll(() => popup.getByRole('status').textContent(), { timeout: 10_000 }).toBe('');
+    expect(await statusText()).toBe('Подключено');
+  });
+
   it('diagnostics run in the engine and the transport choice re-registers over TCP', async () => {
     await popup.getByTitle('Диагностика подключения').click();
     await popup.getByText('🔧 Диагностика').waitFor();
