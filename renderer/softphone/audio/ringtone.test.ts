@@ -1,3 +1,5 @@
+// The ringtone as the phone controller plays it: its shape on the chosen output, and every way it stops.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phoneHarness, SESSION, type PhoneHarness } from '../testing/phone-harness';
 import { RINGTONE_PERIOD_MS } from './ringtone';
