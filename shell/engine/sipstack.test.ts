@@ -196,6 +196,19 @@ describe('the way out and back in', () => {
     expect(h.stack.getCall()).toMatchObject({ id: callId, state: 'active' });
     expect(h.layers.requests('REGISTER').length).toBe(registers);
   });
+
+  it('a start with the same account after a refusal keeps the port and tries again at once', async () => {
+    const { stack, layers, behaviour } = makeStack();
+    behaviour.unsigned = { status: 503 };
+    await stack.start(BASE_CFG);
+    await settle();
+    expect(stack.getStatus()).toBe('error');
+    const n = layers.requests('REGISTER').length;
+    await stack.start({ ...BASE_CFG });
+    await settle();
+    expect(layers.layers).toHaveLength(1);
+    expect(layers.requests('REGISTER').length).toBe(n + 1);
+  });
 });
 
 describe('UDP probe and the fallback to TCP', () => {

@@ -313,6 +313,8 @@ export class SipStack implements SipEngine {
       // A view made again asks for the engine it had: its registration and call go on.
       this.log.info(logTexts.startKept);
       this.setStatus(this.statusWord, this.statusError);
+      // Asked again after a failure (the user's "connect"): try now rather than at the next back-off step.
+      if (this.statusWord === 'error') this.register();
       return this.bindPromise;
     }
     if (this.started || this.binding) void this.stop();
