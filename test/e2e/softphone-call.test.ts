@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, readWavFile } from '../../shell/engine/wav';
 import { startBaresip, type BaresipHandle } from '../support/baresip';
 import { freePort } from '../support/ports';
+import { registeredContacts } from '../support/registrar-query';
 import { runSipp } from '../support/sipp';
 import { makeTone } from '../support/tone';
 import { fromFirstSound, installAudioTap, tapMark, tappedStreams, toneCoverage } from './support/audio-tap';
@@ -268,6 +269,9 @@ describe('a call while the main window is closed', () => {
     expect(await callState()).toMatch(/^Разговор · 0:\d\d$/);
     // Nothing but audio went to the far end: the call is up there too.
     expect(phone.output().slice(since)).not.toMatch(/terminated|closed/i);
+    // The view made again found the engine registered: the exchange holds one binding, as before.
+    const operator = sipAccount(s.server, '101');
+    expect(await registeredContacts(SIP_PORT, operator.user, operator.pass)).toHaveLength(1);
 
     const played = await tappedStreams(main, { from: mark, kind: 'play' });
     const samples = fromFirstSound(played[0]!.samples);
