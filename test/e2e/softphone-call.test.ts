@@ -132,8 +132,23 @@ describe('a call placed from the popup', () => {
   });
 });
 
+/** Records the oscillators the main view makes, with their contexts, to see what it plays by itself. */
+const WATCH_TONES = `(() => {
+  if (window.__qvlTones) return;
+  const orig = AudioContext.prototype.createOscillator;
+  window.__qvlTones = [];
+  AudioContext.prototype.createOscillator = function () {
+    const osc = orig.call(this);
+    window.__qvlTones.push({ osc, ctx: this });
+    return osc;
+  };
+})()`;
+const tones = (): Promise<Array<[number, string]>> =>
+  s.main.evaluate('window.__qvlTones.map(({ osc, ctx }) => [osc.frequency.value, ctx.state])');
+
 describe('a call to the operator', () => {
   it('rings in the popup with the caller, is answered there, and ends when the caller hangs up', async () => {
+    await s.main.evaluate(WATCH_TONES);
     const mark = await tapMark(s.main);
     const since = phone.output().length;
     await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
@@ -147,10 +162,16 @@ describe('a call to the operator', () => {
     // It rings: nothing answers the call until the operator does.
     await sleep(1000);
     expect(phone.output().slice(since)).not.toMatch(/Call established/);
+    // The ringtone plays in the main view, and goes with the answer.
+    expect(await tones()).toEqual([
+      [880, 'running'],
+      [1100, 'running'],
+    ]);
 
     await incomingCard().locator('.sp-round--accept').click();
     await phoneSays(/Call established/, since);
     await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+    expect((await tones()).map(([, state]) => state)).toEqual(['closed', 'closed']);
     await sleep(2000);
     await phone.command('hangup');
     await expectDialerBack();
