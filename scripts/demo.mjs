@@ -181,7 +181,7 @@ say(`reference platform server on ${server.url}`);
 const sipUsers = server.sipUsers();
 try {
   const pbx = await startKamailio({
-    users: sipUsers.map((u) => ({ user: u.username, pass: u.password })),
+    users: sipUsers.map((u) => ({ user: u.username, pass: u.password, name: u.displayName })),
     port: SIP_PORT,
     listen: server.settings.sipHost,
     domains: server.settings.sipHost === 'localhost' ? [] : ['localhost'],

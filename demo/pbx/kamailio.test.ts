@@ -9,6 +9,21 @@ describe('the generated kamailio configuration', () => {
     expect(cfg).toContain('listen=tcp:127.0.0.1:5099');
   });
 
+  it('names a colleague in the From of their calls; a name that cannot stand there is left out', () => {
+    const cfg = kamailioConfig({
+      users: [
+        { user: '102', pass: 'x', name: 'Мария Петрова' },
+        { user: '103', pass: 'x', name: 'Иван "Босс"' },
+        { user: '104', pass: 'x', name: 'Пётр\r\nVia: x' },
+        { user: '105', pass: 'x' },
+      ],
+      port: 5099,
+    });
+    expect(cfg).toContain('$sht(names=>102) = "Мария Петрова";');
+    expect(cfg).not.toMatch(/names=>10[345]/);
+    expect(cfg).toContain('if (is_method("INVITE") && $sht(names=>$fU) != $null) $fn = $sht(names=>$fU);');
+  });
+
   it('listens only on the transports asked for and takes the extra domains as its own', () => {
     const cfg = kamailioConfig({ users: [], port: 5099, transports: ['tcp'], domains: ['pbx.qvl.test'] });
     expect(cfg).not.toContain('listen=udp:');

@@ -14,7 +14,12 @@ import { stopChild } from './child-process';
 export interface PbxUser {
   user: string;
   pass: string;
+  /** The colleague's name, put as display name into the From of the calls they place. */
+  name?: string;
 }
+
+/** A display name the From can carry inside its quotes: no quote, backslash or control character. */
+const SAFE_NAME = /^[^"\\\p{Cc}]{1,64}$/u;
 
 export interface KamailioOptions {
   users: PbxUser[];
@@ -83,6 +88,11 @@ export function kamailioConfig(o: KamailioOptions): string {
   for (const u of o.users) if (!SAFE_USER.test(u.user)) throw new Error(`bad user name: ${u.user}`);
   const qop = o.qop === false ? '0' : '1';
   const users = o.users.map((u) => `\t$sht(users=>${u.user}) = ${cfgString(u.pass)};`).join('\n');
+  // A name that cannot stand in the From is left out rather than mangled.
+  const names = o.users
+    .filter((u) => u.name !== undefined && SAFE_NAME.test(u.name))
+    .map((u) => `\t$sht(names=>${u.user}) = ${cfgString(u.name!)};`)
+    .join('\n');
   // An alias without a port takes every port of that host as the exchange's own: naming
   // the listen address that way would swallow the ACK and BYE sent to phones on it.
   const extra = (o.domains ?? []).filter((d) => d !== listen);
@@ -126,6 +136,7 @@ loadmodule "auth.so"
 loadmodule "nathelper.so"
 
 modparam("htable", "htable", "users=>size=6;autoexpire=0;")
+modparam("htable", "htable", "names=>size=6;autoexpire=0;")
 modparam("usrloc", "db_mode", 0)
 modparam("registrar", "max_expires", ${o.maxExpires ?? 3600})
 modparam("registrar", "min_expires", ${o.minExpires ?? 10})
@@ -136,6 +147,7 @@ modparam("rr", "append_fromtag", 1)
 
 event_route[htable:mod-init] {
 ${users}
+${names}
 }
 
 request_route {
@@ -175,6 +187,8 @@ request_route {
 			exit;
 		}
 		consume_credentials();
+		# The callee's phone shows the colleague by name, as the company's directory has it.
+		if (is_method("INVITE") && $sht(names=>$fU) != $null) $fn = $sht(names=>$fU);
 	}
 	if ($rU==$null) {
 		sl_send_reply("484", "Address Incomplete");

@@ -88,6 +88,19 @@ describe('navigation rail', () => {
     await flush();
     expect(env.bridge.invoked('qvl:open-softphone')).toEqual([{}]);
   });
+
+  it.each([
+    ['a pointer click leaves no focus on it', 1, false],
+    ['a keyboard activation keeps it focused', 0, true],
+  ])('the softphone entry opens another window: %s', async (_, detail, focused) => {
+    await mount();
+    const entry = railButton('Софтфон');
+    entry.focus();
+    fireEvent.click(entry, { detail });
+    await flush();
+    expect(document.activeElement === entry).toBe(focused);
+    expect(env.bridge.invoked('qvl:open-softphone')).toHaveLength(1);
+  });
 });
 
 describe('badges', () => {

@@ -31,16 +31,22 @@ interface RailButtonProps {
   selected?: boolean;
   hint?: string;
   onClick?: () => void;
+  /** An action in another window (the popup): a pointer's click leaves no focus behind on the rail. */
+  elsewhere?: boolean;
 }
 
-export function RailButton({ icon, label, badge = 0, selected, hint, onClick }: RailButtonProps) {
+export function RailButton({ icon, label, badge = 0, selected, hint, onClick, elsewhere }: RailButtonProps) {
   return (
     <button
       type="button"
       className={`qvl-rail-button${selected ? ' is-selected' : ''}`}
       aria-pressed={selected ? true : undefined}
       title={hint}
-      onClick={onClick}
+      onClick={(e) => {
+        // Keyboard activation has no click count: a keyboard user keeps the ring to see where they are.
+        if (elsewhere && e.detail > 0) e.currentTarget.blur();
+        onClick?.();
+      }}
     >
       <span className="qvl-rail-icon" aria-hidden="true">
         {icon}
@@ -142,7 +148,12 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
           selected={rail === 'staff'}
           onClick={() => openSection('staff')}
         />
-        <RailButton icon="📞" label={RAIL_TEXTS.softphone} onClick={() => void quietly(() => qvl().openSoftphone())} />
+        <RailButton
+          icon="📞"
+          label={RAIL_TEXTS.softphone}
+          elsewhere
+          onClick={() => void quietly(() => qvl().openSoftphone())}
+        />
         <RailButton
           icon="💬"
           label={RAIL_TEXTS.clients}

@@ -34,8 +34,8 @@ export function addToDialHistory(history: readonly string[], number: string): st
 
 function viewCall(call: ViewCall | null): ViewCall | null {
   if (!call) return null;
-  const { id, dir, peer, peerName, state, startedAt, muted } = call;
-  return { id, dir, peer, peerName, state, startedAt, muted };
+  const { id, dir, peer, peerName, state, startedAt, muted, endReason } = call;
+  return { id, dir, peer, peerName, state, startedAt, muted, endReason };
 }
 
 /** Text of a command field, or "" when it is missing or not text. */

@@ -162,6 +162,26 @@ describe('dialer', () => {
     expect(sent('dial')).toEqual([]);
   });
 
+  it('the not-connected line goes once the connection it asked for is made', () => {
+    const { push } = mount({ status: 'offline' });
+    act(() => fireEvent.change(numberField(), { target: { value: '101' } }));
+    click(document.querySelector('.sp-call-button')!);
+    expect(screen.getByText('Софтфон не подключён к АТС: Не подключено')).toBeTruthy();
+    push({ status: 'connecting' });
+    expect(screen.getByText('Софтфон не подключён к АТС: Не подключено')).toBeTruthy();
+    push({ status: 'registered' });
+    expect(screen.getByText('Подключено')).toBeTruthy();
+    expect(screen.queryByText(/Софтфон не подключён к АТС/)).toBeNull();
+    expect(numberField().value).toBe('101');
+  });
+
+  it('a registration refresh leaves any other error line alone', () => {
+    const { push } = mount({});
+    click(button('📞 Позвонить'));
+    push({ status: 'registered' });
+    expect(screen.getByText('Введите номер')).toBeTruthy();
+  });
+
   it('Enter dials at once, even while not registered', () => {
     const { sent } = mount({ status: 'offline' });
     act(() => fireEvent.change(numberField(), { target: { value: '+7 999 123-45-67' } }));
@@ -218,6 +238,49 @@ describe('a pending number from a telephone link', () => {
     push({ ...BASE, call: call({ dir: 'out', peer: '102', state: 'ended' }) });
     push({ ...BASE, call: null, pendingDial: '102' });
     expect(sent('dial')).toHaveLength(2);
+  });
+});
+
+describe('a failed outgoing call', () => {
+  const failed = (push: (s: Partial<SipStateSnapshot>) => void, endReason: string) => {
+    const dialled = call({ id: 'o1', dir: 'out', peer: '102', state: 'connecting' });
+    push({ ...BASE, call: dialled });
+    push({ ...BASE, call: { ...dialled, state: 'ended' } });
+    push({ ...BASE, call: { ...dialled, state: 'ended', endReason } });
+  };
+
+  it('says why in the dialer for three seconds, the call record going as before', async () => {
+    const { push } = mount({});
+    failed(push, 'sip_486');
+    expect(screen.getByRole('status').textContent).toBe('Занято');
+    push({ ...BASE, call: null });
+    expect(numberField()).toBeTruthy();
+    await advance(2900);
+    expect(screen.getByRole('status').textContent).toBe('Занято');
+    await advance(100);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it.each([
+    ['sip_404', 'Номер не найден'],
+    ['sip_480', 'Не отвечает'],
+    ['sip_503', 'Недоступен'],
+    ['sip_500', 'Ошибка вызова'],
+  ])('%s reads %s', (reason, text) => {
+    const { push } = mount({});
+    failed(push, reason);
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+
+  it('a call hung up here says nothing; an edit of the number clears the reason at once', async () => {
+    const { push } = mount({});
+    failed(push, 'local_hangup');
+    expect(screen.getByRole('status').textContent).toBe('');
+    failed(push, 'sip_486');
+    act(() => fireEvent.change(numberField(), { target: { value: '1' } }));
+    expect(screen.getByRole('status').textContent).toBe('');
+    await advance(3000);
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 });
 

@@ -127,6 +127,57 @@ describe('connect', () => {
     expect(h.audio.streams[0]?.tracks[0]?.readyState).toBe('ended');
   });
 
+  it("a main view made again during a call takes up the engine's call and starts its audio", async () => {
+    const h = phoneHarness();
+    h.bridge.answer('sip:get-state', () => ({
+      status: 'registered',
+      call: { id: 'kept-1', dir: 'in', peer: '102', state: 'active', startedAt: 1000 },
+    }));
+    h.phone.connect(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phone.call).toMatchObject({ id: 'kept-1', peer: '102', state: 'active', muted: false });
+    expect(h.audio.lastContext?.state).not.toBe('closed');
+    expect(h.audio.streams).toHaveLength(1);
+    expect(h.trayWords().at(-1)).toBe('calling');
+  });
+
+  it('a connect with the same account keeps the call the phone has; the engine keeps it too', async () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.activeIncoming('102', 'c-7');
+    await vi.advanceTimersByTimeAsync(0);
+    h.bridge.answer('sip:get-state', () => ({
+      status: 'registered',
+      call: { id: 'c-7', dir: 'in', peer: '102', state: 'active', startedAt: 1 },
+    }));
+    h.phone.connect(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phone.call).toMatchObject({ id: 'c-7', state: 'active' });
+    expect(h.audio.streams).toHaveLength(1);
+    expect(h.audio.lastContext?.state).not.toBe('closed');
+  });
+
+  it('a call the engine no longer has is let go once the engine says so', async () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.activeIncoming('102', 'c-8');
+    await vi.advanceTimersByTimeAsync(0);
+    h.bridge.answer('sip:get-state', () => ({ status: 'registered', call: null }));
+    h.phone.connect(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phone.call).toBeNull();
+    expect(h.audio.lastContext?.state).toBe('closed');
+  });
+
+  it('an ended call keeps the reason the engine gave, for the windows to say why', () => {
+    const h = phoneHarness();
+    h.phone.connect(SESSION);
+    h.engine.call({ id: 'o1', dir: 'out', peer: '102', state: 'connecting' });
+    h.engine.call({ id: 'o1', dir: 'out', peer: '102', state: 'ended' });
+    h.engine.ended('sip_486');
+    expect(h.phone.call).toMatchObject({ id: 'o1', state: 'ended', endReason: 'sip_486' });
+  });
+
   it('disconnect stops the engine, forgets the call and follows no further reports', () => {
     const h = phoneHarness();
     h.phone.connect(SESSION);

@@ -23,7 +23,9 @@ import { platformName, platformWord } from '../core/version';
 import { AudioPipeline, type AudioHost } from './audio/pipeline';
 import { cleanDialTarget } from './dial-target';
 import { browserAudioPlatform, type AudioPlatform } from './audio/platform';
+import type { CadencedTone } from './audio/cadenced-tone';
 import { Ringback } from './audio/ringback';
+import { ringtone } from './audio/ringtone';
 import { AUTOANSWER_AUTOCALL_KEY, MIC_PROCESSING_KEY, readFlag, writeFlag } from './settings';
 import { PROCESSOR_MODULE_URLS } from './worklets/urls';
 
@@ -81,6 +83,16 @@ export function sipConfigOf(s: SessionRecord): ViewSipConfig | null {
   };
 }
 
+function sameSipConfig(a: ViewSipConfig, b: ViewSipConfig): boolean {
+  return (
+    a.host === b.host &&
+    a.proxyHost === b.proxyHost &&
+    a.proxyPort === b.proxyPort &&
+    a.user === b.user &&
+    a.pass === b.pass
+  );
+}
+
 export interface PhoneControllerDeps {
   /** The bridge object of this view; absent outside the application. */
   bridge?: () => QvlApi | undefined;
@@ -104,9 +116,13 @@ export class PhoneController implements PhonePort {
   credRefreshAt = 0;
   readonly audio: AudioPipeline;
   readonly ringback: Ringback;
+  /** Rings while an incoming call waits for an answer. */
+  readonly ringtone: CadencedTone;
   private readonly listeners: (() => void)[] = [];
   private readonly incomingHandlers: IncomingHandler[] = [];
   private unsubs: (() => void)[] = [];
+  /** The configuration the engine was last started with by this phone; null once stopped. */
+  private startedCfg: ViewSipConfig | null = null;
   /** Bumped by every connect and disconnect: a credential refresh that outlives its connection is dropped. */
   private connection = 0;
   /** The pending removal of an ended call: one at a time, so each end shows its full hold. */
@@ -143,6 +159,7 @@ export class PhoneController implements PhonePort {
     };
     this.audio = new AudioPipeline(host, this.deps.audio, this.deps.now);
     this.ringback = new Ringback(this.deps.audio, (t) => this.audioError(t));
+    this.ringtone = ringtone(this.deps.audio, (t) => this.audioError(t));
   }
 
   getCall(): ViewCall | null {
@@ -174,9 +191,12 @@ export class PhoneController implements PhonePort {
       return;
     }
     this.lastSession = session;
-    // Starting the engine again drops its call without a word (its stop sends no
-    // end report): the phone lets go of that call itself.
-    this.dropCall();
+    // The engine keeps running for the account it runs for (a main view made
+    // again takes up its call); for another one it starts anew and drops its call
+    // without an end report: the phone lets go of that call itself.
+    const sameAccount = this.startedCfg !== null && sameSipConfig(this.startedCfg, cfg);
+    if (!sameAccount) this.dropCall();
+    this.startedCfg = cfg;
     this.setStatus('connecting', '');
     this.dropSubscriptions();
     const sip = this.sip();
@@ -187,16 +207,39 @@ export class PhoneController implements PhonePort {
     this.unsubs = [
       subscribeQuietly(() => sip.onStatus((p) => this.guard(() => this.onEngineStatus(p)))),
       subscribeQuietly(() => sip.onCallState((p) => this.guard(() => this.onEngineCallState(p)))),
-      subscribeQuietly(() => sip.onCallEnded(() => this.guard(() => this.onEngineCallEnded()))),
+      subscribeQuietly(() => sip.onCallEnded((p) => this.guard(() => this.onEngineCallEnded(p)))),
       subscribeQuietly(() => sip.onIncoming((p) => this.guard(() => this.onEngineIncoming(p)))),
       subscribeQuietly(() => sip.onAudio((pcm) => this.guard(() => this.audio.onIncomingAudio(pcm)))),
     ];
-    // A running engine restarts itself with the new configuration.
-    void quietly(() => sip.start(cfg));
+    // A running engine restarts itself with a new configuration, and keeps going with the same one.
+    void this.startAndTakeUp(sip, cfg);
+  }
+
+  /** Starts the engine, then takes up the call it has: this view may be new while the call goes on. */
+  private async startAndTakeUp(sip: SipNativeApi, cfg: ViewSipConfig): Promise<void> {
+    const connection = this.connection;
+    await quietly(() => sip.start(cfg));
+    const state = await quietly(() => sip.getState());
+    if (connection !== this.connection || !state) return;
+    this.guard(() => {
+      const call = state.call;
+      if (call) {
+        if (this.call?.id !== call.id || this.call.state !== call.state) this.onEngineCallState(call);
+        if (call.state === 'ringing' && call.dir === 'in') this.ringtone.start(this.outputDeviceId);
+        return;
+      }
+      if (this.call && this.call.state !== 'ended') {
+        // The engine has no call any more: the one shown here is gone.
+        this.dropCall();
+        this.notify();
+        this.reportTray(this.trayWord());
+      }
+    });
   }
 
   disconnect(): void {
     this.connection++;
+    this.startedCfg = null;
     this.dropSubscriptions();
     const sip = this.sip();
     if (sip) void quietly(() => sip.stop());
@@ -239,18 +282,21 @@ export class PhoneController implements PhonePort {
   }
 
   accept(): void {
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.accept());
   }
 
   reject(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.reject());
   }
 
   hangup(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     const sip = this.sip();
     if (sip) void quietly(() => sip.hangup());
   }
@@ -294,6 +340,7 @@ export class PhoneController implements PhonePort {
 
   setOutputDevice(deviceId: string): void {
     this.outputDeviceId = text(deviceId);
+    this.ringtone.setSink(this.outputDeviceId);
     if (this.audio.audioCtx) void this.audio.applySink();
   }
 
@@ -348,6 +395,8 @@ export class PhoneController implements PhonePort {
       muted: prev?.muted ?? false,
     };
     this.notify();
+    // Rung by the incoming-call report, which says whether the line answers itself; stopped by any other state.
+    if (state !== 'ringing' || this.call.dir !== 'in') this.ringtone.stop();
     if (state === 'ringing' && this.call.dir === 'out') this.ringback.startRingback();
     if (state === 'active' && !wasActive) {
       this.ringback.stopRingback();
@@ -360,11 +409,13 @@ export class PhoneController implements PhonePort {
     this.reportTray(this.trayWord());
   }
 
-  private onEngineCallEnded(): void {
+  private onEngineCallEnded(p: { reason?: unknown }): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     this.audio.tearDownAudio();
     if (this.call) {
-      this.call = { ...this.call, state: 'ended' };
+      const reason = text(p?.reason);
+      this.call = reason ? { ...this.call, state: 'ended', endReason: reason } : { ...this.call, state: 'ended' };
       this.notify();
     }
     if (this.endedRemoval !== null) clearTimeout(this.endedRemoval);
@@ -384,6 +435,9 @@ export class PhoneController implements PhonePort {
     const peer = text(p?.peer);
     const peerName = text(p?.peerName);
     const autocall = p?.autocall === true;
+    const answersItself = autocall && this.autoAnswerAutocall;
+    if (!answersItself && this.call?.state === 'ringing' && this.call.dir === 'in')
+      this.ringtone.start(this.outputDeviceId);
     for (const h of [...this.incomingHandlers]) {
       try {
         h(peer, peerName, autocall);
@@ -411,6 +465,7 @@ export class PhoneController implements PhonePort {
 
   private dropCall(): void {
     this.ringback.stopRingback();
+    this.ringtone.stop();
     this.audio.tearDownAudio();
     this.call = null;
   }

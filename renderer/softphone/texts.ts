@@ -90,6 +90,15 @@ export const CALL_TEXTS = {
   swap: '⇄ Переключить',
 } as const;
 
+/** Why an outgoing call failed, shown for a few seconds after it. */
+export const CALL_FAILURE_TEXTS = {
+  busy: 'Занято',
+  notFound: 'Номер не найден',
+  noAnswer: 'Не отвечает',
+  unavailable: 'Недоступен',
+  failed: 'Ошибка вызова',
+} as const;
+
 /** The connection check. */
 export const DIAGNOSTICS_TEXTS = {
   title: '🔧 Диагностика',

@@ -35,6 +35,8 @@ export interface ViewCall {
   state: 'idle' | 'connecting' | 'ringing' | 'active' | 'ended';
   startedAt?: number;
   muted: boolean;
+  /** Once the call has ended: the engine's reason code ("sip_486", "peer_bye"…). */
+  endReason?: string;
 }
 
 export interface AudioDevice {

@@ -9,6 +9,7 @@ import { memoryLogger, fakeShells, type HarnessOptions, type ShellHarness } from
 import { APP_VERSION } from '../common/version';
 
 const boot = fakeShells();
+const flush = () => new Promise((r) => setImmediate(r));
 
 /** A host whose every port call, the process's listeners, the engine's creation and the bridge are logged in one list. */
 function recordingStart(host: FakeHost) {
@@ -248,6 +249,7 @@ describe('closing and quitting', () => {
     shell.openSoftphoneWindow();
     host.tray!.clickMenu('Выход');
     expect(shell.state.isQuitting).toBe(true);
+    await flush();
     expect(host.quitted).toBe(true);
     expect(host.windows.every((w) => w.destroyed)).toBe(true);
     expect(shell.state.mainWindow).toBeNull();
@@ -285,8 +287,30 @@ describe('closing and quitting', () => {
     expect(shell.state.mainWindow).toBe(second);
 
     host.tray!.clickMenu('Выход');
+    await flush();
     clock.advance(10_000);
     expect(host.live('main')).toEqual([]);
+  });
+
+  it('"Выход" stops the engine first and ends the application once the stop is over', async () => {
+    const { host, engine } = await boot();
+    let release: () => void = () => {};
+    engine.stopDone = new Promise<void>((r) => (release = r));
+    host.tray!.clickMenu('Выход');
+    host.tray!.clickMenu('Выход');
+    await flush();
+    expect(engine.callsOf('stop')).toEqual([[]]);
+    expect(host.quitted).toBe(false);
+    release();
+    await flush();
+    expect(host.quitted).toBe(true);
+  });
+
+  it('a quit the system asked for stops the engine too', async () => {
+    const { host, engine } = await boot();
+    host.quit();
+    await flush();
+    expect(engine.callsOf('stop')).toEqual([[]]);
   });
 
   it('a main window destroyed by the system is forgotten and made anew from the tray', async () => {

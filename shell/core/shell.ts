@@ -159,9 +159,22 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
     guarded(log, 'main window restore', () => createWindow());
   }
 
+  /**
+   * The registrar forgets this phone and a call ends with its BYE before the
+   * process does; the engine gives that a second at most.
+   */
+  let engineStopping: Promise<void> | null = null;
+  const stopEngine = (): Promise<void> => {
+    engineStopping ??= Promise.resolve()
+      .then(() => engine.stop())
+      .catch((err: unknown) => log.error('engine stop failed:', errorMessage(err)));
+    return engineStopping;
+  };
+
   const quit = (): void => {
+    if (state.isQuitting) return;
     state.isQuitting = true;
-    host.quit();
+    void stopEngine().then(() => host.quit());
   };
 
   function createTray(): TrayIcon | null {
@@ -260,7 +273,7 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
           .then(({ response }) => {
             if (response !== 0) return;
             state.isQuitting = true;
-            updater.quitAndInstall();
+            void stopEngine().then(() => updater.quitAndInstall());
           })
           .catch((err: unknown) => plainLog.error('autoUpdater', errorMessage(err)));
       });
@@ -315,6 +328,8 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
   });
   host.onBeforeQuit(() => {
     state.isQuitting = true;
+    // A quit the system asked for does not wait: the removal goes out while the windows close.
+    void stopEngine();
   });
 
   // 7. The one engine, its events to every window, the bridge channels.

@@ -35,7 +35,11 @@ export type CallInput =
   | { kind: 'accept' }
   | { kind: 'reject' }
   | { kind: 'hangup' }
-  | { kind: 'drop' }
+  /**
+   * Let go without call events, as a stop does. With `farewell`, the far end
+   * hears the call end: the BYE or CANCEL goes to it (a pending INVITE gets 486).
+   */
+  | { kind: 'drop'; farewell?: (request: SipRequest) => void }
   | { kind: 'fail'; reason?: EndedReason; error?: unknown }
   | { kind: 'timer'; name: CallTimer };
 
@@ -266,10 +270,13 @@ export class Call {
       case 'hangup':
         this.hangUp(from);
         return;
-      case 'drop':
+      case 'drop': {
         // No call events: the phone controller clears its own call when it stops the engine.
+        const farewell = (e as { farewell?: (request: SipRequest) => void }).farewell;
+        if (farewell) this.leave(farewell);
         this.release();
         return;
+      }
       case 'fail': {
         const f = e as { reason?: EndedReason; error?: unknown };
         if (this.dir === 'out') this.end(f.reason ?? 'sip_503');
@@ -479,6 +486,19 @@ export class Call {
     this.env.closeDialog(dialogKey(dialog));
     this.sendAndForget(bye, logTexts.byeNotSent, this.log);
     this.end('local_hangup');
+  }
+
+  /** What ends the call on the far side, handed to `send` rather than sent here. */
+  private leave(send: (request: SipRequest) => void): void {
+    const dialog = this.dialog;
+    if (dialog) {
+      dialog.cseq += 1;
+      send(inDialogRequest(dialog, 'BYE', this.env.localUri()));
+    } else if (this.invite) {
+      send(buildCancel(this.invite));
+    } else {
+      this.refusePending();
+    }
   }
 
   /** The server would otherwise hold the unanswered INVITE open until its own time-out. */

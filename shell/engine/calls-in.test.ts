@@ -120,14 +120,15 @@ describe('busy', () => {
     expect(h.stack.getCall()?.id).toBe('first');
   });
 
-  it('a stop while the media socket is being bound rings nothing and leaves no session', async () => {
+  it('a stop while the media socket is being bound rings nothing, refuses the INVITE and leaves no session', async () => {
     const h = await registeredStack();
     h.media.modes.push('hold');
     h.layer.receive(incomingInvite());
     h.stack.stop();
     h.media.last!.finishOpening();
     await settle();
-    expect(h.layer.responses()).toEqual([]);
+    // The caller hears the refusal rather than waiting for the exchange's time-out.
+    expect(h.layer.responses().map((r) => r.status)).toEqual([486]);
     expect(h.events).toEqual([]);
     expect([h.stack.rtp, h.stack.getCall(), h.stack.pendingInvite]).toEqual([null, null, null]);
     expect(h.media.last!.closed).toBe(true);

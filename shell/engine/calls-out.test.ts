@@ -430,14 +430,22 @@ describe('the peer ends the answered call', () => {
     expect(h.stack.getCall()).toBeNull();
   });
 
-  it('a stop during a call drops it without any call event', async () => {
+  it('a stop during a call drops it without any call event, and the far end gets its BYE', async () => {
     const h = await dialled();
     h.ok();
-    h.stack.stop();
+    void h.stack.stop();
     expect(h.trail()).toEqual(['callState:connecting', 'callState:active']);
+    expect(h.layers.requests('BYE').length).toBe(1);
     expect([h.stack.getCall(), h.stack.dialog, h.stack.rtp]).toEqual([null, null, null]);
     expect(h.stack.inDialogs.size).toBe(0);
     expect(h.media.closed).toBe(true);
+  });
+
+  it('a stop while the call is still ringing at the far end cancels it', async () => {
+    const h = await dialled();
+    void h.stack.stop();
+    expect(h.layers.requests('CANCEL').length).toBe(1);
+    expect(h.trail()).toEqual(['callState:connecting']);
   });
 });
 

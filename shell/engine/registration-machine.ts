@@ -7,6 +7,7 @@
 import type { Logger } from '../common/logger';
 import { errorText } from './calls';
 import type { Clock, RandomSource, TimerHandle } from './clock';
+import type { FarewellRequest } from './farewell';
 import { guard, MachineTimers } from './machine';
 import {
   buildKeepAlive,
@@ -47,6 +48,15 @@ export interface RegisterAttempt {
   signed: boolean;
   /** The start it belongs to: answers of an earlier one are stale. */
   generation: number;
+  /** The Contact of its last REGISTER, which a 2xx makes the binding. */
+  contact?: BoundContact;
+}
+
+/** What the registrar holds for us: the Contact's address, port and transport. */
+export interface BoundContact {
+  host: string;
+  port: number;
+  tp: Transport;
 }
 
 export type RegistrationInput =
@@ -87,6 +97,8 @@ export class Registration {
     reregDone: false,
   };
   private fallback: 'tcp' | null = null;
+  /** The Contact the registrar last granted, until it is removed. */
+  private boundContact: BoundContact | null = null;
   private readonly timers: MachineTimers<RegistrationTimer>;
 
   constructor(private readonly env: RegistrationEnv) {
@@ -127,6 +139,10 @@ export class Registration {
     return this.backoff;
   }
 
+  get bound(): Readonly<BoundContact> | null {
+    return this.boundContact;
+  }
+
   get regCtx(): Readonly<DigestState> {
     return this.digest;
   }
@@ -147,6 +163,42 @@ export class Registration {
   /** The address announced in SDP: the NAT address once the server told it. */
   sdpIp(): string {
     return this.nat.ip ?? this.env.localIp;
+  }
+
+  /**
+   * The REGISTER that removes the binding last granted (Expires 0, the same
+   * Call-ID and Contact, the next CSeq), and how to sign it; null when nothing
+   * was granted. The binding is forgotten: it is asked once.
+   */
+  unbind(): FarewellRequest | null {
+    const contact = this.boundContact;
+    const cfg = this.env.config();
+    this.boundContact = null;
+    if (!contact || !cfg || !this.callId) return null;
+    const build = (): SipRequest =>
+      buildRegister({
+        target: cfg,
+        tp: contact.tp,
+        callId: this.callId,
+        cseq: ++this.cseq,
+        fromTag: `r${rstring(this.env.random)}`,
+        contactHost: contact.host,
+        contactPort: contact.port,
+        userAgent: this.env.userAgent,
+        expires: 0,
+      });
+    return {
+      request: build(),
+      resign: (challenge) => {
+        const request = build();
+        try {
+          return this.env.sign({ nc: 0 }, request, challenge) ? request : null;
+        } catch (e) {
+          this.env.log.warn(logTexts.challengeUnreadable, errorText(e));
+          return null;
+        }
+      },
+    };
   }
 
   // ---- the machine ----
@@ -224,6 +276,7 @@ export class Registration {
         this.failed((e as { code: SipErrorCode }).code);
         return;
       case 'granted':
+        this.boundContact = (e as { attempt: RegisterAttempt }).attempt.contact ?? null;
         this.granted(response!, natChanged);
         return;
       case 'probe-timer':
@@ -253,14 +306,20 @@ export class Registration {
     const cfg = this.env.config();
     const layer = this.env.layer();
     if (!cfg || !layer) return;
+    const contact: BoundContact = {
+      host: this.nat.ip ?? this.env.localIp,
+      port: this.nat.port ?? this.env.localPort(),
+      tp: this.activeTransport(),
+    };
+    attempt.contact = contact;
     const request = buildRegister({
       target: cfg,
-      tp: this.activeTransport(),
+      tp: contact.tp,
       callId: this.callId,
       cseq: ++this.cseq,
       fromTag: attempt.fromTag,
-      contactHost: this.nat.ip ?? this.env.localIp,
-      contactPort: this.nat.port ?? this.env.localPort(),
+      contactHost: contact.host,
+      contactPort: contact.port,
       userAgent: this.env.userAgent,
     });
     const signed = challenge !== null;

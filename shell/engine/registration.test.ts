@@ -100,7 +100,11 @@ describe('every REGISTER', () => {
 
     stack.setTransport('tcp');
     await settle();
-    const last = layers.requests('REGISTER').at(-2)!;
+    // The UDP binding's removal goes out beside it.
+    const last = layers
+      .requests('REGISTER')
+      .filter((r) => r.headers.expires !== 0)
+      .at(-2)!;
     expect(last.uri).toBe('sip:10.0.0.5:5080;transport=tcp');
     expect(last.headers.expires).toBe(30);
     expect(last.headers.contact?.[0]?.uri).toBe('sip:101@192.168.1.20:5070;transport=tcp');
@@ -224,7 +228,7 @@ describe('NAT address from the server', () => {
     stack.setTransport('udp');
     expect([stack.natIp, stack.natPort, stack.natReregDone]).toEqual([null, null, false]);
     await runFor(clock, 1000);
-    expect(layers.requests('REGISTER').length).toBe(4);
+    expect(layers.requests('REGISTER').filter((r) => r.headers.expires !== 0).length).toBe(4);
   });
 
   it.each([

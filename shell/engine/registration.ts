@@ -48,6 +48,8 @@ export interface RegisterParts {
   contactHost: string;
   contactPort: number;
   userAgent: string;
+  /** The expiry asked for; 0 removes the binding. The transport's own by default. */
+  expires?: number;
 }
 
 /** One REGISTER, built anew for every send; no display name is ever sent. */
@@ -67,7 +69,7 @@ export function buildRegister(p: RegisterParts): SipRequest {
           params: {},
         },
       ],
-      expires: REGISTER_EXPIRES[p.tp],
+      expires: p.expires ?? REGISTER_EXPIRES[p.tp],
       'max-forwards': 70,
       'user-agent': p.userAgent,
     },

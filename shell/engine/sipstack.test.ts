@@ -53,12 +53,12 @@ describe('start and stop', () => {
     expect(stack.started).toBe(true);
   });
 
-  it('a start while started sends "offline" and then "connecting"', async () => {
+  it('a start while started with another account sends "offline" and then "connecting"', async () => {
     const { stack, layers, statuses } = makeStack();
     await stack.start(BASE_CFG);
     await settle();
     statuses.length = 0;
-    await stack.start(BASE_CFG);
+    await stack.start({ ...BASE_CFG, user: '102' });
     expect(statuses.slice(0, 2)).toEqual([
       ['offline', undefined],
       ['connecting', undefined],
@@ -89,7 +89,8 @@ describe('start and stop', () => {
     expect(stack.getStatus()).toBe('offline');
     expect([stack.natIp, stack.natPort, stack.natReregDone]).toEqual([null, null, false]);
     expect(stack.regCallId).toBe(regCallId);
-    expect(stack.regCseq).toBe(regCseq);
+    // The binding's removal took the next one.
+    expect(stack.regCseq).toBe(regCseq + 1);
     expect(stack.localPort).toBe(5070);
     expect(stack.cfg?.user).toBe('101');
     expect([stack.registration.state, stack.registration.armedTimers()]).toEqual(['idle', []]);
@@ -121,6 +122,92 @@ describe('start and stop', () => {
     stack.stop();
     first.layer.reply(first, { status: 200 });
     expect(statuses.at(-1)).toEqual(['offline', undefined]);
+  });
+});
+
+describe('the way out and back in', () => {
+  const removals = (layers: ReturnType<typeof makeStack>['layers']) =>
+    layers.requests('REGISTER').filter((r) => r.headers.expires === 0);
+
+  it('a stop removes the binding first: Expires 0, the same Call-ID and Contact, signed when challenged', async () => {
+    const { stack, layers } = makeStack();
+    await stack.start({ ...BASE_CFG, localPort: 5070 });
+    await settle();
+    const granted = layers.requests('REGISTER').at(-1)!;
+    const stopped = stack.stop();
+    expect(stack.getStatus()).toBe('offline');
+    await stopped;
+    const [unsigned, signed] = removals(layers);
+    expect(unsigned!.headers['call-id']).toBe(granted.headers['call-id']);
+    expect(unsigned!.headers.contact).toEqual(granted.headers.contact);
+    expect(unsigned!.headers.cseq?.seq).toBe(granted.headers.cseq!.seq + 1);
+    expect(signed!.headers.authorization).toBeDefined();
+    expect(signed!.headers.cseq?.seq).toBe(granted.headers.cseq!.seq + 2);
+    expect(layers.layers[0]!.stopped).toBe(true);
+  });
+
+  it('a registrar that does not answer holds the stop one second at most', async () => {
+    const { stack, clock, layers, behaviour } = makeStack();
+    await stack.start(BASE_CFG);
+    await settle();
+    behaviour.unsigned = null;
+    let done = false;
+    void stack.stop().then(() => (done = true));
+    await runFor(clock, 900);
+    expect([done, layers.layers[0]!.stopped]).toEqual([false, false]);
+    await runFor(clock, 200);
+    expect([done, layers.layers[0]!.stopped]).toEqual([true, true]);
+    expect(removals(layers).length).toBe(1);
+  });
+
+  it('nothing is removed when nothing was granted', async () => {
+    const { stack, layers, behaviour } = makeStack();
+    behaviour.signed = { status: 403 };
+    await stack.start(BASE_CFG);
+    await settle();
+    await stack.stop();
+    expect(removals(layers)).toEqual([]);
+    expect(layers.layers[0]!.stopped).toBe(true);
+  });
+
+  it('a restart in the same run binds the last port again, once the old layer has let it go', async () => {
+    const { stack, layers } = makeStack();
+    await stack.start(BASE_CFG);
+    await settle();
+    const port = stack.localPort;
+    void stack.stop();
+    await stack.start({ ...BASE_CFG, user: '102' });
+    expect(layers.startPorts).toEqual([port, port]);
+    expect(layers.layers[0]!.stopped).toBe(true);
+    expect(layers.layers[1]!.running).toBe(true);
+  });
+
+  it('a start with the same account while started keeps the registration and the call', async () => {
+    const h = await registeredStack();
+    h.layer.receive(incomingInvite());
+    await settle();
+    h.stack.accept();
+    const callId = h.stack.getCall()?.id;
+    const registers = h.layers.requests('REGISTER').length;
+    h.statuses.length = 0;
+    await h.stack.start({ ...BASE_CFG });
+    expect(h.layers.layers.length).toBe(1);
+    expect(h.statuses).toEqual([['registered', undefined]]);
+    expect(h.stack.getCall()).toMatchObject({ id: callId, state: 'active' });
+    expect(h.layers.requests('REGISTER').length).toBe(registers);
+  });
+
+  it('a start with the same account after a refusal keeps the port and tries again at once', async () => {
+    const { stack, layers, behaviour } = makeStack();
+    behaviour.unsigned = { status: 503 };
+    await stack.start(BASE_CFG);
+    await settle();
+    expect(stack.getStatus()).toBe('error');
+    const n = layers.requests('REGISTER').length;
+    await stack.start({ ...BASE_CFG });
+    await settle();
+    expect(layers.layers).toHaveLength(1);
+    expect(layers.requests('REGISTER').length).toBe(n + 1);
   });
 });
 
@@ -214,7 +301,10 @@ describe('transport choice', () => {
     stack.setTransport('anything but udp');
     expect(readFileSync(join(dir, 'sip-transport'), 'utf8')).toBe('tcp');
     expect(stack.cfg?.transport).toBe('tcp');
-    expect(uriTransport(layers.requests('REGISTER')[n]!)).toBe('tcp');
+    // The UDP binding is removed over UDP, and the new one made over TCP at once.
+    const [removal, binding] = layers.requests('REGISTER').slice(n);
+    expect([uriTransport(removal!), removal!.headers.expires]).toEqual(['udp', 0]);
+    expect([uriTransport(binding!), binding!.headers.expires]).toEqual(['tcp', 30]);
   });
 
   it('a stored-choice file that cannot be written does not stop setTransport', async () => {

@@ -12,6 +12,7 @@ import { errorText, localContact, localUri, type ResponseExtra } from './calls';
 import { proxyRoute, targetPeer, targetUri } from './calls-out';
 import { systemClock, systemRandom, type Clock, type RandomSource } from './clock';
 import { defaultLayerFactory, type SipLayerFactory } from './default-layer';
+import { Farewell } from './farewell';
 import { requestDialogKey, type DialogRecord } from './dialog';
 import { buildDiagnostics, runChecks, tcpReachable, type TcpProbe } from './diagnostics';
 import type { CallMedia, MediaSession } from './media';
@@ -80,8 +81,18 @@ export class SipStack implements SipEngine {
   readonly registration: Registration;
 
   private config: SipConfig | null = null;
+  /** The configuration as the last start was given it: a start with the same one keeps the engine as it is. */
+  private given: SipConfig | null = null;
   private port = 0;
+  /** The port of this run's last successful bind: a restart takes it again, so the registrar replaces the binding. */
+  private boundPort = 0;
+  /** The way out of the last stop, until its layer is closed: a new bind waits for it. */
+  private closing: Promise<void> | null = null;
+  /** A stopped layer still sending its farewell: answers to the pending INVITE go out through it. */
+  private leaving: SipLayer | null = null;
+  private bindPromise: Promise<void> = Promise.resolve();
   private statusWord: SipStatus = 'offline';
+  private statusError: SipErrorCode | undefined;
   /** The one call: held from the start of its INVITE, also while its media socket is being bound. */
   private current: Call | null = null;
   /** In-dialog requests go to the call whose dialog key they carry. */
@@ -258,6 +269,7 @@ export class SipStack implements SipEngine {
   /** Sent every time, also when the word stays the same: each refresh reports "registered" again. */
   private setStatus(status: SipStatus, error?: SipErrorCode): void {
     this.statusWord = status;
+    this.statusError = error;
     this.emit('status', status, error);
   }
 
@@ -297,7 +309,16 @@ export class SipStack implements SipEngine {
 
   /** Returns once the message layer is listening or every bind failed; registration goes on in events. */
   start(cfg: SipConfig): Promise<void> {
-    if (this.started || this.binding) this.stop();
+    if ((this.started || this.binding) && this.given && sameAccount(this.given, cfg)) {
+      // A view made again asks for the engine it had: its registration and call go on.
+      this.log.info(logTexts.startKept);
+      this.setStatus(this.statusWord, this.statusError);
+      // Asked again after a failure (the user's "connect"): try now rather than at the next back-off step.
+      if (this.statusWord === 'error') this.register();
+      return this.bindPromise;
+    }
+    if (this.started || this.binding) void this.stop();
+    this.given = { ...cfg };
     const gen = ++this.startGen;
     const copy: SipConfig = { ...cfg, proxyPort: cfg.proxyPort || 5060, localPort: cfg.localPort || 0 };
     this.config = copy;
@@ -308,12 +329,13 @@ export class SipStack implements SipEngine {
       const stored = readStoredTransport(copy.logFile);
       if (stored) copy.transport = stored;
     }
-    this.port = copy.localPort ?? 0;
+    this.port = copy.localPort || this.boundPort;
     this.setStatus('connecting');
     // A random high port keeps clear of other SIP software listening on 5060.
     if (this.port === 0) this.port = this.randomPort();
     this.binding = true;
-    return this.bind(gen);
+    this.bindPromise = this.bind(gen);
+    return this.bindPromise;
   }
 
   private randomPort(): number {
@@ -321,6 +343,9 @@ export class SipStack implements SipEngine {
   }
 
   private async bind(gen: number): Promise<void> {
+    // The last stop's layer still holds the port until its farewell is over.
+    if (this.closing) await this.closing;
+    if (gen !== this.startGen) return;
     for (let attempt = 0; attempt < BIND_ATTEMPTS; attempt++) {
       if (attempt > 0) this.port = this.randomPort();
       const port = this.port;
@@ -341,6 +366,7 @@ export class SipStack implements SipEngine {
       }
       this.layer = layer;
       this.binding = false;
+      this.boundPort = port;
       this.sipLogFile?.bind(port);
       this.registration.input({ kind: 'start' });
       return;
@@ -380,22 +406,46 @@ export class SipStack implements SipEngine {
     });
   }
 
-  stop(): void {
+  /**
+   * Ends the call on the wire and removes the binding at the registrar, then
+   * closes the message layer once both are answered or after a second; resolves
+   * then. The engine reports "offline" at once.
+   */
+  stop(): Promise<void> {
     this.startGen++;
     this.binding = false;
+    const layer = this.layer;
+    const farewell = layer ? new Farewell(layer, this.clock, this.log) : null;
+    const unbind = this.registration.unbind();
+    if (farewell && unbind) farewell.send(unbind);
     this.registration.input({ kind: 'stop' });
     const call = this.current;
-    stopQuietly(this.layer);
     this.layer = null;
     this.setStatus('offline');
     // No call events: the phone controller clears its own call when it stops the engine.
-    call?.input({ kind: 'drop' });
+    this.leaving = layer;
+    try {
+      call?.input({ kind: 'drop', farewell: farewell ? (request) => farewell.send({ request }) : undefined });
+    } finally {
+      this.leaving = null;
+    }
     this.current = null;
     this.dialogs.clear();
+    if (!farewell || !layer) return this.closing ?? Promise.resolve();
+    const closed = farewell.finish().then(() => {
+      stopQuietly(layer);
+      if (this.closing === closed) this.closing = null;
+    });
+    this.closing = closed;
+    return closed;
   }
 
   setTransport(tp: string): void {
     const next: Transport = tp === 'udp' ? 'udp' : 'tcp';
+    // The binding over the old transport is a Contact of its own: removed beside the new one.
+    const layer = this.layer;
+    const unbind = layer ? this.registration.unbind() : null;
+    if (layer && unbind) new Farewell(layer, this.clock, this.log).send(unbind);
     this.registration.input({ kind: 'transport' });
     if (this.config) {
       this.config.transport = next;
@@ -484,7 +534,7 @@ export class SipStack implements SipEngine {
 
   /** Answers through the request's server transaction; a failure to send is only logged. */
   private respond(request: SipRequest, status: number, reason: string, extra: ResponseExtra = {}): void {
-    const layer = this.layer;
+    const layer = this.layer ?? this.leaving;
     if (!layer) return;
     try {
       const res = layer.makeResponse(request, status, reason);
@@ -601,6 +651,13 @@ export class SipStack implements SipEngine {
       tcpProbe: this.tcpProbe,
     });
   }
+}
+
+/** The fields that make a start the same account on the same server. */
+const ACCOUNT_FIELDS = ['host', 'proxyHost', 'proxyPort', 'user', 'pass', 'transport', 'localPort', 'logFile'] as const;
+
+function sameAccount(a: SipConfig, b: SipConfig): boolean {
+  return ACCOUNT_FIELDS.every((k) => (a[k] || '') === (b[k] || ''));
 }
 
 function storedTransportPath(logFile: string | undefined): string | null {

@@ -11,6 +11,8 @@ export const logTexts = {
   natAddress: (ip: string, port: number | undefined) => `NAT-адрес от сервера: ${ip}:${port ?? '?'}`,
   udpFallback: 'UDP не поднялся за 8 с — временно переходим на TCP',
   keepAliveNotSent: 'keep-alive не отправлен:',
+  farewellNotSent: (method: string) => `${method} при остановке не отправлен:`,
+  startKept: 'старт с той же учётной записью: регистрация и звонок сохранены',
   notFromServer: (method: string, address: string, port: number) =>
     `запрос ${method} не от сервера (${address}:${port}) отброшен`,
   requestFailed: (method: string) => `запрос ${method} не обработан:`,

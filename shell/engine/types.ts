@@ -93,7 +93,8 @@ export type SipEngineEventName = keyof SipEngineEvents;
 /** What the shell needs of the engine; `SipStack` implements it. */
 export interface SipEngine {
   start(cfg: SipConfig): void;
-  stop(): void;
+  /** Resolves once the binding is removed and the layer closed, a second at most. */
+  stop(): Promise<void>;
   setTransport(tp: string): void;
   getStatus(): SipStatus;
   getCall(): EngineCall | null;

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, readWavFile } from '../../shell/engine/wav';
 import { startBaresip, type BaresipHandle } from '../support/baresip';
 import { freePort } from '../support/ports';
+import { registeredContacts } from '../support/registrar-query';
 import { runSipp } from '../support/sipp';
 import { makeTone } from '../support/tone';
 import { fromFirstSound, installAudioTap, tapMark, tappedStreams, toneCoverage } from './support/audio-tap';
@@ -131,23 +132,46 @@ describe('a call placed from the popup', () => {
   });
 });
 
+/** Records the oscillators the main view makes, with their contexts, to see what it plays by itself. */
+const WATCH_TONES = `(() => {
+  if (window.__qvlTones) return;
+  const orig = AudioContext.prototype.createOscillator;
+  window.__qvlTones = [];
+  AudioContext.prototype.createOscillator = function () {
+    const osc = orig.call(this);
+    window.__qvlTones.push({ osc, ctx: this });
+    return osc;
+  };
+})()`;
+const tones = (): Promise<Array<[number, string]>> =>
+  s.main.evaluate('window.__qvlTones.map(({ osc, ctx }) => [osc.frequency.value, ctx.state])');
+
 describe('a call to the operator', () => {
   it('rings in the popup with the caller, is answered there, and ends when the caller hangs up', async () => {
+    await s.main.evaluate(WATCH_TONES);
     const mark = await tapMark(s.main);
     const since = phone.output().length;
     await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
 
     await incomingCard().waitFor({ timeout: 10_000 });
     expect(await incomingCard().locator('.sp-call__label').textContent()).toBe('📞 ВХОДЯЩИЙ');
-    expect(await incomingCard().locator('.sp-call__name').textContent()).toBe(COLLEAGUE);
-    await expect.poll(notifications, { timeout: 5000 }).toContain(`Входящий звонок — ${COLLEAGUE}`);
+    // The exchange names the colleague in the From it sends on.
+    expect(await incomingCard().locator('.sp-call__name').textContent()).toBe(COLLEAGUE_NAME);
+    expect(await incomingCard().locator('.sp-call__peer').textContent()).toBe(COLLEAGUE);
+    await expect.poll(notifications, { timeout: 5000 }).toContain(`Входящий звонок — ${COLLEAGUE_NAME} (${COLLEAGUE})`);
     // It rings: nothing answers the call until the operator does.
     await sleep(1000);
     expect(phone.output().slice(since)).not.toMatch(/Call established/);
+    // The ringtone plays in the main view, and goes with the answer.
+    expect(await tones()).toEqual([
+      [880, 'running'],
+      [1100, 'running'],
+    ]);
 
     await incomingCard().locator('.sp-round--accept').click();
     await phoneSays(/Call established/, since);
     await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+    expect((await tones()).map(([, state]) => state)).toEqual(['closed', 'closed']);
     await sleep(2000);
     await phone.command('hangup');
     await expectDialerBack();
@@ -234,5 +258,54 @@ describe('autocall lines from the exchange', () => {
       await media.close();
       if (!(await autoAnswerBox().isChecked())) await autoAnswerBox().click();
     }
+  });
+});
+
+describe('a call while the main window is closed', () => {
+  it('goes on without a word to the far end, and the main view made again takes up its audio', async () => {
+    const since = phone.output().length;
+    const heardBefore = new Set(phone.recordings().heard);
+    await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
+    await incomingCard().waitFor({ timeout: 10_000 });
+    await incomingCard().locator('.sp-round--accept').click();
+    await phoneSays(/Call established/, since);
+    await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+
+    const closed = s.main;
+    await closed.close();
+    const closedAt = Date.now();
+    // The shell makes the main window again, hidden, and its view takes up the engine's call.
+    await expect.poll(() => s.app.pagesOf('main').length, { timeout: 10_000, interval: 100 }).toBe(1);
+    const main = await s.app.view('main');
+    await installAudioTap(main);
+    const mark = await tapMark(main);
+    await expect
+      .poll(async () => (await tappedStreams(main, { from: mark, kind: 'play' })).length, {
+        timeout: 10_000,
+        interval: 100,
+      })
+      .toBe(1);
+    console.info(`the main view played the call again ${Date.now() - closedAt} ms after its window closed`);
+    await sleep(3000);
+    expect(await callState()).toMatch(/^Разговор · 0:\d\d$/);
+    // Nothing but audio went to the far end: the call is up there too.
+    expect(phone.output().slice(since)).not.toMatch(/terminated|closed/i);
+    // The view made again found the engine registered: the exchange holds one binding, as before.
+    const operator = sipAccount(s.server, '101');
+    expect(await registeredContacts(SIP_PORT, operator.user, operator.pass)).toHaveLength(1);
+
+    const played = await tappedStreams(main, { from: mark, kind: 'play' });
+    const samples = fromFirstSound(played[0]!.samples);
+    expect(samples.length).toBeGreaterThan(played[0]!.rate * 2);
+    expect(toneCoverage(samples, FAR_HZ, played[0]!.rate)).toBeGreaterThan(0.9);
+
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await phoneSays(/terminated|closed/i, since);
+    await expectDialerBack();
+    // The far end heard the microphone again in the last seconds of the call.
+    const heard = phone.recordings().heard.filter((f) => !heardBefore.has(f));
+    expect(heard).toHaveLength(1);
+    const atFarEnd = (await readWavFile(heard[0]!)).slice(-8000 * 2.5, -8000 * 0.3);
+    expect(toneCoverage(atFarEnd, MIC_HZ, 8000)).toBeGreaterThan(0.9);
   });
 });

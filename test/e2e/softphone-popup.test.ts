@@ -40,6 +40,38 @@ describe('softphone popup in the application', () => {
       .poll(() => popup.locator('.sp-message').textContent(), { timeout: 5_000 })
       .toMatch(/^Софтфон не подключён к АТС: (Не подключено|Подключение…)$/);
     await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
+    // The line goes with the connection it asked for.
+    await expect.poll(() => popup.locator('.sp-message').textContent(), { timeout: 5_000 }).toBe('');
+  });
+
+  it('a popup loaded while its window is still small shows its number field whole once the window has its size', async () => {
+    const browser = await signedIn.app.browser.newBrowserCDPSession();
+    const page = await signedIn.app.context.newCDPSession(popup);
+    try {
+      const { targetInfo } = await page.send('Target.getTargetInfo');
+      const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { height: 200 } });
+      await popup.reload();
+      await popup.getByPlaceholder('Номер').waitFor();
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { height: bounds.height } });
+      await expect.poll(() => popup.evaluate<number>('innerHeight'), { timeout: 5_000 }).toBeGreaterThan(500);
+      const field = await popup.getByPlaceholder('Номер').boundingBox();
+      const body = await popup.locator('.sp-body').boundingBox();
+      expect(field!.y).toBeGreaterThanOrEqual(body!.y);
+      expect(await popup.evaluate("document.activeElement?.getAttribute('placeholder')")).toBe('Номер');
+    } finally {
+      await page.detach().catch(() => undefined);
+      await browser.detach().catch(() => undefined);
+    }
+    await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
+  });
+
+  it('a call to a number the exchange does not know says so for a few seconds', async () => {
+    await popup.getByPlaceholder('Номер').fill('555');
+    await popup.getByRole('button', { name: '📞 Позвонить' }).click();
+    await expect.poll(() => popup.getByRole('status').textContent(), { timeout: 10_000 }).toBe('Номер не найден');
+    await expect.poll(() => popup.getByRole('status').textContent(), { timeout: 10_000 }).toBe('');
+    expect(await statusText()).toBe('Подключено');
   });
 
   it('diagnostics run in the engine and the transport choice re-registers over TCP', async () => {

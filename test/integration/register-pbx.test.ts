@@ -9,10 +9,11 @@ import { freePort } from '../support/ports';
 import { runSipp } from '../support/sipp';
 import { SipStack } from '../../shell/engine/sipstack';
 import { waitForStatus } from '../support/engine';
+import type { IncomingCallInfo } from '../../shell/engine/types';
 
 let pbx: KamailioHandle;
 const users = [
-  { user: '102', pass: 'two' },
+  { user: '102', pass: 'two', name: 'Мария Петрова' },
   { user: '103', pass: 'th$ree#3' },
   // Quote and backslash: the generated configuration must carry them as they are.
   { user: '104', pass: 'fo"u\\r' },
@@ -65,6 +66,26 @@ describe('the exchange routes calls between registered users', () => {
         vars: { user: '102', pass: 'two', target: '555', final: '404' },
       }),
     );
+  });
+
+  it('names the caller in the From it sends on, as the directory has the colleague', async () => {
+    const callee = new SipStack({ dnsFallback: '' });
+    const caller = new SipStack({ dnsFallback: '' });
+    const account = { host: '127.0.0.1', proxyPort: pbx.port, transport: 'udp' } as const;
+    try {
+      const up = Promise.all([
+        waitForStatus(callee, 'registered', 10_000),
+        waitForStatus(caller, 'registered', 10_000),
+      ]);
+      void callee.start({ ...account, user: '103', pass: 'th$ree#3' });
+      void caller.start({ ...account, user: '102', pass: 'two' });
+      await up;
+      const rung = new Promise<IncomingCallInfo>((resolve) => callee.on('incomingCall', resolve));
+      caller.invite('103');
+      expect(await rung).toMatchObject({ peer: '102', peerName: 'Мария Петрова' });
+    } finally {
+      await Promise.all([caller.stop(), callee.stop()]);
+    }
   });
 
   it('takes any password the engine signs with, quotes and backslashes included', async () => {

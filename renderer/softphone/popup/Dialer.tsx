@@ -2,6 +2,7 @@
 // the number field, the keypad, the call lists, the audio devices and the two
 // softphone settings.
 
+import { useEffect, useRef } from 'react';
 import type { AudioDevice, SipStateSnapshot } from '../../../shell/bridge/contract';
 import { CallList } from './CallList';
 import { sendCmd } from './commands';
@@ -15,14 +16,18 @@ export function Dialer({ state }: { state: PopupState }) {
   const registered = snap.status === 'registered';
   const message = error || (snap.status === 'error' && snap.lastError ? DIALER_TEXTS.sipError(snap.lastError) : '');
   const empty = number === '';
+  const field = useRef<HTMLInputElement>(null);
+  // Focused without scrolling: a popup made while its window is still small (a new window
+  // starts minimised) would otherwise keep the body scrolled and the field clipped at the top.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
   return (
     <section className="sp-dialer">
       <input
+        ref={field}
         className="sp-number"
         type="tel"
         inputMode="tel"
         placeholder={DIALER_TEXTS.number}
-        autoFocus
         value={number}
         onChange={(e) => {
           setNumber(filterNumberInput(e.target.value));

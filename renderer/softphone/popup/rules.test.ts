@@ -1,5 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { filterNumberInput, formatTimer, isShortNumber } from './rules';
+import { failureText, filterNumberInput, formatTimer, isShortNumber } from './rules';
+
+describe('why an outgoing call failed', () => {
+  it.each([
+    ['sip_486', 'Занято'],
+    ['sip_600', 'Занято'],
+    ['sip_603', 'Занято'],
+    ['sip_404', 'Номер не найден'],
+    ['sip_484', 'Номер не найден'],
+    ['sip_604', 'Номер не найден'],
+    ['sip_408', 'Не отвечает'],
+    ['sip_480', 'Не отвечает'],
+    ['sip_503', 'Недоступен'],
+    ['sip_502', 'Недоступен'],
+    ['sip_410', 'Недоступен'],
+    ['sip_500', 'Ошибка вызова'],
+    ['sip_403', 'Ошибка вызова'],
+    ['bad_sdp', 'Ошибка вызова'],
+    ['sip_487', ''],
+    ['local_hangup', ''],
+    ['peer_bye', ''],
+    ['', ''],
+  ])('%s: %j', (endReason, text) => {
+    expect(failureText({ dir: 'out', endReason })).toBe(text);
+  });
+
+  it('says nothing of an incoming call or of one that was answered', () => {
+    expect(failureText({ dir: 'in', endReason: 'sip_486' })).toBe('');
+    expect(failureText({ dir: 'out', endReason: 'sip_503', startedAt: 1 })).toBe('');
+    expect(failureText(null)).toBe('');
+  });
+});
 
 describe('call timer', () => {
   const now = 1_700_000_000_000;

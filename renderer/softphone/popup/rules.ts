@@ -1,7 +1,7 @@
 // Small rules of the softphone popup and the words they pick.
 
-import type { CallLogEntry } from '../../../shell/bridge/contract';
-import { CALL_LIST_TEXTS, STATUS_TEXTS } from '../texts';
+import type { CallLogEntry, ViewCall } from '../../../shell/bridge/contract';
+import { CALL_FAILURE_TEXTS, CALL_LIST_TEXTS, STATUS_TEXTS } from '../texts';
 
 export function statusLabel(status: string | undefined): string {
   switch (status) {
@@ -28,6 +28,37 @@ export function statusColor(status: string | undefined): StatusColor {
 export function formatTimer(startedAt: number | undefined, now: number): string {
   const secs = startedAt ? Math.max(0, Math.floor((now - startedAt) / 1000)) : 0;
   return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
+}
+
+const FAILURE_BY_STATUS: Record<number, string> = {
+  486: CALL_FAILURE_TEXTS.busy,
+  600: CALL_FAILURE_TEXTS.busy,
+  603: CALL_FAILURE_TEXTS.busy,
+  404: CALL_FAILURE_TEXTS.notFound,
+  484: CALL_FAILURE_TEXTS.notFound,
+  604: CALL_FAILURE_TEXTS.notFound,
+  408: CALL_FAILURE_TEXTS.noAnswer,
+  480: CALL_FAILURE_TEXTS.noAnswer,
+  410: CALL_FAILURE_TEXTS.unavailable,
+  502: CALL_FAILURE_TEXTS.unavailable,
+  503: CALL_FAILURE_TEXTS.unavailable,
+  504: CALL_FAILURE_TEXTS.unavailable,
+};
+
+/**
+ * Why an outgoing call that ended without being answered failed, by the SIP
+ * answer ("sip_{code}") or a broken answer; "" for a call that simply ended
+ * (hung up here or there, cancelled, refused by this side).
+ */
+export function failureText(call: Pick<ViewCall, 'dir' | 'endReason' | 'startedAt'> | null): string {
+  if (!call || call.dir !== 'out' || call.startedAt !== undefined) return '';
+  const reason = call.endReason ?? '';
+  if (reason === 'bad_sdp') return CALL_FAILURE_TEXTS.failed;
+  const m = /^sip_(\d{3})$/.exec(reason);
+  if (!m) return '';
+  const status = Number(m[1]);
+  if (status === 487) return '';
+  return FAILURE_BY_STATUS[status] ?? CALL_FAILURE_TEXTS.failed;
 }
 
 /** 2 to 5 digits: an internal extension, which gets no call card. */

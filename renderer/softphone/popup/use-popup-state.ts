@@ -8,10 +8,12 @@ import { qvl, subscribeQuietly } from '../../core/bridge';
 import { cleanDialTarget } from '../dial-target';
 import { DIALER_TEXTS } from '../texts';
 import { sendCmd } from './commands';
-import { statusLabel } from './rules';
+import { failureText, statusLabel } from './rules';
 
 export const TONES_KEPT = 20;
 export const TONE_GAP_MS = 200;
+/** How long the line says why an outgoing call failed. */
+export const FAILURE_SHOWN_MS = 3000;
 
 const INITIAL: SipStateSnapshot = { status: 'offline', call: null, lastError: '' };
 
@@ -36,13 +38,35 @@ export interface PopupState {
 
 export function usePopupState(): PopupState {
   const [snap, setSnap] = useState<SipStateSnapshot>(INITIAL);
-  const [error, setError] = useState('');
+  const [error, setErrorText] = useState('');
   const [number, setNumber] = useState('');
   const [tones, setTones] = useState('');
   const [transfer, setTransfer] = useState(false);
   const snapRef = useRef<SipStateSnapshot>(INITIAL);
   const lastPendingDial = useRef<string | null>(null);
+  /** The error line says the phone is not connected: the connection it asked for clears it. */
+  const notConnectedShown = useRef(false);
+  const failureTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const toneTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  const showError = useCallback((text: string) => {
+    notConnectedShown.current = false;
+    if (failureTimer.current !== null) clearTimeout(failureTimer.current);
+    failureTimer.current = null;
+    setErrorText(text);
+  }, []);
+
+  /** The failure of the call just ended, for a few seconds; any other text replaces it. */
+  const showFailure = useCallback(
+    (text: string) => {
+      showError(text);
+      failureTimer.current = setTimeout(() => {
+        failureTimer.current = null;
+        setErrorText('');
+      }, FAILURE_SHOWN_MS);
+    },
+    [showError],
+  );
 
   const cancelTones = useCallback(() => {
     for (const t of toneTimers.current.splice(0)) clearTimeout(t);
@@ -55,6 +79,9 @@ export function usePopupState(): PopupState {
       const merged: SipStateSnapshot = { ...prev, ...received };
       snapRef.current = merged;
       setSnap(merged);
+      if (merged.status === 'registered' && notConnectedShown.current) {
+        showError('');
+      }
 
       const call = merged.call;
       if (!call || call.state !== 'active') {
@@ -69,6 +96,11 @@ export function usePopupState(): PopupState {
         setTransfer(false);
         lastPendingDial.current = null;
       }
+      // The reason comes with the end report, just after the ended record.
+      if (call?.state === 'ended' && call.endReason && call.endReason !== prev.call?.endReason) {
+        const failure = failureText(call);
+        if (failure) showFailure(failure);
+      }
 
       const pending = received.pendingDial;
       if (typeof pending === 'string' && pending !== '' && pending !== lastPendingDial.current) {
@@ -77,7 +109,7 @@ export function usePopupState(): PopupState {
         if (received.status === 'registered') sendCmd({ type: 'dial', target: pending });
       }
     },
-    [cancelTones],
+    [cancelTones, showError, showFailure],
   );
 
   useEffect(() => {
@@ -87,6 +119,7 @@ export function usePopupState(): PopupState {
     return () => {
       off();
       cancelTones();
+      if (failureTimer.current !== null) clearTimeout(failureTimer.current);
     };
   }, [onSnapshot, cancelTones]);
 
@@ -94,28 +127,29 @@ export function usePopupState(): PopupState {
     (given?: string) => {
       const target = cleanDialTarget(given ?? number);
       if (!target) {
-        setError(DIALER_TEXTS.enterNumber);
+        showError(DIALER_TEXTS.enterNumber);
         return;
       }
       sendCmd({ type: 'dial', target });
     },
-    [number],
+    [number, showError],
   );
 
   const callButton = useCallback(() => {
     if (!number.trim()) {
-      setError(DIALER_TEXTS.enterNumber);
+      showError(DIALER_TEXTS.enterNumber);
       return;
     }
     const s = snapRef.current;
     if (s.status !== 'registered') {
-      setError(DIALER_TEXTS.notConnected(statusLabel(s.status), s.lastError || ''));
+      showError(DIALER_TEXTS.notConnected(statusLabel(s.status), s.lastError || ''));
+      notConnectedShown.current = true;
       sendCmd({ type: 'sip-connect' });
       return;
     }
-    setError('');
+    showError('');
     dial();
-  }, [number, dial]);
+  }, [number, dial, showError]);
 
   const sendTone = useCallback((tone: string) => {
     sendCmd({ type: 'dtmf', tone });
@@ -144,7 +178,7 @@ export function usePopupState(): PopupState {
   return {
     snap,
     error,
-    setError,
+    setError: showError,
     number,
     setNumber,
     tones,

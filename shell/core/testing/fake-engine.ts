@@ -74,8 +74,11 @@ export class FakeEngine implements SipEngine {
   start(cfg: SipConfig): void {
     this.record('start', [cfg]);
   }
-  stop(): void {
+  /** How the next stops end; at once unless a test holds them. */
+  stopDone: Promise<void> = Promise.resolve();
+  stop(): Promise<void> {
     this.record('stop', []);
+    return this.stopDone;
   }
   setTransport(tp: string): void {
     this.record('setTransport', [tp]);

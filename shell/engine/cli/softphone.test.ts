@@ -165,7 +165,8 @@ describe('softphone commands on the engine', () => {
       const log = join(dir, 'nested', 'echo', 'sip.log');
       expect(await h.run([...conn, '--transport', 'tcp', '--log', log, 'register'])).toBe(0);
       expect(readFileSync(log, 'utf8')).toMatch(
-        /\[bind\] localPort=\d+\n.* SEND REGISTER sip:pbx\.example:5060;transport=tcp\n.* RECV 200 OK\n$/,
+        // The binding, then its removal as the softphone ends.
+        /\[bind\] localPort=\d+\n(.* SEND REGISTER sip:pbx\.example:5060;transport=tcp\n.* RECV 200 OK\n){2}$/,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

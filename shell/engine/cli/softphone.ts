@@ -87,7 +87,8 @@ export async function runSoftphone(
     io.stderr(`softphone: ${e.message}`);
     return 2;
   } finally {
-    engine.stop();
+    // The registrar forgets this phone before the process ends (a second at most).
+    await engine.stop();
   }
 }
 

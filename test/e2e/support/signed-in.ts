@@ -47,7 +47,10 @@ export async function startSignedInApp(opts: SignedInOptions = {}): Promise<Sign
   try {
     const server = (started.server = await startTestServer());
     const pbx = (started.pbx = await startKamailio({
-      users: [...server.sipUsers().map((u) => ({ user: u.username, pass: u.password })), ...(opts.pbxUsers ?? [])],
+      users: [
+        ...server.sipUsers().map((u) => ({ user: u.username, pass: u.password, name: u.displayName })),
+        ...(opts.pbxUsers ?? []),
+      ],
       port: SIP_PORT,
       // The listen address is the exchange's own domain already; naming it again
       // as an alias would take every loopback port for the exchange's own, and a
