@@ -4,10 +4,11 @@
 
 import type { ReactNode } from 'react';
 import { SectionPlaceholder, type SectionRenderer } from './core/sections';
+import { mailSection } from './mail';
 import { settingsSection } from './settings';
 
 /** The subsystems' renderers, asked in order. */
-const RENDERERS: readonly SectionRenderer[] = [settingsSection];
+const RENDERERS: readonly SectionRenderer[] = [mailSection, settingsSection];
 
 export const renderSection: SectionRenderer = (view, nav, ctx): ReactNode => {
   for (const render of RENDERERS) {
