@@ -74,13 +74,30 @@ body{font-family:"Segoe UI Variable",system-ui,sans-serif;font-size:14px;color:#
 .qvl-mailscroll{overflow-wrap:break-word;word-break:break-word}`;
 
 /**
- * The complete document of the message frame. Scripts are cut, and so are the
- * message's own meta and base tags: a refresh would navigate the frame away
- * and a base would point its addresses elsewhere. Links open as new windows,
- * which the sandbox refuses, so a click leads nowhere.
+ * The message without what would move the frame or point it elsewhere: meta
+ * tags (a refresh navigates), base tags, and link and form targets (a link
+ * then opens as a new window, which the sandbox refuses). Parsed into an inert
+ * document where the view has one, which reads attributes as the frame will.
+ */
+export function neutralise(html: string): string {
+  if (typeof DOMParser === 'undefined') return cutAll(cutAll(html, META), BASE);
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const el of doc.querySelectorAll('script, meta, base')) el.remove();
+  for (const el of doc.querySelectorAll('[target], [formtarget]')) {
+    el.removeAttribute('target');
+    el.removeAttribute('formtarget');
+  }
+  const headStyles = [...doc.head.querySelectorAll('style')].map((el) => el.outerHTML).join('');
+  return headStyles + doc.body.innerHTML;
+}
+
+/**
+ * The complete document of the message frame: the message, scripts cut and
+ * neutralised, inside a wrapper of its own, under a policy that lets through
+ * inline styles and images only.
  */
 export function buildMailFrame(html: string): string {
-  const body = cutAll(cutAll(cutScripts(String(html ?? '')), META), BASE);
+  const body = neutralise(cutScripts(String(html ?? '')));
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${MAIL_FRAME_POLICY}">` +

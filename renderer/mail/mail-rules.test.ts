@@ -167,16 +167,22 @@ describe('text forms of HTML', () => {
     expect(cutScripts('ok<script>never closed')).toBe('ok');
   });
 
-  it('wraps the message in a document of its own with its policy first and no meta or base of the message', () => {
+  it('wraps the message in a document of its own: its policy first, no script, refresh, base or target of the message', () => {
     const doc = buildMailFrame(
-      '<html><head><meta http-equiv="refresh" content="0;url=http://x"><base href="http://x/"></head>' +
-        '<body><p>Текст</p><script>alert(1)</script><<meta>meta http-equiv=refresh content=0></body></html>',
+      '<html><head><meta http-equiv="refresh" content="0;url=http://x"><base href="http://x/"><style>p{color:red}</style></head>' +
+        '<body><p>Текст</p><script>alert(1)</script><<meta>meta http-equiv=refresh content=0>' +
+        '<a title="a>b" target="_self" href="http://x/">ссылка</a><form target="_top"><button formtarget="_top">Ок</button></form></body></html>',
     );
     expect(doc.indexOf("default-src 'none'")).toBeLessThan(doc.indexOf('<p>Текст</p>'));
-    expect(doc).toContain('<div class="qvl-mailscroll">');
-    expect(doc).not.toMatch(/<script/i);
-    expect(doc).not.toMatch(/refresh/i);
-    expect(doc).not.toMatch(/<base href/i);
+    const parsed = new DOMParser().parseFromString(doc, 'text/html');
+    expect(parsed.querySelectorAll('script')).toHaveLength(0);
+    expect([...parsed.querySelectorAll('meta[http-equiv]')].map((m) => m.getAttribute('http-equiv'))).toEqual([
+      'Content-Security-Policy',
+    ]);
+    expect([...parsed.querySelectorAll('base')].map((b) => b.outerHTML)).toEqual(['<base target="_blank">']);
+    expect(parsed.querySelectorAll('.qvl-mailscroll [target], .qvl-mailscroll [formtarget]')).toHaveLength(0);
+    expect(parsed.querySelector('.qvl-mailscroll a')?.getAttribute('href')).toBe('http://x/');
+    expect(parsed.querySelector('.qvl-mailscroll style')?.textContent).toBe('p{color:red}');
   });
 });
 
