@@ -37,6 +37,8 @@ export interface TokenPolicy {
   refreshTtlSec(): number;
 }
 
+const TOKEN = /^[A-Za-z0-9._~+/=-]{16,256}$/;
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 interface TokenLookup {
@@ -87,14 +89,18 @@ export class Auth {
 
   private lookup(ctx: RequestContext): TokenLookup & { user: UserRow } {
     const header = ctx.req.headers.authorization ?? '';
-    const m = /^Bearer ([A-Za-z0-9._~+/=-]{16,256})$/.exec(header);
-    if (!m) throw new HttpError(401, 'unauthorized');
+    const m = /^Bearer (.*)$/.exec(header);
+    return this.lookupToken(m?.[1] ?? '');
+  }
+
+  private lookupToken(token: string): TokenLookup & { user: UserRow } {
+    if (!TOKEN.test(token)) throw new HttpError(401, 'unauthorized');
     const row = this.db
       .prepare(
         `SELECT t.session_id, t.expires_at, s.revoked_at, s.renew_until, s.user_id
          FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
-      .get(hashToken(m[1]!)) as TokenLookup | undefined;
+      .get(hashToken(token)) as TokenLookup | undefined;
     if (!row) throw new HttpError(401, 'unauthorized');
     const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
     if (!user) throw new HttpError(401, 'user_not_found');
@@ -107,6 +113,17 @@ export class Auth {
   /** The signed-in user of a request; 401/403 with the platform's codes otherwise. */
   authenticate(ctx: RequestContext): Authenticated {
     const row = this.lookup(ctx);
+    if (row.expires_at <= ctx.now) throw new HttpError(401, 'token_expired');
+    this.touch(row.session_id, row.user.id, ctx.now);
+    return { user: row.user, sessionId: row.session_id };
+  }
+
+  /**
+   * The user of a token given as the query parameter `token`: file addresses are opened by a
+   * browser, which sends no bearer header.
+   */
+  authenticateQueryToken(ctx: RequestContext): Authenticated {
+    const row = this.lookupToken(ctx.query.text('token', { max: 256, fallback: '' }));
     if (row.expires_at <= ctx.now) throw new HttpError(401, 'token_expired');
     this.touch(row.session_id, row.user.id, ctx.now);
     return { user: row.user, sessionId: row.session_id };

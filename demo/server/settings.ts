@@ -33,6 +33,16 @@ export interface ServerSettings {
   downloadsDir: string;
   /** Largest request body accepted, bytes. */
   bodyLimit: number;
+  /** Where the platform's own mail server (the demo company's mailboxes) listens. */
+  mailHost: string;
+  /** Its IMAP port; 0: there is none, and those mailboxes answer that their server is not set up. */
+  imapPort: number;
+  /** Its SMTP port. */
+  smtpPort: number;
+  /** Time-out of connecting to, and of every answer of, a mail server, milliseconds. */
+  mailTimeoutMs: number;
+  /** Messages per page of a folder's list. */
+  mailPageSize: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
@@ -65,5 +75,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sipHost: env.QVL_DEMO_SIP_HOST || '127.0.0.1',
     downloadsDir: env.QVL_DEMO_DOWNLOADS || join(repoRoot, 'dist'),
     bodyLimit: num(env.QVL_DEMO_BODY_LIMIT, 64 * 1024),
+    mailHost: env.QVL_DEMO_MAIL_HOST || '127.0.0.1',
+    imapPort: num(env.QVL_DEMO_IMAP_PORT, 0),
+    smtpPort: num(env.QVL_DEMO_SMTP_PORT, 0),
+    mailTimeoutMs: num(env.QVL_DEMO_MAIL_TIMEOUT, 10_000),
+    mailPageSize: Math.max(1, num(env.QVL_DEMO_MAIL_PAGE, 100)),
   };
 }

@@ -3,6 +3,7 @@ import { type Logger } from '../log';
 import { type Auth } from '../auth';
 import { type Db } from '../db';
 import { type Router } from '../http/router';
+import { type MailContext } from '../mail/context';
 import { type ServerSettings } from '../settings';
 
 /** Values the simulation hooks may change while the server runs. */
@@ -24,6 +25,7 @@ export interface RouteDeps {
   settings: ServerSettings;
   state: RuntimeState;
   log: Logger;
+  mail: MailContext;
   /** "https://host:port" of this server, known once it listens. */
   baseUrl(): string;
 }

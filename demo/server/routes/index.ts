@@ -5,6 +5,8 @@ import { callRoutes } from './calls';
 import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
 import { mailRoutes } from './mail';
+import { mailComposeRoutes } from './mail-compose';
+import { mailLibraryRoutes } from './mail-library';
 import { messengerRoutes } from './messenger';
 import { profileRoutes } from './profile';
 import { serviceHostRoutes } from './service-host';
@@ -18,6 +20,8 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   messengerRoutes,
   dialogRoutes,
   mailRoutes,
+  mailComposeRoutes,
+  mailLibraryRoutes,
   profileRoutes,
   autocallRoutes,
   serviceHostRoutes,
