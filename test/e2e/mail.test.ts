@@ -125,16 +125,14 @@ describe('the message frame', () => {
     for (const m of messages) {
       // Exactly as the message view puts a message on the screen.
       await main.evaluate(
-        ([title, html]) => {
-          const world = globalThis as unknown as { qvlMailHtml: { buildMailFrame(html: string): string } };
+        `(() => {
           const frame = document.createElement('iframe');
           frame.setAttribute('sandbox', '');
           frame.setAttribute('referrerpolicy', 'no-referrer');
-          frame.title = title as string;
-          frame.srcdoc = world.qvlMailHtml.buildMailFrame(html as string);
+          frame.title = ${JSON.stringify(m.name)};
+          frame.srcdoc = qvlMailHtml.buildMailFrame(${JSON.stringify(m.html)});
           document.body.append(frame);
-        },
-        [m.name, m.html],
+        })()`,
       );
     }
     await sleep(1500);
