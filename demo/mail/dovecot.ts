@@ -69,14 +69,14 @@ export function usersFile(users: readonly MailUser[]): string {
 function accounts(): { internal: string; login: string; auth: string; uid: number; gid: number } {
   const me = userInfo();
   if (me.uid !== 0) return { internal: me.username, login: me.username, auth: me.username, uid: me.uid, gid: me.gid };
-  // As root, dovecot keeps mail under its own user (it never runs mail processes as root) and
-  // reads the users file, which stays root's, in its auth process running as root.
+  // As root, dovecot keeps mail under its own user (it never runs mail processes as root), and
+  // its auth process runs as that user too, reading the users file given to it.
   const entry = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .map((l) => l.split(':'))
     .find((f) => f[0] === 'dovecot');
   if (!entry) throw new Error('the system has no dovecot user: is dovecot-imapd installed?');
-  return { internal: 'dovecot', login: 'dovenull', auth: 'root', uid: Number(entry[2]), gid: Number(entry[3]) };
+  return { internal: 'dovecot', login: 'dovenull', auth: 'dovecot', uid: Number(entry[2]), gid: Number(entry[3]) };
 }
 
 export function dovecotConfig(o: DovecotOptions): string {
@@ -153,6 +153,14 @@ service lmtp {
     mode = 0600
   }
 }
+# No login is slowed down after a failed one: the demo's mailboxes all log in from loopback, and a
+# mistyped password in the client would hold up every mailbox for seconds. The auth process finds
+# the penalty socket closed to it and goes without.
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
+}
 service auth {
   user = ${a.auth}
   unix_listener auth-userdb {
@@ -200,6 +208,7 @@ export async function startDovecot(o: DovecotOptions): Promise<DovecotHandle> {
   const writeUsers = (list: readonly MailUser[]): void => {
     // Written aside and renamed: dovecot never reads half a file.
     writeFileSync(`${users}.new`, usersFile(list), { mode: 0o600 });
+    if (userInfo().uid === 0) chownSync(`${users}.new`, a.uid, a.gid);
     renameSync(`${users}.new`, users);
   };
   writeUsers(o.users);

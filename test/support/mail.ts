@@ -9,6 +9,7 @@ import { type MailServers, startMailServers } from '../../demo/mail';
 import { demoMailUsers } from '../../demo/server';
 import { type ReferenceServerOptions } from '../../demo/server/server';
 import { startTestServer, type TestServer } from '../../demo/server/testing';
+import { assertIsolatedNetwork } from './netns';
 import { freePort } from './ports';
 
 export interface MailStack {
@@ -19,6 +20,7 @@ export interface MailStack {
 }
 
 export async function startMailStack(opts: ReferenceServerOptions = {}): Promise<MailStack> {
+  assertIsolatedNetwork();
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-mail-'));
   const [imapPort, smtpPort, lmtpPort] = [await freePort(), await freePort(), await freePort()];
   const mail = await startMailServers({

@@ -10,7 +10,7 @@ export interface Delivery {
   /** A mailbox address, or a user's login or extension (their first mailbox). */
   to: string;
   /** The whole message as it travels (headers, blank line, body). */
-  raw?: string;
+  raw?: string | Buffer;
   from?: string;
   subject?: string;
   text?: string;
@@ -34,16 +34,18 @@ function mailboxFor(db: Db, to: string): MailAccountRow {
 /** Puts the message into the mailbox's INBOX, unread; gives its id. */
 export async function deliverToInbox(db: Db, mail: MailContext, d: Delivery, now: number): Promise<number> {
   const row = mailboxFor(db, d.to);
-  const raw = d.raw
-    ? Buffer.from(d.raw.replace(/\r?\n/g, '\r\n'), 'utf8')
-    : await new MailComposer({
-        from: d.from || 'client@mail.example',
-        to: row.email,
-        subject: d.subject ?? 'Новое письмо',
-        text: d.text ?? '',
-        date: new Date(now),
-      })
-        .compile()
-        .build();
+  const raw = Buffer.isBuffer(d.raw)
+    ? d.raw
+    : d.raw
+      ? Buffer.from(d.raw.replace(/\r?\n/g, '\r\n'), 'utf8')
+      : await new MailComposer({
+          from: d.from || 'client@mail.example',
+          to: row.email,
+          subject: d.subject ?? 'Новое письмо',
+          text: d.text ?? '',
+          date: new Date(now),
+        })
+          .compile()
+          .build();
   return mail.service.append(row, 'INBOX', raw, []);
 }

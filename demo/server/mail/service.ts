@@ -123,9 +123,7 @@ export class MailService {
       }));
     this.boxes.setUnreadCache(
       row.id,
-      folders
-        .filter((f) => f.special_use !== '\\Junk' && f.special_use !== '\\Trash')
-        .reduce((n, f) => n + f.unread, 0),
+      folders.reduce((n, f) => n + f.unread, 0),
     );
     return folders;
   }
@@ -181,20 +179,26 @@ export class MailService {
     return this.imap(row, async (c) => {
       const lock = await c.getMailboxLock(folder, { readOnly: true });
       try {
+        // A connection kept from before learns of new mail with its next command.
+        await c.noop();
         const box = c.mailbox;
         if (!box) throw new HttpError(404, 'folder_not_found');
         const total = box.exists;
         const uidvalidity = Number(box.uidValidity);
-        const last = total - (page - 1) * perPage;
-        if (last < 1) return { total, messages: [] };
-        const first = Math.max(1, last - perPage + 1);
-        const fetched = await c.fetchAll(`${first}:${last}`, {
-          uid: true,
-          flags: true,
-          envelope: true,
-          internalDate: true,
-          bodyStructure: true,
-        });
+        if (total === 0) return { total, messages: [] };
+        // Newest first by arrival (the internal date), then the page's share of it.
+        const order = await c.fetchAll('1:*', { uid: true, internalDate: true });
+        order.sort(
+          (a, b) =>
+            (dateOf(b.internalDate)?.getTime() ?? 0) - (dateOf(a.internalDate)?.getTime() ?? 0) || b.uid - a.uid,
+        );
+        const pageUids = order.slice((page - 1) * perPage, page * perPage).map((m) => m.uid);
+        if (pageUids.length === 0) return { total, messages: [] };
+        const fetched = await c.fetchAll(
+          pageUids.join(','),
+          { uid: true, flags: true, envelope: true, internalDate: true, bodyStructure: true },
+          { uid: true },
+        );
         const refs = this.refIds(
           row.id,
           folder,
@@ -226,7 +230,7 @@ export class MailService {
           const from = env?.from?.[0];
           const sent = dateOf(env?.date);
           return {
-            sort: (sent ?? dateOf(m.internalDate))?.getTime() ?? 0,
+            sort: pageUids.indexOf(m.uid),
             entry: {
               id: ref.id,
               account_id: row.id,
@@ -245,7 +249,7 @@ export class MailService {
             } satisfies ListEntry,
           };
         });
-        entries.sort((a, b) => b.sort - a.sort || b.entry.id - a.entry.id);
+        entries.sort((a, b) => a.sort - b.sort);
         return { total, messages: entries.map((e) => e.entry) };
       } finally {
         lock.release();

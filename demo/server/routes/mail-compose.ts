@@ -46,7 +46,10 @@ export function recipients(fields: Fields, field: string): string[] {
   };
   walk(addressparser(text.replace(/;/g, ',')));
   for (const a of flat) if (!ADDRESS.test(a)) throw new HttpError(400, 'invalid_address', { field, address: a });
-  return [...new Map(flat.map((a) => [a.toLowerCase(), a])).values()];
+  // Each address once, as first written.
+  const seen = new Map<string, string>();
+  for (const a of flat) if (!seen.has(a.toLowerCase())) seen.set(a.toLowerCase(), a);
+  return [...seen.values()];
 }
 
 /** The ids of "1,2,3": the user's own uploads, in that order. */
