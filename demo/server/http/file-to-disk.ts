@@ -8,6 +8,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
+import { mediaType } from './body';
 import { HttpError } from './errors';
 
 export interface StoredFile {
@@ -28,12 +29,14 @@ export async function receiveFileToDisk(
 ): Promise<StoredFile> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit + 64 * 1024) throw new HttpError(413, 'file_too_large', { limit });
+  if (mediaType(req) !== 'multipart/form-data') throw new HttpError(415, 'unsupported_media_type');
   let parser: busboy.Busboy;
   try {
     parser = busboy({
       headers: req.headers,
       defParamCharset: 'utf8',
-      limits: { files: 1, fileSize: limit, fields: 20, parts: 25 },
+      // One byte over the limit is what tells a file of exactly the limit from a larger one.
+      limits: { files: 1, fileSize: limit + 1, fields: 20, parts: 25 },
     });
   } catch {
     throw new HttpError(415, 'unsupported_media_type');
@@ -45,6 +48,8 @@ export async function receiveFileToDisk(
     let found: StoredFile | null = null;
     let failure: HttpError | null = null;
     let writing: Promise<void> = Promise.resolve();
+    let out: ReturnType<typeof createWriteStream> | null = null;
+    let writeFailed = false;
     let started = false;
     let settled = false;
     const fail = (err: HttpError): void => {
@@ -52,6 +57,7 @@ export async function receiveFileToDisk(
       settled = true;
       req.unpipe(parser);
       req.resume();
+      out?.destroy();
       void writing
         .finally(() => rm(path, { force: true }))
         .then(
@@ -66,32 +72,36 @@ export async function receiveFileToDisk(
       }
       started = true;
       let size = 0;
-      const out = createWriteStream(path, { mode: 0o600 });
-      writing = new Promise<void>((done, broke) => {
-        out.on('finish', done);
-        out.on('error', broke);
+      const file$ = createWriteStream(path, { mode: 0o600 });
+      out = file$;
+      // Settles once the file is closed, written in full or given up.
+      writing = new Promise<void>((done) => {
+        file$.on('error', () => (writeFailed = true));
+        file$.on('close', done);
       });
-      stream.on('data', (c: Buffer) => (size += c.length));
-      stream.on('limit', () => {
-        failure = new HttpError(413, 'file_too_large', { limit });
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > limit) failure ??= new HttpError(413, 'file_too_large', { limit });
+      });
+      // A body cut short ends the file with an error of its own.
+      stream.on('error', () => {
+        failure ??= new HttpError(400, 'invalid_multipart');
       });
       stream.on('end', () => {
         if (!failure) found = { name: info.filename ?? '', file, size, contentType: info.mimeType ?? '' };
       });
-      stream.pipe(out);
+      stream.pipe(file$);
     });
     parser.on('error', () => fail(new HttpError(400, 'invalid_multipart')));
     parser.on('close', () => {
       if (failure) return fail(failure);
       if (!found) return fail(new HttpError(400, 'missing_field', { field }));
       const got = found;
-      writing.then(
-        () => {
-          settled = true;
-          resolve(got);
-        },
-        () => fail(new HttpError(500, 'storage_failed')),
-      );
+      void writing.then(() => {
+        if (writeFailed) return fail(new HttpError(500, 'storage_failed'));
+        settled = true;
+        resolve(got);
+      });
     });
     req.on('aborted', () => fail(new HttpError(400, 'request_aborted')));
     req.pipe(parser);

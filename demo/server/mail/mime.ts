@@ -23,7 +23,10 @@ export interface ReadMessage {
   ccAddr: string;
   date: Date | null;
   html: string;
+  /** The message's own plain text; empty for a message written in HTML only. */
   plain: string;
+  /** The plain text, else the text of the HTML: for previews. */
+  text: string;
   messageId: string;
   references: string[];
   /** Files attached to the message; pictures shown inside its HTML are not among them. */
@@ -65,6 +68,19 @@ export function safeFileName(name: string | undefined, fallback = 'вложен�
   return n || fallback;
 }
 
+/** The words of an HTML body, for a preview: no styles, scripts or tags. */
+export function htmlWords(html: string): string {
+  return html
+    .replace(/<(style|script)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/gi, "'")
+    .replace(/&amp;/gi, '&');
+}
+
 /** The start of the text, blanks folded. */
 export function previewOf(text: string): string {
   const folded = text.replace(/\s+/g, ' ').trim();
@@ -91,6 +107,7 @@ function salvage(raw: Buffer): ReadMessage {
   const header = (name: string): string =>
     new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim().slice(0, 500) ?? '';
   const body = split < 0 ? '' : text.slice(split).trim();
+  const plain = Buffer.from(body, 'latin1').toString('utf8').slice(0, 200_000);
   return {
     subject: header('Subject'),
     fromAddr: /[^\s<>"]+@[^\s<>"]+/.exec(header('From'))?.[0] ?? '',
@@ -99,7 +116,8 @@ function salvage(raw: Buffer): ReadMessage {
     ccAddr: header('Cc'),
     date: null,
     html: '',
-    plain: Buffer.from(body, 'latin1').toString('utf8').slice(0, 200_000),
+    plain,
+    text: plain,
     messageId: header('Message-ID'),
     references: [],
     attachments: [],
@@ -109,13 +127,14 @@ function salvage(raw: Buffer): ReadMessage {
 
 export async function readMime(raw: Buffer): Promise<ReadMessage> {
   try {
-    const m = await simpleParser(raw, { skipTextToHtml: true, skipTextLinks: true, maxHtmlLengthToParse: 5_000_000 });
+    const m = await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
     const from = addresses(m.from)[0];
     const join = (obj: AddressObject | AddressObject[] | undefined): string =>
       addresses(obj)
         .map((a) => (a.name ? `${a.name} <${a.address}>` : a.address))
         .join(', ');
     const date = m.date && !Number.isNaN(m.date.getTime()) ? m.date : null;
+    const html = typeof m.html === 'string' ? m.html : '';
     const references = Array.isArray(m.references) ? m.references : m.references ? [m.references] : [];
     return {
       subject: m.subject ?? '',
@@ -124,8 +143,9 @@ export async function readMime(raw: Buffer): Promise<ReadMessage> {
       toAddr: join(m.to),
       ccAddr: join(m.cc),
       date,
-      html: typeof m.html === 'string' ? m.html : '',
+      html,
       plain: m.text ?? '',
+      text: m.text?.trim() ? m.text : htmlWords(html),
       messageId: m.messageId ?? '',
       references,
       attachments: partsOf(m.attachments ?? []),

@@ -218,7 +218,7 @@ export class MailService {
             const ref = refs.get(s.uid);
             const m = fetched.find((f) => f.uid === s.uid);
             if (!ref || !m) continue;
-            const text = s.source ? (await readMime(s.source)).plain : '';
+            const text = s.source ? (await readMime(s.source)).text : '';
             ref.preview = previewOf(text);
             ref.has_attachments = hasAttachment(m.bodyStructure) ? 1 : 0;
             keep.run(ref.preview, ref.has_attachments, ref.id);
@@ -308,7 +308,7 @@ export class MailService {
       sent_at: stamp(m.date),
       body_html: m.html,
       body_plain: m.plain,
-      preview: previewOf(m.plain),
+      preview: previewOf(m.text),
       attachments: m.attachments.map((a, i) => ({
         id: ids[i],
         name: a.name,
