@@ -4,6 +4,7 @@
 // flags, sending that arrives in the other user's INBOX and in Sent, mailbox
 // tests in the servers' own words, and nobody reaching another's mailbox.
 import { createServer, type Server } from 'node:net';
+import { createTransport } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeCyrillic, quotedPrintable } from '../../demo/server/mail/cyrillic';
 import { multipartFile } from '../../demo/server/testing';
@@ -353,6 +354,29 @@ describe('sending', () => {
       body: 'Тариф «Бизнес» — 990 ₽ в месяц.',
     });
     expect(r.success).toBe(true);
+  });
+});
+
+describe("the company's SMTP receiver", () => {
+  const send = async (auth: { user: string; pass: string } | undefined, from: string) => {
+    const t = createTransport({ host: '127.0.0.1', port: stack.mail.smtpPort, secure: false, ignoreTLS: true, auth });
+    try {
+      await t.sendMail({ from, to: 'petrova@severny-veter.example', subject: 'x', text: 'y' });
+      return 'sent';
+    } catch (err) {
+      return (err as { response?: string }).response ?? String(err);
+    } finally {
+      t.close();
+    }
+  };
+
+  it('takes no mail without a login, nor mail sent as another mailbox', async () => {
+    const extra = stack.server.extraMailbox;
+    expect(await send(undefined, extra.address)).toMatch(/^530 /);
+    const login = { user: extra.address, pass: stack.server.demoCredentials.password };
+    expect(await send(login, 'ivanov@severny-veter.example')).toMatch(/^553 5\.7\.1 /);
+    expect(await send({ ...login, pass: 'wrong' }, extra.address)).toMatch(/^535 /);
+    expect(await send(login, extra.address)).toBe('sent');
   });
 });
 

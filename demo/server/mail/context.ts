@@ -78,10 +78,8 @@ export async function seedHostedMail(
   for (const row of rows) {
     try {
       const messages = await seedMessagesFor({ name: row.from_name, address: row.email }, colleagues, now);
-      for (const m of messages) {
-        await ctx.service.ensureFolder(row, m.folder);
-        await ctx.service.append(row, m.folder, m.raw, m.seen ? ['\\Seen'] : [], m.date);
-      }
+      for (const folder of new Set(messages.map((m) => m.folder))) await ctx.service.ensureFolder(row, folder);
+      for (const m of messages) await ctx.service.append(row, m.folder, m.raw, m.seen ? ['\\Seen'] : [], m.date);
       ctx.boxes.markSeeded(row.id, now);
     } catch (err) {
       log.warn(`the mail of ${row.email} was not seeded: ${(err as Error).message}`);

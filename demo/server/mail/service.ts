@@ -128,18 +128,21 @@ export class MailService {
     return folders;
   }
 
-  /** Unread messages of the whole mailbox, every folder counted; the last known count when unreachable. */
+  /**
+   * Unread messages of the whole mailbox, every folder counted. A server that is unreachable, or
+   * slower than the time-out, gives the count last seen: the list of mailboxes never waits long.
+   */
   async unread(row: MailAccountRow): Promise<number> {
-    try {
-      await this.folders(row);
-    } catch {
-      // The list still shows the mailbox; its count is the one last seen.
-    }
-    return (
-      this.db.prepare('SELECT unread_cache FROM mail_accounts WHERE id = ?').get(row.id) as {
-        unread_cache: number;
-      }
-    ).unread_cache;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.folders(row).catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    const cached = this.db.prepare('SELECT unread_cache FROM mail_accounts WHERE id = ?').get(row.id) as
+      | { unread_cache: number }
+      | undefined;
+    return cached?.unread_cache ?? 0;
   }
 
   // --- ids --------------------------------------------------------------------------------
