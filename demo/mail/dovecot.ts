@@ -9,7 +9,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, renameSync, 
 import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { stopChild } from '../pbx/child-process';
+import { stopChild, waitReady, watchChild } from '../pbx/child-process';
 
 export interface MailUser {
   /** The full address, which is also the login. */
@@ -215,16 +215,7 @@ export async function startDovecot(o: DovecotOptions): Promise<DovecotHandle> {
   const listen = o.listen ?? '127.0.0.1';
   const binary = o.binary ?? (existsSync('/usr/sbin/dovecot') ? '/usr/sbin/dovecot' : 'dovecot');
   const child = spawn(binary, ['-F', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const keep = (b: Buffer): void => {
-    out += b.toString();
-    if (out.length > 200_000) out = out.slice(-100_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let spawnError: Error | null = null;
-  child.on('error', (e) => (spawnError = e));
-
+  const watched = watchChild(child, 'dovecot');
   const handle: DovecotHandle = {
     pid: child.pid ?? -1,
     listen,
@@ -232,21 +223,15 @@ export async function startDovecot(o: DovecotOptions): Promise<DovecotHandle> {
     lmtpPort: o.lmtpPort,
     dir: o.dir,
     setUsers: writeUsers,
-    output: () => out,
+    output: watched.output,
     stop: () => stopChild(child),
   };
-
-  const deadline = Date.now() + (o.readyTimeoutMs ?? 15_000);
-  while (Date.now() < deadline) {
-    if (spawnError || child.exitCode !== null || child.signalCode !== null) break;
-    if (await imapGreets(listen, o.imapPort, 500)) return handle;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const why = spawnError
-    ? `could not run dovecot: ${(spawnError as Error).message}`
-    : child.exitCode !== null
-      ? `dovecot exited with code ${child.exitCode}`
-      : 'dovecot did not greet in time';
-  await handle.stop();
-  throw new Error(`${why}\n${out.slice(-4000)}`);
+  await waitReady(
+    watched,
+    'dovecot',
+    () => imapGreets(listen, o.imapPort, 500),
+    o.readyTimeoutMs ?? 15_000,
+    handle.stop,
+  );
+  return handle;
 }

@@ -62,25 +62,16 @@ export class Mailboxes {
   }
 
   imapLogin(row: MailAccountRow): ServerLogin {
-    if (!row.imap_host || !row.imap_port) throw new HttpError(503, 'mail_server_not_configured');
-    return {
-      host: row.imap_host,
-      port: row.imap_port,
-      encryption: row.imap_encryption,
-      user: row.imap_user,
-      pass: this.box.unseal(row.imap_pass_sealed),
-    };
+    return this.login(row.imap_host, row.imap_port, row.imap_encryption, row.imap_user, row.imap_pass_sealed);
   }
 
   smtpLogin(row: MailAccountRow): ServerLogin {
-    if (!row.smtp_host || !row.smtp_port) throw new HttpError(503, 'mail_server_not_configured');
-    return {
-      host: row.smtp_host,
-      port: row.smtp_port,
-      encryption: row.smtp_encryption,
-      user: row.smtp_user,
-      pass: this.box.unseal(row.smtp_pass_sealed),
-    };
+    return this.login(row.smtp_host, row.smtp_port, row.smtp_encryption, row.smtp_user, row.smtp_pass_sealed);
+  }
+
+  private login(host: string, port: number, encryption: Encryption, user: string, sealed: string): ServerLogin {
+    if (!host || !port) throw new HttpError(503, 'mail_server_not_configured');
+    return { host, port, encryption, user, pass: this.box.unseal(sealed) };
   }
 
   /** Adds the mailbox, or updates the user's mailbox of the same address. Gives its id. */

@@ -123,6 +123,12 @@ export async function seedMessagesFor(
   const put = (folder: string, raw: Buffer, minAgo: number, seen: boolean): void => {
     out.push({ folder, raw, date: at(minAgo), seen });
   };
+  const letter = async (
+    folder: string,
+    minAgo: number,
+    seen: boolean,
+    o: Omit<Parameters<typeof compose>[0], 'date'>,
+  ): Promise<void> => put(folder, await compose({ ...o, date: at(minAgo) }), minAgo, seen);
   const hr = person('Отдел кадров', 'hr');
   const ivanov = colleagues.ivanov ?? person('Иван Иванов', 'ivanov');
   const petrova = colleagues.petrova ?? person('Мария Петрова', 'petrova');
@@ -251,137 +257,77 @@ export async function seedMessagesFor(
       60 * 24 * 40,
       true,
     );
-    put(
-      'Sent',
-      await compose({
-        from: owner,
-        to: alfa,
-        subject: 'Re: Счёт № 117',
-        text: 'Оплату провели, спасибо.',
-        date: at(60 * 48),
-      }),
-      60 * 48,
-      true,
-    );
-    put(
-      'Drafts',
-      await compose({
-        from: owner,
-        to: { name: '', address: 'director@alfa.example' },
-        subject: 'Коммерческое предложение',
-        text: 'Уважаемый Андрей Викторович,',
-        date: at(60),
-      }),
-      60,
-      true,
-    );
-    put(
-      'Trash',
-      await compose({
-        from: { name: 'Магазин', address: 'promo@shop.example' },
-        to: owner,
-        subject: 'Скидки недели',
-        text: 'Только до воскресенья!',
-        date: at(60 * 72),
-      }),
-      60 * 72,
-      true,
-    );
-    put(
-      'Spam',
-      await compose({
-        from: { name: 'Лотерея', address: 'win@lottery.example' },
-        to: owner,
-        subject: 'Вы выиграли!',
-        html: '<p>Заберите приз <a href="https://lottery.example/">прямо сейчас</a>!</p><script>alert(1)</script>',
-        date: at(60 * 5),
-      }),
-      60 * 5,
-      false,
-    );
-    put(
-      'Work/Projects',
-      await compose({
-        from: { name: 'Проектный офис', address: `pm@${MAIL_DOMAIN}` },
-        to: owner,
-        subject: 'Статус проекта «Север»',
-        text: 'Этап 2 закрыт, начинаем этап 3.',
-        date: at(60 * 10),
-      }),
-      60 * 10,
-      false,
-    );
+    await letter('Sent', 60 * 48, true, {
+      from: owner,
+      to: alfa,
+      subject: 'Re: Счёт № 117',
+      text: 'Оплату провели, спасибо.',
+    });
+    await letter('Drafts', 60, true, {
+      from: owner,
+      to: { name: '', address: 'director@alfa.example' },
+      subject: 'Коммерческое предложение',
+      text: 'Уважаемый Андрей Викторович,',
+    });
+    await letter('Trash', 60 * 72, true, {
+      from: { name: 'Магазин', address: 'promo@shop.example' },
+      to: owner,
+      subject: 'Скидки недели',
+      text: 'Только до воскресенья!',
+    });
+    await letter('Spam', 60 * 5, false, {
+      from: { name: 'Лотерея', address: 'win@lottery.example' },
+      to: owner,
+      subject: 'Вы выиграли!',
+      html: '<p>Заберите приз <a href="https://lottery.example/">прямо сейчас</a>!</p><script>alert(1)</script>',
+    });
+    await letter('Work/Projects', 60 * 10, false, {
+      from: { name: 'Проектный офис', address: `pm@${MAIL_DOMAIN}` },
+      to: owner,
+      subject: 'Статус проекта «Север»',
+      text: 'Этап 2 закрыт, начинаем этап 3.',
+    });
     return out;
   }
 
   if (owner.address === `sales@${MAIL_DOMAIN}`) {
-    put(
-      'INBOX',
-      await compose({
-        from: { name: 'Андрей', address: 'client1@mail.example' },
-        to: owner,
-        subject: 'Запрос цены',
-        text: 'Сколько стоит тариф «Бизнес»?',
-        date: at(35),
-      }),
-      35,
-      false,
-    );
-    put(
-      'INBOX',
-      await compose({
-        from: { name: 'Светлана', address: 'client2@mail.example' },
-        to: owner,
-        subject: 'Заявка с сайта',
-        text: 'Прошу перезвонить после 15:00.',
-        date: at(120),
-      }),
-      120,
-      false,
-    );
-    put(
-      'Sent',
-      await compose({
-        from: owner,
-        to: { name: '', address: 'client3@mail.example' },
-        subject: 'Ответ на заявку',
-        text: 'Благодарим за обращение!',
-        date: at(60 * 24),
-      }),
-      60 * 24,
-      true,
-    );
+    await letter('INBOX', 35, false, {
+      from: { name: 'Андрей', address: 'client1@mail.example' },
+      to: owner,
+      subject: 'Запрос цены',
+      text: 'Сколько стоит тариф «Бизнес»?',
+    });
+    await letter('INBOX', 120, false, {
+      from: { name: 'Светлана', address: 'client2@mail.example' },
+      to: owner,
+      subject: 'Заявка с сайта',
+      text: 'Прошу перезвонить после 15:00.',
+    });
+    await letter('Sent', 60 * 24, true, {
+      from: owner,
+      to: { name: '', address: 'client3@mail.example' },
+      subject: 'Ответ на заявку',
+      text: 'Благодарим за обращение!',
+    });
     return out;
   }
 
   if (owner.address === EXTRA_MAILBOX_ADDRESS) {
-    put(
-      'INBOX',
-      await compose({
-        from: ivanov,
-        to: owner,
-        subject: 'Добро пожаловать в общий ящик',
-        text: 'В этот ящик пишут клиенты с сайта. Отвечайте от его имени.',
-        date: at(90),
-      }),
-      90,
-      false,
-    );
+    await letter('INBOX', 90, false, {
+      from: ivanov,
+      to: owner,
+      subject: 'Добро пожаловать в общий ящик',
+      text: 'В этот ящик пишут клиенты с сайта. Отвечайте от его имени.',
+    });
     return out;
   }
 
-  put(
-    'INBOX',
-    await compose({
-      from: ivanov,
-      to: owner,
-      subject: 'Планёрка',
-      text: 'Коллеги, планёрка в понедельник в 9:30, переговорная «Север».',
-      date: at(60 * 20),
-    }),
-    60 * 20,
-    false,
-  );
+  await letter('INBOX', 60 * 20, false, {
+    from: ivanov,
+    to: owner,
+    subject: 'Планёрка',
+    text: 'Коллеги, планёрка в понедельник в 9:30, переговорная «Север».',
+  });
   put('INBOX', await vacation(60 * 24 * 4), 60 * 24 * 4, true);
   return out;
 }

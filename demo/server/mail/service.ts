@@ -140,8 +140,7 @@ export class MailService {
     ]);
     clearTimeout(timer);
     const cached = this.db.prepare('SELECT unread_cache FROM mail_accounts WHERE id = ?').get(row.id) as
-      | { unread_cache: number }
-      | undefined;
+      { unread_cache: number } | undefined;
     return cached?.unread_cache ?? 0;
   }
 
