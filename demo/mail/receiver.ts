@@ -21,7 +21,7 @@ export interface ReceiverOptions {
   users: () => readonly MailUser[];
   /** Mail for other domains is written here. */
   outboundDir: string;
-  /** Largest message accepted, bytes (default 40 MB: a 25 MiB attachment in base64 and more). */
+  /** Largest message accepted, bytes (default 50 MiB: 30 MiB of attachments in base64 and the text). */
   sizeLimit?: number;
   /** A line per delivery and per refusal. */
   log?: (line: string) => void;
@@ -69,7 +69,7 @@ export async function startMailReceiver(o: ReceiverOptions): Promise<ReceiverHan
   const server = new SMTPServer({
     name: 'mail.qvl-demo.local',
     banner: 'demo mail receiver',
-    size: o.sizeLimit ?? 40 * 1024 * 1024,
+    size: o.sizeLimit ?? 50 * 1024 * 1024,
     authMethods: ['PLAIN', 'LOGIN'],
     // Loopback only, and no certificate to offer: logins go in the clear, STARTTLS is not offered.
     allowInsecureAuth: true,

@@ -330,6 +330,28 @@ describe('sending', () => {
     );
   });
 
+  it('carries an attachment of the full 25 MiB to the other INBOX and to Sent', async () => {
+    const size = 25 * 1024 * 1024;
+    const upload = await stack.server.ask('/mobile/emailUploadAttachment', {
+      token: ivanov,
+      ...multipartFile('большой.bin', Buffer.alloc(size, 0xa5)),
+    });
+    expect(upload.json.size).toBe(size);
+    const me = await mailboxOf(ivanov);
+    const sent = await post('/mobile/emailSend', {
+      account_id: String(me.id),
+      to: 'smirnov@severny-veter.example',
+      subject: 'Большое вложение',
+      body: 'Во вложении архив.',
+      attachments: String(upload.json.id),
+    });
+    const smirnov = await stack.server.signIn('smirnov');
+    const arrived = (await listOf(smirnov)).find((m) => m.subject === 'Большое вложение')!;
+    const got = (await get(`/mobile/emailMessage?id=${arrived.id}`, smirnov)).message;
+    expect(got.attachments.map((a: Row) => [a.name, a.size])).toEqual([['большой.bin', size]]);
+    expect((await get(`/mobile/emailMessage?id=${sent.id}`)).message.attachments[0].size).toBe(size);
+  });
+
   it('refuses an unknown colleague in the words of the SMTP server, and a malformed address before sending', async () => {
     const me = await mailboxOf(ivanov);
     const r = await stack.server.ask('/mobile/emailSend', {
