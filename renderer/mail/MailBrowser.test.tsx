@@ -256,8 +256,10 @@ describe('MailBrowser', () => {
     await mount(p);
     const menu = screen.queryByRole('button', { name: 'Папки' });
     expect(menu !== null).toBe(drawer);
+    expect(screen.getByRole('navigation', { name: 'Папки' }).hasAttribute('inert')).toBe(drawer);
     if (menu) {
       fireEvent.click(menu);
+      expect(screen.getByRole('navigation', { name: 'Папки' }).hasAttribute('inert')).toBe(false);
       expect(screen.getByRole('navigation', { name: 'Папки' }).className).toContain('is-open');
       fireEvent.click(screen.getByLabelText('Закрыть папки'));
       expect(screen.getByRole('navigation', { name: 'Папки' }).className).not.toContain('is-open');

@@ -168,6 +168,8 @@ export function MailBrowser(props: MailBrowserProps) {
     <nav
       className={`qvl-mail-sidebar${narrow ? ' is-drawer' : ''}${drawer ? ' is-open' : ''}`}
       aria-label={BROWSER_TEXTS.folders}
+      // A closed drawer is off screen: its buttons must not take the focus either.
+      inert={narrow && !drawer}
     >
       {accounts.length > 1 ? (
         <div className="qvl-mail-accounts" role="group" aria-label={BROWSER_TEXTS.mailboxes}>
