@@ -62,14 +62,19 @@ const MESSAGE_LIMIT = 64 * 1024 * 1024;
 /** How much of a message is read for its preview. */
 const PREVIEW_SOURCE = 64 * 1024;
 
-/** Whether a body structure holds a file attached (pictures shown inside the text do not count). */
-export function hasAttachment(node: MessageStructureObject | undefined): boolean {
+/**
+ * Whether a body structure holds a file attached, counted as the message view counts them: a
+ * picture that the HTML shows (a part with an id inside multipart/related) is not one, the
+ * message's own text parts are not either.
+ */
+export function hasAttachment(node: MessageStructureObject | undefined, inRelated = false): boolean {
   if (!node) return false;
-  if (node.childNodes?.length) return node.childNodes.some(hasAttachment);
-  const disposition = (node.disposition ?? '').toLowerCase();
-  if (disposition === 'attachment') return true;
+  const type = node.type.toLowerCase();
+  if (node.childNodes?.length) return node.childNodes.some((c) => hasAttachment(c, type === 'multipart/related'));
+  if ((node.disposition ?? '').toLowerCase() === 'attachment') return true;
+  if (inRelated && node.id) return false;
   const named = Boolean(node.dispositionParameters?.filename || node.parameters?.name);
-  return named && disposition !== 'inline' && !node.type.startsWith('text/');
+  return named || !(type.startsWith('text/') || type.startsWith('multipart/'));
 }
 
 const stamp = (d: Date | null): string => (d ? localStamp(d.getTime()) : '');
