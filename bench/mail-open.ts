@@ -126,6 +126,13 @@ async function heap(page: Page): Promise<{ heapMb: number; nodes: number }> {
 
 // In-page helpers, as text: the application's page is not ours to add scripts to.
 const PAINTED = `const painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`;
+// The time since t0, keeping aside how long the reply of the given path took to arrive.
+const FINISH = `const finish = (path, t0) => {
+  const total = performance.now() - t0;
+  const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes(path) && e.startTime >= t0).pop();
+  window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
+  return total;
+};`;
 const UNTIL = `const until = (test) => new Promise((r) => { const tick = () => (test() ? r() : requestAnimationFrame(tick)); tick(); });`;
 
 /** The application: from the click on "Почта" to every row painted. */
@@ -137,16 +144,13 @@ async function appList(main: Page): Promise<number> {
     .getByRole('button', { name: /Сотрудники/ })
     .click();
   return main.evaluate(`(async () => {
-    ${PAINTED} ${UNTIL}
+    ${PAINTED} ${UNTIL} ${FINISH}
     const mail = [...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes('Почта'));
     const t0 = performance.now();
     mail.click();
     await until(() => document.querySelectorAll('[data-read]').length >= ${FOLDER_SIZE});
     await painted();
-    const total = performance.now() - t0;
-    const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes('/mobile/emailList') && e.startTime >= t0).pop();
-    window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
-    return total;
+    return finish('/mobile/emailList', t0);
   })()`);
 }
 
@@ -154,7 +158,7 @@ async function appList(main: Page): Promise<number> {
 async function appMessage(main: Page): Promise<number> {
   await appList(main);
   return main.evaluate(`(async () => {
-    ${PAINTED} ${UNTIL}
+    ${PAINTED} ${UNTIL} ${FINISH}
     const row = [...document.querySelectorAll('[data-read]')].find((b) => b.textContent.includes('Большая рассылка'));
     let loaded = false;
     const seen = new MutationObserver(() => {
@@ -167,10 +171,7 @@ async function appMessage(main: Page): Promise<number> {
     await until(() => loaded);
     await painted();
     seen.disconnect();
-    const total = performance.now() - t0;
-    const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes('/mobile/emailMessage') && e.startTime >= t0).pop();
-    window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
-    return total;
+    return finish('/mobile/emailMessage', t0);
   })()`);
 }
 
@@ -178,7 +179,7 @@ async function appMessage(main: Page): Promise<number> {
 async function bareList(bare: Page, base: string, token: string): Promise<number> {
   await bare.bringToFront();
   return bare.evaluate(`(async () => {
-    ${PAINTED}
+    ${PAINTED} ${FINISH}
     document.body.replaceChildren();
     const t0 = performance.now();
     const get = (p) => fetch(${JSON.stringify(base)} + p, { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } }).then((r) => r.json());
@@ -198,10 +199,7 @@ async function bareList(bare: Page, base: string, token: string): Promise<number
     document.body.append(list);
     window.__messages = messages;
     await painted();
-    const total = performance.now() - t0;
-    const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes('/mobile/emailList') && e.startTime >= t0).pop();
-    window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
-    return total;
+    return finish('/mobile/emailList', t0);
   })()`);
 }
 
@@ -209,7 +207,7 @@ async function bareList(bare: Page, base: string, token: string): Promise<number
 async function bareMessage(bare: Page, base: string, token: string): Promise<number> {
   await bare.bringToFront();
   return bare.evaluate(`(async () => {
-    ${PAINTED}
+    ${PAINTED} ${FINISH}
     const id = window.__messages.find((m) => m.subject === 'Большая рассылка').id;
     const t0 = performance.now();
     const r = await fetch(${JSON.stringify(base)} + '/mobile/emailMessage?id=' + id, { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } });
@@ -223,10 +221,7 @@ async function bareMessage(bare: Page, base: string, token: string): Promise<num
     document.body.replaceChildren(f);
     await loaded;
     await painted();
-    const total = performance.now() - t0;
-    const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes('/mobile/emailMessage') && e.startTime >= t0).pop();
-    window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
-    return total;
+    return finish('/mobile/emailMessage', t0);
   })()`);
 }
 

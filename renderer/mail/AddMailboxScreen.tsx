@@ -7,7 +7,8 @@ import { AlertBox } from '../widgets/Modal';
 import { EMPTY_MAILBOX_FORM, imapMissing, typeInto, type Encryption, type MailboxForm } from './account-form';
 import { EncryptionSelector } from './EncryptionSelector';
 import { saveMailAccount, type MailboxTestReply } from './service';
-import { ACCOUNT_TEXTS, MAIL_TEXTS } from './texts';
+import { MailHeader } from './MailHeader';
+import { ACCOUNT_TEXTS } from './texts';
 
 export interface AddMailboxScreenProps {
   session: SessionRecord;
@@ -82,12 +83,7 @@ export function AddMailboxScreen({ session, onBack, onSaved }: AddMailboxScreenP
 
   return (
     <section className="qvl-section qvl-mail" data-section="mailAccountAdd">
-      <header className="qvl-section-header">
-        <button type="button" className="qvl-button is-flat" aria-label={MAIL_TEXTS.backLabel} onClick={onBack}>
-          {MAIL_TEXTS.back}
-        </button>
-        <h1 className="qvl-section-title">{ACCOUNT_TEXTS.title}</h1>
-      </header>
+      <MailHeader title={ACCOUNT_TEXTS.title} onBack={onBack} />
       <div className="qvl-mail-account-form">
         {group(
           ACCOUNT_TEXTS.imapSection,

@@ -32,7 +32,8 @@ import {
   type MailSignature,
   type MailTemplate,
 } from './service';
-import { COMPOSE_TEXTS, MAIL_TEXTS } from './texts';
+import { MailHeader } from './MailHeader';
+import { COMPOSE_TEXTS } from './texts';
 
 /** The largest attachment: 25 MiB, that size itself accepted. */
 export const MAX_ATTACHMENT_BYTES = 26_214_400;
@@ -218,16 +219,11 @@ export function MailCompose({ session, mode: askedMode, original, onBack, onSent
 
   return (
     <section className="qvl-section qvl-mail" data-section="mailCompose">
-      <header className="qvl-section-header">
-        <button type="button" className="qvl-button is-flat" aria-label={MAIL_TEXTS.backLabel} onClick={onBack}>
-          {MAIL_TEXTS.back}
-        </button>
-        <h1 className="qvl-section-title">{COMPOSE_TEXTS.titles[mode]}</h1>
-        <span className="qvl-mail-toolbar-gap" />
+      <MailHeader title={COMPOSE_TEXTS.titles[mode]} onBack={onBack}>
         <button type="button" className="qvl-button is-primary" disabled={sending} onClick={() => void send()}>
           {sending ? COMPOSE_TEXTS.sending : COMPOSE_TEXTS.send}
         </button>
-      </header>
+      </MailHeader>
       <div className="qvl-mail-compose">
         {accounts.length > 1 ? (
           <div className="qvl-mail-from" role="group" aria-label={COMPOSE_TEXTS.from}>

@@ -10,6 +10,7 @@ import { adjustUnread } from '../core/unread';
 import { AlertBox } from '../widgets/Modal';
 import { isSet } from './compose-rules';
 import { formatFileSize } from './file-size';
+import { MailHeader } from './MailHeader';
 import { buildMailFrame, htmlToPlainText } from './mail-html';
 import {
   attachmentUrl,
@@ -78,13 +79,10 @@ export function MailMessageView(props: MailMessageViewProps) {
   };
 
   const header = (
-    <header className="qvl-section-header">
-      <button type="button" className="qvl-button is-flat" aria-label={MAIL_TEXTS.backLabel} onClick={props.onBack}>
-        {MAIL_TEXTS.back}
-      </button>
-      <h1 className="qvl-section-title qvl-mail-subject">
-        {message ? message.subject || MAIL_TEXTS.noSubject : loading ? '' : MAIL_TEXTS.noSubject}
-      </h1>
+    <MailHeader
+      title={message ? message.subject || MAIL_TEXTS.noSubject : loading ? '' : MAIL_TEXTS.noSubject}
+      onBack={props.onBack}
+    >
       {message ? (
         <span className="qvl-mail-actions">
           <button type="button" className="qvl-button" onClick={() => props.onReply(message)}>
@@ -98,7 +96,7 @@ export function MailMessageView(props: MailMessageViewProps) {
           </button>
         </span>
       ) : null}
-    </header>
+    </MailHeader>
   );
 
   if (!message) {

@@ -16,6 +16,7 @@ import {
   type MailSignature,
   type MailTemplate,
 } from './service';
+import { MailHeader } from './MailHeader';
 import { MAIL_TEXTS, TEMPLATE_TEXTS } from './texts';
 
 type Tab = 'templates' | 'signatures';
@@ -122,12 +123,7 @@ export function MailTemplatesScreen({ session, onBack }: MailTemplatesScreenProp
 
   return (
     <section className="qvl-section qvl-mail" data-section="mailSettings">
-      <header className="qvl-section-header">
-        <button type="button" className="qvl-button is-flat" aria-label={MAIL_TEXTS.backLabel} onClick={onBack}>
-          {MAIL_TEXTS.back}
-        </button>
-        <h1 className="qvl-section-title">{TEMPLATE_TEXTS.title}</h1>
-      </header>
+      <MailHeader title={TEMPLATE_TEXTS.title} onBack={onBack} />
       <div className="qvl-mail-settings">
         <div className="qvl-mail-tabs" role="tablist">
           <button
