@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { mailDateGroup } from '../../renderer/mail/dates';
@@ -309,6 +309,27 @@ describe('mail against the reference server', () => {
     expect(got.has_attachments).toBe(1);
     const full = (await api(`/mobile/emailMessage?id=${got.id}`, petrova)).message;
     expect(full.attachments.map((a: Rec) => a.name)).toEqual(['Счёт 118.pdf']);
+  });
+
+  it('sends a new message with a file chosen in the file chooser, which arrives attached', async () => {
+    const file = path.join(app.dir, 'Смета «Север».txt');
+    writeFileSync(file, 'Смета: 3 позиции\n');
+    await openMail();
+    await main.getByRole('button', { name: '✏️ Написать' }).click();
+    await main.getByRole('heading', { level: 1, name: 'Новое письмо' }).waitFor();
+    const chooser = main.waitForEvent('filechooser');
+    await main.getByRole('button', { name: '📎 Прикрепить файл' }).click();
+    await (await chooser).setFiles(file);
+    await main.getByText('📎 Смета «Север».txt').waitFor({ timeout: 15_000 });
+    await field('Кому').fill(SIDOROV);
+    await field('Тема').fill('Смета');
+    await send();
+    const sidorov = await stack.server.signIn('sidorov');
+    const got = await arrived('INBOX', 'Смета', sidorov);
+    const full = (await api(`/mobile/emailMessage?id=${got.id}`, sidorov)).message;
+    expect(full.attachments.map((a: Rec) => [a.name, a.size])).toEqual([
+      ['Смета «Север».txt', Buffer.byteLength('Смета: 3 позиции\n')],
+    ]);
   });
 
   it('puts the default signature into a new message, and a template asks before replacing typed text', async () => {
