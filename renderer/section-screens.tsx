@@ -5,11 +5,12 @@
 import type { ReactNode } from 'react';
 import { SectionPlaceholder, type SectionRenderer } from './core/sections';
 import { dialogsSection } from './dialogs';
+import { mailSection } from './mail';
 import { renderMessenger } from './messenger';
 import { settingsSection } from './settings';
 
 /** The subsystems' renderers, asked in order. */
-const RENDERERS: readonly SectionRenderer[] = [renderMessenger, dialogsSection, settingsSection];
+const RENDERERS: readonly SectionRenderer[] = [renderMessenger, dialogsSection, mailSection, settingsSection];
 
 export const renderSection: SectionRenderer = (view, nav, ctx): ReactNode => {
   for (const render of RENDERERS) {

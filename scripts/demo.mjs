@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm run demo: the application with its demo servers on this machine.
-//   1. the reference platform server (HTTPS, seeded demo company, simulation hooks on),
+//   0. the company's mail servers: dovecot (IMAP, LMTP) and an SMTP receiver delivering into it,
+//   1. the reference platform server (HTTPS, seeded demo company and mail, simulation hooks on),
 //   2. kamailio as the company's exchange, with every demo extension,
 //   3. the echo extension: the headless softphone registered as 199, answering and echoing,
 //   4. the application in the Chromium host, pointed at the reference server.
@@ -20,6 +21,10 @@ import pkg from '../package.json' with { type: 'json' };
 
 const root = new URL('..', import.meta.url).pathname;
 const SIP_PORT = 5060; // the client reaches the exchange on the default SIP port of its SIP domain
+const portSetting = (name, fallback) => (process.env[name] ? Number(process.env[name]) : fallback);
+const IMAP_PORT = portSetting('QVL_DEMO_IMAP_PORT', 1143);
+const SMTP_PORT = portSetting('QVL_DEMO_SMTP_PORT', 2525);
+const LMTP_PORT = portSetting('QVL_DEMO_LMTP_PORT', 1124);
 
 const { values: opts } = parseArgs({
   options: { 'no-app': { type: 'boolean' }, port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
@@ -36,6 +41,7 @@ const chromium = process.env.QVL_CHROMIUM || '/usr/bin/chromium';
 const tools = [
   ['kamailio', 'kamailio', () => spawnSync('sh', ['-c', 'command -v kamailio']).status === 0],
   ['openssl', 'openssl', () => spawnSync('sh', ['-c', 'command -v openssl']).status === 0],
+  ['dovecot', 'dovecot-imapd dovecot-lmtpd', () => existsSync('/usr/sbin/dovecot')],
   ...(opts['no-app'] ? [] : [['chromium', 'chromium', () => existsSync(chromium)]]),
 ];
 const missing = tools.filter(([, , present]) => !present());
@@ -144,8 +150,12 @@ function startChild(name, args, env = process.env) {
 }
 
 // --- 1. the reference platform server ------------------------------------------------
-const { startReferenceServer, ECHO_EXTENSION } = await tsImport('../demo/server/index.ts', import.meta.url);
+const { startReferenceServer, demoMailUsers, settingsFromEnv, ECHO_EXTENSION } = await tsImport(
+  '../demo/server/index.ts',
+  import.meta.url,
+);
 const { startKamailio } = await tsImport('../demo/pbx/kamailio.ts', import.meta.url);
+const { startMailServers } = await tsImport('../demo/mail/index.ts', import.meta.url);
 
 let port =
   opts.port !== undefined ? Number(opts.port) : process.env.QVL_DEMO_PORT ? Number(process.env.QVL_DEMO_PORT) : 8443;
@@ -166,11 +176,43 @@ if (!(await udpFree(SIP_PORT)) || !(await tcpFree(SIP_PORT))) {
   process.exit(1);
 }
 
+for (const [what, p] of [
+  ['IMAP', IMAP_PORT],
+  ['SMTP', SMTP_PORT],
+  ['LMTP', LMTP_PORT],
+]) {
+  if (!Number.isInteger(p) || p < 1 || p > 65535 || !(await tcpFree(p))) {
+    console.error(`[demo] the ${what} port ${p} on 127.0.0.1 is taken or not a port; is another demo still running?`);
+    process.exit(1);
+  }
+}
+
+// --- 0. the mail servers ---------------------------------------------------------------
+const { dataDir } = settingsFromEnv();
+let mailServers;
+try {
+  mailServers = await startMailServers({
+    dir: join(dataDir, 'mail'),
+    users: demoMailUsers({ dataDir }),
+    imapPort: IMAP_PORT,
+    smtpPort: SMTP_PORT,
+    lmtpPort: LMTP_PORT,
+    log: (line) => say(`mail: ${line}`),
+  });
+} catch (err) {
+  console.error(`[demo] the mail servers did not start: ${err?.message ?? err}`);
+  process.exit(1);
+}
+stops.push(() => mailServers.stop());
+say(`dovecot (PID ${mailServers.dovecot.pid}) IMAP on 127.0.0.1:${IMAP_PORT}; SMTP receiver on 127.0.0.1:${SMTP_PORT}`);
+
 // A colleague answers direct messages (QVL_DEMO_AUTOREPLY=0 keeps everyone silent), and site visitors
 // open web chats now and then.
 const server = await startReferenceServer({
   port,
   simEnabled: true,
+  imapPort: IMAP_PORT,
+  smtpPort: SMTP_PORT,
   autoReply: process.env.QVL_DEMO_AUTOREPLY !== '0',
   demoVisitors: true,
 });
@@ -279,6 +321,9 @@ console.log(`\n${line}
    .map((u) => `${u.username} ${u.displayName}`)
    .join(', ')}
    ${echoNote}
+ Почтовый ящик, который можно добавить («+ Добавить ящик»):
+   ${server.extraMailbox.address}, пароль — как для входа;
+   IMAP ${server.extraMailbox.host}:${server.extraMailbox.imapPort}, SMTP ${server.extraMailbox.host}:${server.extraMailbox.smtpPort}, шифрование NONE
  Application: ${appNote}
    its own home (downloads in Downloads/): ${join(appHome, 'home')}
  Simulation hooks: ${server.url}/__sim/… (see demo/README.md)

@@ -48,6 +48,8 @@ const needed = {
   sox: 'sox',
   ip: 'iproute2',
   unshare: 'util-linux',
+  dovecot: 'dovecot-imapd dovecot-lmtpd',
+  makensis: 'nsis',
 };
 const missing = Object.entries(needed).filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0);
 if (missing.length && only !== 'fast') {

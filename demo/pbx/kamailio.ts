@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stopChild } from './child-process';
+import { stopChild, waitReady, watchChild } from './child-process';
 
 export interface PbxUser {
   user: string;
@@ -289,15 +289,7 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  let out = '';
-  const keep = (b: Buffer): void => {
-    out += b.toString();
-    if (out.length > 200_000) out = out.slice(-100_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let spawnError: Error | null = null;
-  child.on('error', (e) => (spawnError = e));
+  const watched = watchChild(child, 'kamailio');
 
   const handle: KamailioHandle = {
     pid: child.pid ?? -1,
@@ -305,28 +297,16 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
     port: o.port,
     workDir,
     configFile,
-    output: () => out,
+    output: watched.output,
     async stop() {
       await stopChild(child);
       if (ownDir) rmSync(workDir, { recursive: true, force: true });
     },
   };
-
-  const deadline = Date.now() + (o.readyTimeoutMs ?? 15000);
-  while (Date.now() < deadline) {
-    if (spawnError) break;
-    if (child.exitCode !== null || child.signalCode !== null) break;
-    const tps = transportsOf(o);
-    const udpUp = !tps.includes('udp') || (await optionsPing(listen, o.port, 300));
-    const tcpUp = !tps.includes('tcp') || (await tcpOpen(listen, o.port));
-    if (udpUp && tcpUp) return handle;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const why = spawnError
-    ? `could not run kamailio: ${(spawnError as Error).message}`
-    : child.exitCode !== null
-      ? `kamailio exited with code ${child.exitCode}`
-      : 'kamailio did not answer in time';
-  await handle.stop();
-  throw new Error(`${why}\n${out.slice(-4000)}`);
+  const tps = transportsOf(o);
+  const answers = async (): Promise<boolean> =>
+    (!tps.includes('udp') || (await optionsPing(listen, o.port, 300))) &&
+    (!tps.includes('tcp') || (await tcpOpen(listen, o.port)));
+  await waitReady(watched, 'kamailio', answers, o.readyTimeoutMs ?? 15000, handle.stop);
+  return handle;
 }

@@ -85,7 +85,8 @@ describe('a data folder used again', () => {
     const second = await startTestServer({ dataDir: dir, port });
     try {
       expect(second.port).toBe(port);
-      expect(await mode(dir)).toBe(0o700);
+      // Others may pass through to the mail server's folder, never list what is there.
+      expect(await mode(dir)).toBe(0o711);
       expect(second.spkiHash).toBe(spkiHash);
       expect(second.sipUsers()).toEqual(sip);
       const token = await second.signIn('ivanov');

@@ -324,6 +324,76 @@ export const MIGRATIONS: readonly string[] = [
     closed_at INTEGER NOT NULL
   );
   `,
+  // mail on real mail servers: each mailbox's IMAP and SMTP settings (the password sealed with
+  // the data folder's mail key), the platform's ids for messages and their attachments, files
+  // uploaded for compose, templates and signatures. The rows that stood for messages go: the
+  // messages live on the mail server now.
+  `
+  DROP TABLE mail_messages;
+  DROP TABLE mail_folders;
+  ALTER TABLE mail_accounts ADD COLUMN imap_host TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN imap_port INTEGER NOT NULL DEFAULT 993;
+  ALTER TABLE mail_accounts ADD COLUMN imap_encryption TEXT NOT NULL DEFAULT 'ssl';
+  ALTER TABLE mail_accounts ADD COLUMN imap_user TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN imap_pass_sealed TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN smtp_host TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN smtp_port INTEGER NOT NULL DEFAULT 465;
+  ALTER TABLE mail_accounts ADD COLUMN smtp_encryption TEXT NOT NULL DEFAULT 'ssl';
+  ALTER TABLE mail_accounts ADD COLUMN smtp_user TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN smtp_pass_sealed TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_accounts ADD COLUMN from_name TEXT NOT NULL DEFAULT '';
+  -- 1: a mailbox on the platform's own mail server, which follows that server's address
+  ALTER TABLE mail_accounts ADD COLUMN hosted INTEGER NOT NULL DEFAULT 0;
+  UPDATE mail_accounts SET hosted = 1; -- every mailbox so far was one of the demo company's
+  ALTER TABLE mail_accounts ADD COLUMN seeded_at INTEGER;
+  ALTER TABLE mail_accounts ADD COLUMN unread_cache INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX mail_accounts_by_user ON mail_accounts(user_id);
+  CREATE TABLE mail_message_refs (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+    folder TEXT NOT NULL,
+    uidvalidity INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    preview TEXT,
+    has_attachments INTEGER,
+    UNIQUE (account_id, folder, uidvalidity, uid)
+  );
+  CREATE TABLE mail_attachment_refs (
+    id INTEGER PRIMARY KEY,
+    message_ref_id INTEGER NOT NULL REFERENCES mail_message_refs(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    UNIQUE (message_ref_id, idx)
+  );
+  CREATE TABLE mail_uploads (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    file TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE mail_templates (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    subject TEXT NOT NULL DEFAULT '',
+    body_html TEXT NOT NULL DEFAULT '',
+    is_default INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE mail_signatures (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    body_html TEXT NOT NULL DEFAULT '',
+    is_default INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database up to the latest schema; returns the version it started from. */
@@ -342,9 +412,11 @@ export function migrate(db: Db): number {
 }
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // The folder holds the key and the SIP passwords (also in SQLite's journal files): its owner's only.
-  chmodSync(dataDir, 0o700);
+  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
+  // The folder holds the keys and the SIP passwords (also in SQLite's journal files): nobody else
+  // may list it. The mail server's own user must pass through to its folder inside, so others may
+  // enter it; every file in it is its owner's only.
+  chmodSync(dataDir, 0o711);
   const path = join(dataDir, 'platform.sqlite');
   const fresh = !existsSync(path);
   const db = new Database(path);

@@ -141,38 +141,25 @@ describe('client dialogs with their unread messages', () => {
   });
 });
 
-describe('mailboxes and folders with their unread messages', () => {
-  it("counts a mailbox's unread messages over all its folders", async () => {
+describe('mailboxes without their mail server', () => {
+  // Counts and folders come from the mail server (see test/integration/mail-server.test.ts);
+  // without one the mailboxes are still listed, with the count last seen.
+  it('lists the mailboxes and says their server is not set up', async () => {
     const { accounts } = await get('/mobile/emailAccounts');
     expect(accounts).toEqual([
-      { id: expect.any(Number), email: 'ivanov@severny-veter.example', unread: 5 },
-      { id: expect.any(Number), email: 'sales@severny-veter.example', unread: 2 },
+      { id: expect.any(Number), email: 'ivanov@severny-veter.example', from_name: 'Иван Иванов', unread: 0 },
+      { id: expect.any(Number), email: 'sales@severny-veter.example', from_name: expect.any(String), unread: 0 },
     ]);
-    for (const a of accounts) {
-      const { folders } = await get(`/mobile/emailFolders?account_id=${a.id}`);
-      expect(folders.reduce((n: number, f: Row) => n + (f.unread as number), 0)).toBe(a.unread);
-    }
-  });
-
-  it('names each folder by its server name, which is also its identifier', async () => {
-    const [first] = (await get('/mobile/emailAccounts')).accounts;
-    const { folders } = await get(`/mobile/emailFolders?account_id=${first.id}`);
-    expect(folders.map((f: Row) => [f.id, f.name, f.unread])).toEqual([
-      ['INBOX', 'INBOX', 3],
-      ['Sent', 'Sent', 0],
-      ['Drafts', 'Drafts', 0],
-      ['Trash', 'Trash', 0],
-      ['Spam', 'Spam', 1],
-      ['Work/Projects', 'Work/Projects', 1],
-    ]);
+    const r = await s.ask(`/mobile/emailFolders?account_id=${accounts[0].id}`, { token });
+    expect([r.status, r.json.error]).toEqual([503, 'mail_server_not_configured']);
   });
 
   it.each([
     [
       "another user's mailbox",
       async () => (await get('/mobile/emailAccounts', await s.signIn('petrova'))).accounts[0].id,
-      404,
-      'account_not_found',
+      403,
+      'forbidden',
     ],
     ['a mailbox that does not exist', async () => 999, 404, 'account_not_found'],
     ['no mailbox given', async () => '', 400, 'missing_field'],

@@ -35,6 +35,12 @@ console.log(`  certificate key hash (QVL_TRUST_SPKI): ${server.spkiHash}`);
 console.log(
   `  SIP domain: ${server.settings.sipHost}; extensions: ${sip.map((u) => `${u.username} ${u.displayName}`).join(', ')}`,
 );
+const m = server.settings;
+console.log(
+  m.imapPort
+    ? `  mail server of the demo mailboxes: ${m.mailHost}, IMAP ${m.imapPort}, SMTP ${m.smtpPort} (started apart: see demo/README.md)`
+    : '  mail server of the demo mailboxes: none (QVL_DEMO_IMAP_PORT, QVL_DEMO_SMTP_PORT)',
+);
 console.log(`  simulation hooks under /__sim/: ${server.settings.simEnabled ? 'on' : 'off'}`);
 console.log(`  data folder: ${server.settings.dataDir}`);
 

@@ -219,6 +219,7 @@ describe('photo', () => {
       415,
     ],
     ['a body without the file part', multipart('other', 'a.png', PNG), 400],
+    ['a body cut short inside the file', multipart('file', 'a.png', PNG).subarray(0, 150), 400],
     [
       'a picture over the limit',
       multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])),

@@ -4,6 +4,7 @@
 // relative to the moment of seeding.
 import { randomBytes } from 'node:crypto';
 import { type Db } from './db';
+import { MAIL_DOMAIN } from './mail/seed-mail';
 import { type Attachment, type ChatFiles } from './messenger/files';
 import { sampleDocument, samplePicture } from './messenger/sample-files';
 import { hashPassword, verifyPassword } from './passwords';
@@ -28,8 +29,6 @@ interface StaffSeed {
   /** Minutes since the colleague was last active. */
   seenMinAgo: number;
 }
-
-const MAIL_DOMAIN = 'severny-veter.example';
 
 const STAFF: readonly StaffSeed[] = [
   {
@@ -410,157 +409,10 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string; f
       1,
     );
 
-    // Mailboxes with folders; unread counts come from the messages.
-    const insAccount = db.prepare('INSERT INTO mail_accounts (user_id, email) VALUES (?, ?)');
-    const insFolder = db.prepare('INSERT INTO mail_folders (account_id, name) VALUES (?, ?)');
-    const insMail = db.prepare(
-      `INSERT INTO mail_messages (folder_id, from_addr, from_name, to_addr, subject, preview, body_text, sent_at, has_attachments, is_read)
-       VALUES (@folder, @from, @fromName, @to, @subject, @preview, @body, @at, @att, @read)`,
-    );
-    type MailSeed = [
-      folder: string,
-      from: string,
-      fromName: string,
-      subject: string,
-      body: string,
-      agoMin: number,
-      read: boolean,
-      attachments?: boolean,
-    ];
-    const mailbox = (login: string, email: string, folders: string[], mails: MailSeed[]): void => {
-      const aid = Number(insAccount.run(u(login), email).lastInsertRowid);
-      const fids = new Map(folders.map((f) => [f, Number(insFolder.run(aid, f).lastInsertRowid)]));
-      for (const [folder, from, fromName, subject, body, agoMin, read, att] of mails) {
-        const sent = folder === 'Sent' || folder === 'Drafts';
-        insMail.run({
-          folder: fids.get(folder)!,
-          from: sent ? email : from,
-          fromName: sent ? '' : fromName,
-          to: sent ? from : email,
-          subject,
-          preview: body.slice(0, 120),
-          body,
-          at: now - agoMin * MIN,
-          att: att ? 1 : 0,
-          read: read ? 1 : 0,
-        });
-      }
-    };
-    const ivanovMail = `ivanov@${MAIL_DOMAIN}`;
-    mailbox(
-      'ivanov',
-      ivanovMail,
-      ['INBOX', 'Sent', 'Drafts', 'Trash', 'Spam', 'Work/Projects'],
-      [
-        [
-          'INBOX',
-          'billing@alfa.example',
-          'ООО «Альфа»',
-          'Счёт № 118 за март',
-          'Добрый день! Направляем счёт за март.',
-          25,
-          false,
-          true,
-        ],
-        [
-          'INBOX',
-          'petrova@' + MAIL_DOMAIN,
-          'Мария Петрова',
-          'Договор «Альфа» — правки',
-          'Иван, посмотри правки в договоре.',
-          60 * 3,
-          false,
-        ],
-        [
-          'INBOX',
-          'news@vendor.example',
-          'Новости поставщика',
-          'Новые условия поставки',
-          'С 1 числа меняются условия поставки.',
-          60 * 30,
-          false,
-        ],
-        [
-          'INBOX',
-          'kuznetsova@' + MAIL_DOMAIN,
-          'Ольга Кузнецова',
-          'Отчёт за неделю',
-          'Отчёт во вложении.',
-          60 * 27,
-          true,
-          true,
-        ],
-        [
-          'INBOX',
-          'hr@' + MAIL_DOMAIN,
-          'Отдел кадров',
-          'График отпусков',
-          'Заполните, пожалуйста, график отпусков.',
-          60 * 24 * 4,
-          true,
-        ],
-        [
-          'INBOX',
-          'support@hosting.example',
-          '',
-          'Продление домена',
-          'Срок регистрации домена истекает через 30 дней.',
-          60 * 24 * 40,
-          true,
-        ],
-        ['Sent', 'billing@alfa.example', '', 'Re: Счёт № 117', 'Оплату провели, спасибо.', 60 * 24 * 2, true],
-        ['Sent', 'sidorov@' + MAIL_DOMAIN, '', 'Презентация', 'Алексей, посмотри презентацию.', 60 * 6, true],
-        ['Drafts', 'director@alfa.example', '', 'Коммерческое предложение', 'Уважаемый Андрей Викторович,', 60, true],
-        ['Trash', 'promo@shop.example', 'Магазин', 'Скидки недели', 'Только до воскресенья!', 60 * 24 * 3, true],
-        ['Spam', 'win@lottery.example', 'Лотерея', 'Вы выиграли!', 'Заберите приз прямо сейчас.', 60 * 5, false],
-        [
-          'Work/Projects',
-          'pm@' + MAIL_DOMAIN,
-          'Проектный офис',
-          'Статус проекта «Север»',
-          'Этап 2 закрыт, начинаем этап 3.',
-          60 * 10,
-          false,
-        ],
-      ],
-    );
-    mailbox(
-      'ivanov',
-      `sales@${MAIL_DOMAIN}`,
-      ['INBOX', 'Sent'],
-      [
-        ['INBOX', 'client1@mail.example', 'Андрей', 'Запрос цены', 'Сколько стоит тариф «Бизнес»?', 35, false],
-        [
-          'INBOX',
-          'client2@mail.example',
-          'Светлана',
-          'Заявка с сайта',
-          'Прошу перезвонить после 15:00.',
-          60 * 2,
-          false,
-        ],
-        ['Sent', 'client3@mail.example', '', 'Ответ на заявку', 'Благодарим за обращение!', 60 * 24, true],
-      ],
-    );
-    for (const s of STAFF.filter((x) => x.login !== 'ivanov')) {
-      mailbox(
-        s.login,
-        s.email,
-        ['INBOX', 'Sent', 'Drafts', 'Trash'],
-        [
-          ['INBOX', ivanovMail, 'Иван Иванов', 'Планёрка', 'Планёрка в понедельник в 9:30.', 60 * 20, false],
-          [
-            'INBOX',
-            'hr@' + MAIL_DOMAIN,
-            'Отдел кадров',
-            'График отпусков',
-            'Заполните, пожалуйста, график отпусков.',
-            60 * 24 * 4,
-            true,
-          ],
-        ],
-      );
-    }
+    // Mailboxes on the platform's own mail server; their messages are put there at first start.
+    const insAccount = db.prepare('INSERT INTO mail_accounts (user_id, email, from_name, hosted) VALUES (?, ?, ?, 1)');
+    for (const s of STAFF) insAccount.run(u(s.login), s.email, s.name);
+    insAccount.run(u('ivanov'), `sales@${MAIL_DOMAIN}`, 'Отдел продаж «Северный ветер»');
 
     // Call history, as the exchange records it.
     const insCall = db.prepare(

@@ -19,6 +19,12 @@ import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
 import { callcardSimRoutes } from './routes/callcard';
 import { dialogSimRoutes } from './routes/dialogs-sim';
+import { createMailContext, hostedMailLogins, hostedServer, seedHostedMail } from './mail/context';
+import { type Delivery, deliverToInbox } from './mail/deliver';
+import { type MailLogin, Mailboxes } from './mail/mailboxes';
+import { SecretBox } from './mail/secret-box';
+import { EXTRA_MAILBOX_ADDRESS } from './mail/seed-mail';
+import { mailSimRoutes } from './routes/mail-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
 import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
@@ -57,7 +63,22 @@ export interface ReferenceServer {
   demoCredentials: { login: string; password: string };
   /** SIP accounts the PBX must know, the echo extension included. */
   sipUsers(): DemoSipUser[];
+  /** The logins the platform's own mail server must know (the demo mailboxes and the extra one). */
+  mailUsers(): MailLogin[];
+  /** The mailbox a newcomer can add in the client, with the demo password. */
+  extraMailbox: ExtraMailbox;
+  /** A message arrives in a mailbox's INBOX (by address, or a user's login or extension); gives its id. */
+  deliverMail(d: Delivery): Promise<number>;
   close(): Promise<void>;
+}
+
+export interface ExtraMailbox {
+  address: string;
+  password: string;
+  host: string;
+  imapPort: number;
+  smtpPort: number;
+  encryption: 'none';
 }
 
 function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
@@ -75,6 +96,26 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
     seedCrm(db, now);
   }
   return db;
+}
+
+/**
+ * The logins the demo's mail server must know, for the mail server settings given (seeded on
+ * first use): started before the platform server, the mail server needs them first.
+ */
+export function demoMailUsers(opts: { dataDir?: string; demoPassword?: string } = {}): MailLogin[] {
+  const settings = {
+    ...settingsFromEnv(),
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+    ...(opts.demoPassword ? { demoPassword: opts.demoPassword } : {}),
+  };
+  const db = seedIfEmpty(settings.dataDir, settings.demoPassword, Date.now());
+  try {
+    const boxes = new Mailboxes(db, SecretBox.forDataDir(settings.dataDir));
+    boxes.syncHosted(hostedServer(settings));
+    return hostedMailLogins(boxes, settings.demoPassword);
+  } finally {
+    db.close();
+  }
 }
 
 /** The SIP accounts of the demo company in a data folder (seeded on first use). */
@@ -122,8 +163,11 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const dialogs = new ClientDialogs(db, new DialogFiles(db, settings.dataDir), now);
   const visitors = settings.demoVisitors ? new DemoVisitors(dialogs, opts.timers ?? realTimers) : null;
 
+  const mail = createMailContext(db, settings, log);
+  await seedHostedMail(db, mail, settings, now(), log);
+
   let url = '';
-  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, sim, baseUrl: () => url };
+  const deps: RouteDeps = { db, auth, settings, state, log, messenger, dialogs, sim, mail, baseUrl: () => url };
   const router = new Router({ log, corsOrigins: settings.corsOrigins, bodyLimit: settings.bodyLimit, now });
   for (const family of ROUTE_FAMILIES) family(router, deps);
   if (settings.simEnabled) {
@@ -131,6 +175,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     profileSimRoutes(router, deps);
     dialogSimRoutes(router, deps);
     callcardSimRoutes(router, deps);
+    mailSimRoutes(router, deps);
   }
   for (const family of opts.routes ?? []) family(router, deps);
 
@@ -146,6 +191,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
       });
     });
   } catch (err) {
+    await mail.close();
     db.close();
     throw err;
   }
@@ -167,13 +213,25 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     dialogs,
     demoCredentials: { login: DEMO_SIGN_IN_LOGIN, password: settings.demoPassword },
     sipUsers: () => sipUsersOf(db),
+    mailUsers: () => hostedMailLogins(mail.boxes, settings.demoPassword),
+    extraMailbox: {
+      address: EXTRA_MAILBOX_ADDRESS,
+      password: settings.demoPassword,
+      host: settings.mailHost,
+      imapPort: settings.imapPort,
+      smtpPort: settings.smtpPort,
+      encryption: 'none',
+    },
+    deliverMail: (d) => deliverToInbox(db, mail, d, now()),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         autoReply?.stop();
         visitors?.stop();
         server.close(() => {
-          db.close();
-          resolve();
+          void mail.close().finally(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       })),

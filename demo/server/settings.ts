@@ -39,6 +39,16 @@ export interface ServerSettings {
   autoReply: boolean;
   /** Site visitors of the demo open a web chat every few minutes and answer the operator. */
   demoVisitors: boolean;
+  /** Where the platform's own mail server (the demo company's mailboxes) listens. */
+  mailHost: string;
+  /** Its IMAP port; 0: there is none, and those mailboxes answer that their server is not set up. */
+  imapPort: number;
+  /** Its SMTP port. */
+  smtpPort: number;
+  /** Time-out of connecting to, and of every answer of, a mail server, milliseconds. */
+  mailTimeoutMs: number;
+  /** Messages per page of a folder's list. */
+  mailPageSize: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
@@ -74,5 +84,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
     autoReply: env.QVL_DEMO_AUTOREPLY === '1',
     demoVisitors: env.QVL_DEMO_VISITORS === '1',
+    mailHost: env.QVL_DEMO_MAIL_HOST || '127.0.0.1',
+    imapPort: num(env.QVL_DEMO_IMAP_PORT, 0),
+    smtpPort: num(env.QVL_DEMO_SMTP_PORT, 0),
+    mailTimeoutMs: num(env.QVL_DEMO_MAIL_TIMEOUT, 10_000),
+    mailPageSize: Math.max(1, num(env.QVL_DEMO_MAIL_PAGE, 100)),
   };
 }

@@ -12,6 +12,8 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body as it came. */
+  bytes: Buffer;
   /** The parsed body, or undefined when it is not JSON. */
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -54,14 +56,15 @@ export function ask(server: Pick<ReferenceServer, 'port' | 'certPem'>, path: str
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let json: unknown;
           try {
             json = JSON.parse(text);
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
         });
         res.on('error', reject);
       },
@@ -139,6 +142,23 @@ export async function startTestServer(opts: ReferenceServerOptions = {}): Promis
   return t;
 }
 
+/** A multipart/form-data body with one file part "file". */
+export function multipartFile(
+  name: string,
+  content: Buffer,
+  type = 'application/octet-stream',
+): {
+  raw: Buffer;
+  headers: Record<string, string>;
+} {
+  const boundary = `----qvl${Date.now().toString(16)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const raw = Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { raw, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 /** Every GET path of this round that needs a signed-in user. */
 export const GUARDED_GETS = [
   '/api/mobile/staff',
@@ -146,6 +166,10 @@ export const GUARDED_GETS = [
   '/mobile/conversations',
   '/mobile/emailAccounts',
   '/mobile/emailFolders?account_id=1',
+  '/mobile/emailList?account_id=1&folder=INBOX',
+  '/mobile/emailMessage?id=1',
+  '/mobile/emailTemplates',
+  '/mobile/emailSignatures',
   '/mobile/callHistory?days=30&limit=200',
   '/api/call-card/active',
   '/api/mobile/autocall/operator/state',

@@ -34,6 +34,10 @@ export function readFilePart(req: IncomingMessage, field: string, limit: number)
       stream.on('limit', () => {
         failure = new HttpError(413, 'file_too_large', { limit });
       });
+      // A body cut short ends the file with an error of its own.
+      stream.on('error', () => {
+        failure ??= new HttpError(400, 'invalid_multipart');
+      });
       stream.on('end', () => {
         if (!failure) found = { name: info.filename ?? '', data: Buffer.concat(chunks) };
       });

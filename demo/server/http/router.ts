@@ -27,8 +27,8 @@ export interface RequestContext {
   readonly remote: string;
   /** Milliseconds since 1970, from the server's clock. */
   readonly now: number;
-  /** The parsed JSON or form body; read at most once. */
-  body(): Promise<Fields>;
+  /** The parsed JSON or form body; read at most once. A path that takes larger bodies names its own limit. */
+  body(limit?: number): Promise<Fields>;
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
@@ -176,10 +176,10 @@ export class Router {
         params,
         remote: req.socket.remoteAddress ?? '',
         now: this.opts.now(),
-        body: async () => {
+        body: async (limit?: number) => {
           if (bodyRead) throw new Error('request body read twice');
           bodyRead = true;
-          return parseBody(req, await readBody(req, this.opts.bodyLimit));
+          return parseBody(req, await readBody(req, limit ?? this.opts.bodyLimit));
         },
       };
       return await route.handler(ctx);

@@ -6,6 +6,7 @@ import { type Db } from '../db';
 import { type ClientDialogs } from '../dialogs/client-dialogs';
 import { type Messenger } from '../messenger/messenger';
 import { type Router } from '../http/router';
+import { type MailContext } from '../mail/context';
 import { type ServerSettings } from '../settings';
 
 /** Values the simulation hooks may change while the server runs. */
@@ -33,6 +34,7 @@ export interface RouteDeps {
   dialogs: ClientDialogs;
   /** What the simulation hooks act through (they are registered only with the sim setting on). */
   sim: Simulation;
+  mail: MailContext;
   /** "https://host:port" of this server, known once it listens. */
   baseUrl(): string;
 }

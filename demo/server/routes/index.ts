@@ -8,6 +8,8 @@ import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
 import { groupRoutes } from './groups';
 import { mailRoutes } from './mail';
+import { mailComposeRoutes } from './mail-compose';
+import { mailLibraryRoutes } from './mail-library';
 import { messengerRoutes } from './messenger';
 import { profileRoutes } from './profile';
 import { serviceHostRoutes } from './service-host';
@@ -26,6 +28,8 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   chatFileRoutes,
   dialogRoutes,
   mailRoutes,
+  mailComposeRoutes,
+  mailLibraryRoutes,
   profileRoutes,
   autocallRoutes,
   serviceHostRoutes,

@@ -1,0 +1,350 @@
+// Measures the mail section in the Chromium host against the reference server
+// and dovecot: a folder of 2,000 messages and a 1 MB HTML newsletter with 50
+// pictures. For each, the application's figure is printed beside a bare page in
+// the same browser that fetches the same replies with the same token and shows
+// the same list as plain rows and the same HTML in a sandboxed frame:
+//
+//   - list first paint: from the click on "Почта" (bare: from the start) to the
+//     first frame painted with every row of the folder in the page;
+//   - message to frame painted: from the click on the row (bare: from the
+//     start) to the first frame painted after the message frame has loaded;
+//   - the renderer's memory: each page's JS heap and DOM nodes with the folder
+//     shown and with the newsletter shown, and the heap's growth for the folder.
+//     The application's page also holds the rest of the application, and its
+//     screens keep their records in the JS heap, where the bare page's rows,
+//     being DOM only, do not count.
+//
+// Medians of several rounds. Run inside a network namespace of its own:
+//
+//   npm run build && unshare --net sh -c 'ip link set lo up && npx tsx bench/mail-open.ts [--rounds=5]'
+//
+// Goal: each figure at most 1.5 times the bare page's.
+
+import { deflateSync, crc32 } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { DEFAULT_SERVICE_HOST } from '../shell/common/product';
+import { startMailStack } from '../test/support/mail';
+import { launchApp } from '../test/e2e/support/app';
+
+const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 5);
+const FOLDER_SIZE = 2000;
+const PICTURES = 50;
+
+// ---- the mail ---------------------------------------------------------------
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body) >>> 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A 48×48 picture of its own colour noise, about 7 KB as PNG: pictures that do not compress away. */
+function picture(seed: number): Buffer {
+  const w = 48;
+  const rows: Buffer[] = [];
+  let x = seed * 2654435761;
+  for (let y = 0; y < w; y++) {
+    const row = Buffer.alloc(1 + w * 3);
+    for (let i = 1; i < row.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      row[i] = x >>> 24;
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(w, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** About 1 MB of newsletter HTML: 50 pictures inside, price tables around them. */
+function newsletterHtml(): string {
+  const parts: string[] = ['<html><body style="font-family:Arial"><table width="640" cellpadding="6">'];
+  let size = 0;
+  for (let i = 0; i < PICTURES; i++) {
+    const img = `data:image/png;base64,${picture(i + 1).toString('base64')}`;
+    parts.push(`<tr><td><img src="${img}" width="48" height="48" alt="Товар ${i + 1}"></td><td><b>Товар ${i + 1}</b>`);
+    parts.push('<table border="1" cellpadding="3" style="border-collapse:collapse">');
+    for (let r = 0; r < 20; r++)
+      parts.push(`<tr><td>Позиция ${i + 1}.${r + 1}, склад «Север»</td><td>${(r + 1) * 137} ₽</td></tr>`);
+    parts.push('</table></td></tr>');
+  }
+  parts.push('</table></body></html>');
+  let html = parts.join('\n');
+  size = Buffer.byteLength(html);
+  // Fill up to 1 MB with more of the same kind of text.
+  const filler = '<p>Специальное предложение недели: доставка по всей области бесплатно при заказе от 10 000 ₽.</p>\n';
+  if (size < 1_048_576)
+    html = html.replace(
+      '</body>',
+      filler.repeat(Math.ceil((1_048_576 - size) / Buffer.byteLength(filler))) + '</body>',
+    );
+  return html;
+}
+
+function rawNewsletter(to: string): string {
+  const html = Buffer.from(newsletterHtml()).toString('base64');
+  return [
+    'From: Новости поставщика <news@vendor.example>',
+    `To: ${to}`,
+    'Subject: Большая рассылка',
+    `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/html; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    (html.match(/.{1,76}/g) ?? []).join('\r\n'),
+    '',
+  ].join('\r\n');
+}
+
+// ---- measuring ------------------------------------------------------------------
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function heap(page: Page): Promise<{ heapMb: number; nodes: number }> {
+  const s = await page.context().newCDPSession(page);
+  try {
+    await s.send('Performance.enable');
+    await s.send('HeapProfiler.collectGarbage');
+    const { metrics } = await s.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { heapMb: get('JSHeapUsedSize') / 1_048_576, nodes: get('Nodes') };
+  } finally {
+    await s.detach().catch(() => undefined);
+  }
+}
+
+// In-page helpers, as text: the application's page is not ours to add scripts to.
+const PAINTED = `const painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`;
+// The time since t0, keeping aside how long the reply of the given path took to arrive.
+const FINISH = `const finish = (path, t0) => {
+  const total = performance.now() - t0;
+  const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes(path) && e.startTime >= t0).pop();
+  window.__serverWait = reply ? reply.responseEnd - t0 : NaN;
+  return total;
+};`;
+const UNTIL = `const until = (test) => new Promise((r) => { const tick = () => (test() ? r() : requestAnimationFrame(tick)); tick(); });`;
+
+/** The application: from the click on "Почта" to every row painted. */
+async function appList(main: Page): Promise<number> {
+  // A page in the background paints nothing: each side is measured in front.
+  await main.bringToFront();
+  await main
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: /Сотрудники/ })
+    .click();
+  return main.evaluate(`(async () => {
+    ${PAINTED} ${UNTIL} ${FINISH}
+    const mail = [...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes('Почта'));
+    const t0 = performance.now();
+    mail.click();
+    await until(() => document.querySelectorAll('[data-read]').length >= ${FOLDER_SIZE});
+    await painted();
+    return finish('/mobile/emailList', t0);
+  })()`);
+}
+
+/** The application: from the click on the newsletter's row to the frame loaded and painted. */
+async function appMessage(main: Page): Promise<number> {
+  await appList(main);
+  return main.evaluate(`(async () => {
+    ${PAINTED} ${UNTIL} ${FINISH}
+    const row = [...document.querySelectorAll('[data-read]')].find((b) => b.textContent.includes('Большая рассылка'));
+    let loaded = false;
+    const seen = new MutationObserver(() => {
+      const f = document.querySelector('iframe[title="Текст письма"]');
+      if (f && !f.dataset.watched) { f.dataset.watched = '1'; f.addEventListener('load', () => (loaded = true)); }
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    const t0 = performance.now();
+    row.click();
+    await until(() => loaded);
+    await painted();
+    seen.disconnect();
+    return finish('/mobile/emailMessage', t0);
+  })()`);
+}
+
+/** The bare page: the mailboxes, then the folder, shown as plain rows. */
+async function bareList(bare: Page, base: string, token: string): Promise<number> {
+  await bare.bringToFront();
+  return bare.evaluate(`(async () => {
+    ${PAINTED} ${FINISH}
+    document.body.replaceChildren();
+    const t0 = performance.now();
+    const get = (p) => fetch(${JSON.stringify(base)} + p, { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } }).then((r) => r.json());
+    const account = (await get('/mobile/emailAccounts')).accounts[0];
+    const { messages } = await get('/mobile/emailList?account_id=' + account.id + '&folder=INBOX&page=1');
+    const list = document.createElement('div');
+    for (const m of messages) {
+      const b = document.createElement('button');
+      b.dataset.id = m.id;
+      for (const t of [m.from_name || m.from_addr, m.subject, m.preview]) {
+        const s = document.createElement('span');
+        s.textContent = t;
+        b.append(s);
+      }
+      list.append(b);
+    }
+    document.body.append(list);
+    window.__messages = messages;
+    await painted();
+    return finish('/mobile/emailList', t0);
+  })()`);
+}
+
+/** The bare page: the message fetched and its HTML put into a sandboxed frame. */
+async function bareMessage(bare: Page, base: string, token: string): Promise<number> {
+  await bare.bringToFront();
+  return bare.evaluate(`(async () => {
+    ${PAINTED} ${FINISH}
+    const id = window.__messages.find((m) => m.subject === 'Большая рассылка').id;
+    const t0 = performance.now();
+    const r = await fetch(${JSON.stringify(base)} + '/mobile/emailMessage?id=' + id, { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } });
+    const { message } = await r.json();
+    const f = document.createElement('iframe');
+    f.setAttribute('sandbox', '');
+    f.style.width = '100%';
+    f.style.height = '400px';
+    const loaded = new Promise((res) => f.addEventListener('load', res));
+    f.srcdoc = message.body_html;
+    document.body.replaceChildren(f);
+    await loaded;
+    await painted();
+    return finish('/mobile/emailMessage', t0);
+  })()`);
+}
+
+// ---- the run ----------------------------------------------------------------------
+
+const stack = await startMailStack({ mailPageSize: FOLDER_SIZE });
+let app: Awaited<ReturnType<typeof launchApp>> | undefined;
+try {
+  const me = stack.server.demoCredentials.login;
+  console.log(`putting ${FOLDER_SIZE} messages and the newsletter into ${me}'s INBOX…`);
+  const first = await stack.server.signIn(me);
+  const inbox = async (token: string): Promise<number> => {
+    const account = (await stack.server.ask('/mobile/emailAccounts', { token })).json.accounts[0].id;
+    return Number(
+      (await stack.server.ask(`/mobile/emailList?account_id=${account}&folder=INBOX`, { token })).json?.total ?? 0,
+    );
+  };
+  const seeded = await inbox(first);
+  let next = Number(seeded);
+  const worker = async () => {
+    while (next < FOLDER_SIZE - 1) {
+      const i = next++;
+      await stack.server.deliverMail({
+        to: me,
+        from: `client${i % 97}@example.ru`,
+        subject: `Заказ № ${10000 + i}`,
+        text: `Добрый день! Прошу выставить счёт по заказу № ${10000 + i}. Спасибо.`,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  await stack.server.deliverMail({ to: me, raw: rawNewsletter(`${me}@severny-veter.example`) });
+
+  const serviceHost = new URL(process.env.QVL_SERVICE_HOST || DEFAULT_SERVICE_HOST).hostname;
+  app = await launchApp({
+    env: {
+      QVL_TRUST_SPKI: stack.server.spkiHash,
+      QVL_HOST_RESOLVER_RULES: `MAP ${serviceHost} 127.0.0.1:${stack.server.port} , MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`,
+    },
+  });
+  const main = await app.view('main');
+  await main.getByRole('button', { name: 'Войти' }).waitFor();
+  await main.getByLabel('Адрес для входа').fill(stack.server.domain);
+  await main.getByLabel('Логин').fill(me);
+  await main.getByLabel('Пароль').fill(stack.server.demoCredentials.password);
+  await main.getByLabel('Пароль').press('Enter');
+  await main.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });
+  const token = await stack.server.signIn(me);
+  const bare = await app.context.newPage();
+  await bare.setContent('<!doctype html><meta charset="utf-8"><title>bare</title><body></body>');
+
+  const shown = await inbox(token);
+  console.log(
+    `folder: ${shown} messages; newsletter: ${(Buffer.byteLength(newsletterHtml()) / 1_048_576).toFixed(2)} MB, ${PICTURES} pictures`,
+  );
+
+  // One warm-up of each, then the rounds.
+  await appMessage(main);
+  await bareList(bare, stack.server.url, token);
+  await bareMessage(bare, stack.server.url, token);
+  const waits = { appList: [] as number[], bareList: [] as number[], appMsg: [] as number[], bareMsg: [] as number[] };
+  const wait = (page: Page): Promise<number> => page.evaluate('window.__serverWait');
+  const figures = {
+    appList: [] as number[],
+    bareList: [] as number[],
+    appMsg: [] as number[],
+    bareMsg: [] as number[],
+  };
+  for (let r = 0; r < rounds; r++) {
+    figures.appList.push(await appList(main));
+    waits.appList.push(await wait(main));
+    figures.bareList.push(await bareList(bare, stack.server.url, token));
+    waits.bareList.push(await wait(bare));
+    figures.appMsg.push(await appMessage(main));
+    waits.appMsg.push(await wait(main));
+    figures.bareMsg.push(await bareMessage(bare, stack.server.url, token));
+    waits.bareMsg.push(await wait(bare));
+  }
+  // Memory with the folder shown and with the newsletter shown, beside what each page held before.
+  await main
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: /Сотрудники/ })
+    .click();
+  await bare.evaluate('document.body.replaceChildren()');
+  const before = { app: await heap(main), bare: await heap(bare) };
+  await appList(main);
+  await bareList(bare, stack.server.url, token);
+  const listed = { app: await heap(main), bare: await heap(bare) };
+  await appMessage(main);
+  await bareList(bare, stack.server.url, token);
+  await bareMessage(bare, stack.server.url, token);
+  const [appMem, bareMem] = [await heap(main), await heap(bare)];
+
+  const line = (what: string, a: number, b: number, unit: string) => {
+    const ratio = a / b;
+    console.log(
+      `${what.padEnd(30)} app ${a.toFixed(1).padStart(8)} ${unit}   bare ${b.toFixed(1).padStart(8)} ${unit}   ratio ${ratio.toFixed(2)}`,
+    );
+    return ratio;
+  };
+  const ratios = [
+    line('list first paint', median(figures.appList), median(figures.bareList), 'ms'),
+    line('message to frame painted', median(figures.appMsg), median(figures.bareMsg), 'ms'),
+    line('JS heap, folder shown', listed.app.heapMb, listed.bare.heapMb, 'MB'),
+    line('JS heap, newsletter shown', appMem.heapMb, bareMem.heapMb, 'MB'),
+  ];
+  line(
+    'JS heap growth for the folder',
+    listed.app.heapMb - before.app.heapMb,
+    listed.bare.heapMb - before.bare.heapMb,
+    'MB',
+  );
+  console.log(
+    `DOM nodes: folder shown app ${listed.app.nodes}, bare ${listed.bare.nodes}; newsletter shown app ${appMem.nodes}, bare ${bareMem.nodes}`,
+  );
+  console.log(
+    `of which until the reply had arrived: list app ${median(waits.appList).toFixed(0)} ms, bare ${median(waits.bareList).toFixed(0)} ms; ` +
+      `message app ${median(waits.appMsg).toFixed(0)} ms, bare ${median(waits.bareMsg).toFixed(0)} ms`,
+  );
+  const worst = Math.max(...ratios);
+  console.log(`worst ratio ${worst.toFixed(2)}: goal (≤ 1.5) ${worst <= 1.5 ? 'met' : 'NOT met'}`);
+  process.exitCode = worst <= 1.5 ? 0 : 1;
+} finally {
+  await app?.stop();
+  await stack.dispose();
+}
