@@ -38,6 +38,9 @@ interface Connection {
  */
 export const MAX_INBOUND_CONNECTIONS = 32;
 
+/** Pairs of UDP and TCP ports tried when the system picks the port. */
+const BIND_ATTEMPTS = 8;
+
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class NetTransport implements TransportPort {
@@ -58,13 +61,27 @@ export class NetTransport implements TransportPort {
   }
 
   async start(): Promise<void> {
+    // A port the system picks is free for UDP only: its TCP twin may be taken, so
+    // then both are given up and another pair is tried. A fixed port is tried once.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.bindPair(this.o.port);
+        return;
+      } catch (e) {
+        const retry = this.o.port === 0 && (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (!retry || attempt >= BIND_ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  private async bindPair(port: number): Promise<void> {
     const udp = createSocket({ type: 'udp4' });
     udp.on('message', (msg, rinfo) => {
       this.o.onData(msg.toString('latin1'), { transport: 'udp', address: rinfo.address, port: rinfo.port });
     });
     await new Promise<void>((resolve, reject) => {
       udp.once('error', reject);
-      udp.bind(this.o.port, '0.0.0.0', () => {
+      udp.bind(port, '0.0.0.0', () => {
         udp.off('error', reject);
         resolve();
       });
