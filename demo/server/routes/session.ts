@@ -58,10 +58,10 @@ export const sessionRoutes: RouteFamily = (router, deps) => {
       )
       .get({ login }) as UserRow | undefined;
     if (!user) {
-      burnPasswordCheck(password);
+      await burnPasswordCheck(password);
       throw new HttpError(401, 'invalid_credentials');
     }
-    if (!verifyPassword(password, user.password_hash)) throw new HttpError(401, 'invalid_credentials');
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, 'invalid_credentials');
     const refusal = userRefusal(user);
     if (refusal) throw refusal;
 
