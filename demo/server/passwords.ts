@@ -1,6 +1,7 @@
 // Sign-in passwords are kept only as scrypt hashes with a salt of their own.
 // Checks run on node's worker threads, so a storm of sign-ins never holds up
-// the requests of everyone else.
+// the requests of everyone else. Those threads also serve file reads, so the
+// checks take only some of them and wait their turn for the rest.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LEN = 32;
@@ -13,10 +14,25 @@ export function hashPassword(password: string): string {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+const WORKER_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+/** Checks at once; the other worker threads stay free for files. */
+const PARALLEL_CHECKS = Math.max(1, WORKER_THREADS - 2);
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  if (running >= PARALLEL_CHECKS) await new Promise<void>((turn) => waiting.push(turn));
+  else running++;
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    // The turn passes straight to the next in line, or the slot is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 interface Stored {

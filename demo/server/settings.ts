@@ -39,6 +39,10 @@ export interface ServerSettings {
   autoReply: boolean;
   /** Site visitors of the demo open a web chat every few minutes and answer the operator. */
   demoVisitors: boolean;
+  /** Failed sign-ins of one account within 15 minutes before it is locked for 5; 0 is no limit. */
+  signInFailuresPerLogin: number;
+  /** Failed sign-ins from one client address within 15 minutes before it is locked for 15; 0 is no limit. */
+  signInFailuresPerAddress: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
@@ -74,5 +78,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
     autoReply: env.QVL_DEMO_AUTOREPLY === '1',
     demoVisitors: env.QVL_DEMO_VISITORS === '1',
+    signInFailuresPerLogin: num(env.QVL_DEMO_SIGNIN_FAILURES, 5),
+    signInFailuresPerAddress: num(env.QVL_DEMO_SIGNIN_ADDRESS_FAILURES, 30),
   };
 }
