@@ -39,6 +39,14 @@ export interface ServerSettings {
   autoReply: boolean;
   /** Site visitors of the demo open a web chat every few minutes and answer the operator. */
   demoVisitors: boolean;
+  /** From connecting, or the end of the last answer, until a request's headers are complete, milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest pause while a request body arrives, milliseconds. */
+  bodyTimeoutMs: number;
+  /** From a request's headers until its body is complete, milliseconds. */
+  requestTimeoutMs: number;
+  /** Connections open at once; past it the one that has waited longest for a request is closed. */
+  maxConnections: number;
   /** Failed sign-ins of one account within 15 minutes before it is locked for 5; 0 is no limit. */
   signInFailuresPerLogin: number;
   /** Failed sign-ins from one client address within 15 minutes before it is locked for 15; 0 is no limit. */
@@ -78,6 +86,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
     autoReply: env.QVL_DEMO_AUTOREPLY === '1',
     demoVisitors: env.QVL_DEMO_VISITORS === '1',
+    headersTimeoutMs: num(env.QVL_DEMO_HEADERS_TIMEOUT_MS, 10_000),
+    bodyTimeoutMs: num(env.QVL_DEMO_BODY_TIMEOUT_MS, 15_000),
+    requestTimeoutMs: num(env.QVL_DEMO_REQUEST_TIMEOUT_MS, 300_000),
+    maxConnections: num(env.QVL_DEMO_MAX_CONNECTIONS, 2000),
     signInFailuresPerLogin: num(env.QVL_DEMO_SIGNIN_FAILURES, 5),
     signInFailuresPerAddress: num(env.QVL_DEMO_SIGNIN_ADDRESS_FAILURES, 30),
   };
