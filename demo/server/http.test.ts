@@ -61,6 +61,44 @@ describe('form-encoded bodies', () => {
   });
 });
 
+describe('JSON bodies', () => {
+  it.each([
+    ['a name at the top given twice', '{"login":"a","password":"x","login":"b"}', 'login'],
+    ['the same name spelt with an escape', '{"login":"a","\\u006cogin":"b"}', 'login'],
+    ['inside a nested object', '{"user":{"id":1,"id":2}}', 'id'],
+    ['inside an object in a list', '{"rows":[{"a":1},{"b":1,"b":2}]}', 'b'],
+    ['after a value that holds braces and quotes', '{"t":"{\\"x\\":[}","t":1}', 't'],
+  ])('%s is refused', (_name, text, field) => {
+    let caught: unknown;
+    try {
+      parseJsonObject(text);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(HttpError);
+    expect(caught).toMatchObject({ status: 400, code: 'duplicate_field', extra: { field } });
+  });
+
+  it.each([
+    ['the same name in sibling objects', '{"a":{"id":1},"b":{"id":2}}'],
+    ['the same name at two depths', '{"id":1,"x":{"id":2,"y":[{"id":3}]}}'],
+    ['a value equal to a name', '{"a":"b","b":"a"}'],
+    ['names in a list of texts', '{"l":["a","a"],"a":1}'],
+    ['an empty object and list', '{"o":{},"l":[],"e":""}'],
+  ])('%s is taken', (_name, text) => {
+    expect(parseJsonObject(text)).toBeInstanceOf(Fields);
+  });
+
+  it('a sign-in with the login given twice is a 400 naming it', async () => {
+    const r = await s.ask('/api/mobile/login', {
+      raw: '{"login":"ivanov","password":"x","login":"petrova"}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ success: false, error: 'duplicate_field', field: 'login' });
+  });
+});
+
 describe('typed fields', () => {
   const json = (v: unknown) => parseJsonObject(JSON.stringify({ v }));
   const form = (v: string) => Fields.fromPairs([['v', v]]);
@@ -106,25 +144,21 @@ describe('cross-origin access', () => {
       },
     });
 
-  it.each([
-    'http://127.0.0.1:5173',
-    'http://127.0.0.1:45678',
-    'http://127.0.0.1',
-    'http://localhost:3000',
-    'null',
-    'file://',
-  ])('answers a preflight from %s with the methods and headers the client uses', async (origin) => {
-    const r = await preflight(origin);
-    expect(r.status).toBe(204);
-    expect(r.headers['access-control-allow-origin']).toBe(origin);
-    expect(r.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
-    expect(String(r.headers['access-control-allow-headers']).split(', ').sort()).toEqual([
-      'Accept',
-      'Authorization',
-      'Content-Type',
-    ]);
-    expect(r.headers.vary).toBe('Origin');
-  });
+  it.each(['http://127.0.0.1:5173', 'http://127.0.0.1:45678', 'http://127.0.0.1', 'http://localhost:3000'])(
+    'answers a preflight from %s with the methods and headers the client uses',
+    async (origin) => {
+      const r = await preflight(origin);
+      expect(r.status).toBe(204);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      expect(r.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
+      expect(String(r.headers['access-control-allow-headers']).split(', ').sort()).toEqual([
+        'Accept',
+        'Authorization',
+        'Content-Type',
+      ]);
+      expect(r.headers.vary).toBe('Origin');
+    },
+  );
 
   it.each([
     'https://evil.example',
@@ -132,6 +166,9 @@ describe('cross-origin access', () => {
     'http://127.0.0.1:80abc',
     'https://127.0.0.1:5173',
     'http://localhost.evil.example',
+    'null',
+    'file://',
+    'FILE://',
   ])('refuses a preflight from %s', async (origin) => {
     const r = await preflight(origin);
     expect(r.status).toBe(403);
@@ -151,6 +188,22 @@ describe('cross-origin access', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(other.status).toBe(200);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each(['null', 'file://'])('never lets %s read a reply, even when the setting lists it', async (origin) => {
+    const own = await startTestServer({ corsOrigins: ['http://127.0.0.1:*', 'null', 'file://'] });
+    try {
+      const r = await own.ask('/api/mobile/app-meta', { headers: { Origin: origin } });
+      expect(r.status).toBe(200);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      expect(
+        (await own.ask('/api/mobile/app-meta', { headers: { Origin: 'http://127.0.0.1:5173' } })).headers[
+          'access-control-allow-origin'
+        ],
+      ).toBe('http://127.0.0.1:5173');
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('follows the origins setting', async () => {

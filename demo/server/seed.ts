@@ -7,7 +7,7 @@ import { type Db } from './db';
 import { MAIL_DOMAIN } from './mail/seed-mail';
 import { type Attachment, type ChatFiles } from './messenger/files';
 import { sampleDocument, samplePicture } from './messenger/sample-files';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, verifyPasswordAtStart } from './passwords';
 
 export const ECHO_EXTENSION = '199';
 export const DEMO_SIGN_IN_LOGIN = 'ivanov';
@@ -502,7 +502,7 @@ export function applyDemoPassword(db: Db, password: string): void {
   const rows = db.prepare('SELECT id, password_hash FROM users').all() as Array<{ id: number; password_hash: string }>;
   const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   for (const row of rows) {
-    if (!verifyPassword(password, row.password_hash)) update.run(hashPassword(password), row.id);
+    if (!verifyPasswordAtStart(password, row.password_hash)) update.run(hashPassword(password), row.id);
   }
 }
 

@@ -14,6 +14,7 @@ import { DialogFiles } from './dialogs/files';
 import { AutoReply } from './messenger/autoreply';
 import { ChatFiles } from './messenger/files';
 import { Messenger } from './messenger/messenger';
+import { ConnectionGuard } from './http/connection-guard';
 import { Router } from './http/router';
 import { ROUTE_FAMILIES } from './routes';
 import { type RouteDeps, type RouteFamily, type RuntimeState } from './routes/deps';
@@ -180,8 +181,10 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   for (const family of opts.routes ?? []) family(router, deps);
 
   const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, router.listener);
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 30_000;
+  // Node's own checks catch some slow requests too; the guard closes every connection that stalls.
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  const guard = new ConnectionGuard(server, settings);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -234,6 +237,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
           });
         });
         server.closeAllConnections();
+        guard.stop();
       })),
   };
 }

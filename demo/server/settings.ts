@@ -49,9 +49,21 @@ export interface ServerSettings {
   mailTimeoutMs: number;
   /** Messages per page of a folder's list. */
   mailPageSize: number;
+  /** From connecting, or the end of the last answer, until a request's headers are complete, milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest pause while a request body arrives, milliseconds. */
+  bodyTimeoutMs: number;
+  /** From a request's headers until its body is complete, milliseconds. */
+  requestTimeoutMs: number;
+  /** Connections open at once; past it the one that has waited longest for a request is closed. */
+  maxConnections: number;
+  /** Failed sign-ins of one account within 15 minutes before it is locked for 5; 0 is no limit. */
+  signInFailuresPerLogin: number;
+  /** Failed sign-ins from one client address within 15 minutes before it is locked for 15; 0 is no limit. */
+  signInFailuresPerAddress: number;
 }
 
-export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -89,5 +101,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     smtpPort: num(env.QVL_DEMO_SMTP_PORT, 0),
     mailTimeoutMs: num(env.QVL_DEMO_MAIL_TIMEOUT, 10_000),
     mailPageSize: Math.max(1, num(env.QVL_DEMO_MAIL_PAGE, 100)),
+    headersTimeoutMs: num(env.QVL_DEMO_HEADERS_TIMEOUT_MS, 10_000),
+    bodyTimeoutMs: num(env.QVL_DEMO_BODY_TIMEOUT_MS, 15_000),
+    requestTimeoutMs: num(env.QVL_DEMO_REQUEST_TIMEOUT_MS, 300_000),
+    maxConnections: num(env.QVL_DEMO_MAX_CONNECTIONS, 2000),
+    signInFailuresPerLogin: num(env.QVL_DEMO_SIGNIN_FAILURES, 5),
+    signInFailuresPerAddress: num(env.QVL_DEMO_SIGNIN_ADDRESS_FAILURES, 30),
   };
 }

@@ -1,6 +1,6 @@
 // Test helpers: a server in a temporary data folder and an HTTPS client that
 // trusts exactly that server's certificate.
-import { request as httpsRequest } from 'node:https';
+import { type Agent, request as httpsRequest } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ export interface Ask {
   form?: Record<string, string>;
   /** Sent as it is. */
   raw?: string | Buffer;
+  /** Connections to reuse; by default each request has a connection of its own. */
+  agent?: Agent;
 }
 
 export function ask(server: Pick<ReferenceServer, 'port' | 'certPem'>, path: string, a: Ask = {}): Promise<Answer> {
@@ -50,7 +52,7 @@ export function ask(server: Pick<ReferenceServer, 'port' | 'certPem'>, path: str
         method: a.method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
         ca: server.certPem,
-        agent: false,
+        agent: a.agent ?? false,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -1,6 +1,8 @@
 // Cross-origin access for the application's own pages: the view program is
-// served from a loopback origin on some port (or from a packaged file), and
-// talks to this server from there.
+// served from a loopback origin on some port and talks to this server from
+// there. Opaque origins ("null": sandboxed frames, data: pages, local files)
+// and file:// are shared by whatever runs there, so they never get access,
+// even when listed.
 
 export const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
@@ -10,6 +12,7 @@ export const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
  * (and without one).
  */
 export function originAllowed(origin: string, patterns: readonly string[]): boolean {
+  if (origin === 'null' || origin.toLowerCase().startsWith('file:')) return false;
   for (const p of patterns) {
     if (p === origin) return true;
     if (p.endsWith(':*')) {

@@ -1,6 +1,7 @@
 // Named request fields, from a JSON object, a form-encoded body or a query
 // string, read strictly: a field of the wrong kind is a 400, never a guess.
 import { HttpError } from './errors';
+import { repeatedJsonKey } from './json-keys';
 
 type Source = 'json' | 'form';
 
@@ -122,5 +123,8 @@ export function parseJsonObject(text: string): Fields {
     throw new HttpError(400, 'invalid_json');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'invalid_json');
+  // As with form fields, a name given twice is refused rather than one of its values taken.
+  const repeated = repeatedJsonKey(text);
+  if (repeated !== null) throw new HttpError(400, 'duplicate_field', { field: repeated });
   return Fields.fromJsonObject(parsed as Record<string, unknown>);
 }

@@ -3,6 +3,7 @@ import { type UserRow, userRefusal } from '../auth';
 import { type Db } from '../db';
 import { HttpError } from '../http/errors';
 import { burnPasswordCheck, verifyPassword } from '../passwords';
+import { SignInLimiter, signInLimits } from '../sign-in-limit';
 import { type RouteDeps, type RouteFamily } from './deps';
 
 interface SipAccountRow {
@@ -42,7 +43,8 @@ export function sessionReply(
 }
 
 export const sessionRoutes: RouteFamily = (router, deps) => {
-  const { db, auth } = deps;
+  const { db, auth, settings } = deps;
+  const limiter = new SignInLimiter(signInLimits(settings.signInFailuresPerLogin, settings.signInFailuresPerAddress));
 
   router.post('/api/mobile/login', async (ctx) => {
     const body = await ctx.body();
@@ -57,11 +59,22 @@ export const sessionRoutes: RouteFamily = (router, deps) => {
         "SELECT * FROM users WHERE login = @login OR (email <> '' AND email = @login) ORDER BY login = @login DESC LIMIT 1",
       )
       .get({ login }) as UserRow | undefined;
+    // An unknown login is counted under its spelling, so it is limited like a real one.
+    const attempt = limiter.begin(user ? `user:${user.id}` : `name:${login.toLowerCase()}`, ctx.remote, ctx.now);
+    if (!('succeeded' in attempt)) {
+      throw new HttpError(
+        429,
+        'too_many_attempts',
+        { retry_after: attempt.retryAfterSec },
+        { 'Retry-After': String(attempt.retryAfterSec) },
+      );
+    }
     if (!user) {
-      burnPasswordCheck(password);
+      await burnPasswordCheck(password);
       throw new HttpError(401, 'invalid_credentials');
     }
-    if (!verifyPassword(password, user.password_hash)) throw new HttpError(401, 'invalid_credentials');
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, 'invalid_credentials');
+    attempt.succeeded();
     const refusal = userRefusal(user);
     if (refusal) throw refusal;
 
