@@ -21,7 +21,15 @@ import { callcardSimRoutes } from './routes/callcard';
 import { dialogSimRoutes } from './routes/dialogs-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
-import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import {
+  applyDemoPassword,
+  DEMO_SIGN_IN_LOGIN,
+  type DemoSipUser,
+  ensureDiallerAccount,
+  isSeeded,
+  seedDemoCompany,
+  sipUsersOf,
+} from './seed';
 import { seedCrm } from './seed-crm';
 import { seedDialogDetails } from './seed-dialogs';
 import { seedProfiles } from './seed-profile';
@@ -74,6 +82,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
     seedDialogDetails(db);
     seedCrm(db, now);
   }
+  ensureDiallerAccount(db);
   return db;
 }
 
