@@ -48,7 +48,15 @@ try {
   fail(`cannot read ${o.ca}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+// Its timers keep this process alive (the server's own ones never do).
+const timers = {
+  after(ms: number, fn: () => void): () => void {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+};
 const dialler = startDialler({
+  timers,
   desk: { url: o.server!, ca, user: o.operator! },
   line: {
     sipHost: o['sip-host']!,
