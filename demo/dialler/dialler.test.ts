@@ -90,7 +90,12 @@ function bench() {
       for (let i = 0; i < 10; i++) await Promise.resolve();
     }
   };
-  return { clock, desk, rung, dialler, run };
+  /** The operator takes call `i` and the call is over. */
+  const talked = (i: number) => {
+    rung[i]!.answer();
+    rung[i]!.over();
+  };
+  return { clock, desk, rung, dialler, run, talked };
 }
 
 describe('the dialler', () => {
@@ -115,8 +120,7 @@ describe('the dialler', () => {
     const b = bench();
     b.dialler.start();
     await b.run(1000);
-    b.rung[0]!.answer();
-    b.rung[0]!.over();
+    b.talked(0);
     await b.run(1000);
     expect(b.desk.ends).toEqual(['ANSWERED']);
 
@@ -127,8 +131,7 @@ describe('the dialler', () => {
     expect(b.rung.map((r) => r.entry.number)).toEqual(['+79001110001', '+79001110002']);
 
     // The result saved right after the call: the next number at the next look.
-    b.rung[1]!.answer();
-    b.rung[1]!.over();
+    b.talked(1);
     await b.run(1000);
     b.desk.current!.resultSaved = true;
     await b.run(1000);

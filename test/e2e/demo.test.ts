@@ -34,6 +34,13 @@ async function printed(label: string): Promise<string> {
   return m![1]!;
 }
 
+/** The popup's call line ("Разговор · 0:05"), or null without a call. */
+const callState = () =>
+  popup
+    .locator('.sp-call__state')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
+
 /** PIDs of processes that are still alive. */
 const alive = (pids: number[]): number[] =>
   pids.filter((pid) => {
@@ -82,16 +89,7 @@ describe('npm run demo', () => {
     const mark = await tapMark(main);
     await popup.getByPlaceholder('Номер').fill(ECHO);
     await popup.locator('.sp-call-button').click();
-    await expect
-      .poll(
-        () =>
-          popup
-            .locator('.sp-call__state')
-            .textContent({ timeout: 500 })
-            .catch(() => null),
-        { timeout: 15_000, interval: 100 },
-      )
-      .toMatch(/^Разговор · 0:\d\d$/);
+    await expect.poll(callState, { timeout: 15_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
     await sleep(3000);
     await popup.getByRole('button', { name: '📞 Завершить' }).click();
     await popup.locator('.sp-dialer').waitFor({ timeout: 10_000 });
@@ -117,14 +115,7 @@ describe('npm run demo', () => {
         .filter((l) => l.includes('[dialler]'))
         .join('\n');
     await expect
-      .poll(
-        () =>
-          popup
-            .locator('.sp-call__state')
-            .textContent({ timeout: 500 })
-            .catch(() => null),
-        { timeout: 20_000, interval: 100 },
-      )
+      .poll(callState, { timeout: 20_000, interval: 100 })
       .toMatch(/^Разговор · 0:\d\d$/)
       .catch((e: unknown) => {
         throw new Error(`no answered autocall line; the dialler said:\n${dialler()}`, { cause: e });
