@@ -4,7 +4,9 @@
 //   1. the reference platform server (HTTPS, seeded demo company and mail, simulation hooks on),
 //   2. kamailio as the company's exchange, with every demo extension,
 //   3. the echo extension: the headless softphone registered as 199, answering and echoing,
-//   4. the application in the Chromium host, pointed at the reference server.
+//   4. the autocall dialler: while the demo operator works in a started, unpaused campaign it rings
+//      their extension from 198 with each next number, as the exchange's autocall line,
+//   5. the application in the Chromium host, pointed at the reference server.
 // Prints the address, login and password to sign in with. Ctrl-C stops
 // everything it started, each by its PID. The data folder (demo/.data) is kept
 // between runs, so the certificate the application trusts stays the same.
@@ -150,10 +152,11 @@ function startChild(name, args, env = process.env) {
 }
 
 // --- 1. the reference platform server ------------------------------------------------
-const { startReferenceServer, demoMailUsers, settingsFromEnv, ECHO_EXTENSION } = await tsImport(
+const { startReferenceServer, demoMailUsers, settingsFromEnv, ECHO_EXTENSION, DIALLER_EXTENSION } = await tsImport(
   '../demo/server/index.ts',
   import.meta.url,
 );
+const { writeClientVoice } = await tsImport('../demo/dialler/index.ts', import.meta.url);
 const { startKamailio } = await tsImport('../demo/pbx/kamailio.ts', import.meta.url);
 const { startMailServers } = await tsImport('../demo/mail/index.ts', import.meta.url);
 
@@ -278,7 +281,49 @@ if (echoUser) {
   echoNote = `${ECHO_EXTENSION}: echo — call it to hear yourself`;
 }
 
-// --- 4. the application ----------------------------------------------------------------
+// --- 4. the autocall dialler -------------------------------------------------------------
+const diallerUser = sipUsers.find((u) => u.username === DIALLER_EXTENSION);
+const operator = server.sim.user(server.demoCredentials.login);
+let diallerNote = `${DIALLER_EXTENSION}: not started (no such SIP account in the demo company)`;
+if (diallerUser) {
+  const diallerDir = join(server.settings.dataDir, 'dialler');
+  mkdirSync(diallerDir, { recursive: true });
+  const voice = join(diallerDir, 'client.wav');
+  writeClientVoice(voice);
+  const dialler = startChild(
+    'dialler',
+    [
+      '--import',
+      'tsx',
+      join(root, 'demo', 'dialler', 'main.ts'),
+      '--server',
+      server.url,
+      '--ca',
+      join(server.settings.dataDir, 'server-cert.pem'),
+      '--operator',
+      operator.login,
+      '--extension',
+      operator.extension,
+      '--sip-host',
+      server.settings.sipHost,
+      '--sip-port',
+      String(SIP_PORT),
+      '--sip-user',
+      diallerUser.username,
+      '--play',
+      voice,
+      '--log',
+      join(diallerDir, 'sip.log'),
+    ],
+    { ...process.env, QVL_SIP_PASS: diallerUser.password },
+  );
+  dialler.once('exit', (code) => {
+    if (!stopping) say(`the dialler ended (code ${code}); campaigns are not dialled any more`);
+  });
+  diallerNote = `${DIALLER_EXTENSION}: autocall dialler (PID ${dialler.pid}) — «Автообзвон» in the tray menu, «Старт»`;
+}
+
+// --- 5. the application ----------------------------------------------------------------
 // The application gets a home of its own inside the data folder: its secrets,
 // settings, downloads and desktop entries stay there, and the user's desktop
 // (link handlers, login items, the real home) is left alone.
@@ -317,10 +362,11 @@ console.log(`\n${line}
    Логин:            ${server.demoCredentials.login}
    Пароль:           ${server.demoCredentials.password}
  Extensions: ${sipUsers
-   .filter((u) => u.username !== ECHO_EXTENSION)
+   .filter((u) => u.username !== ECHO_EXTENSION && u.username !== DIALLER_EXTENSION)
    .map((u) => `${u.username} ${u.displayName}`)
    .join(', ')}
    ${echoNote}
+   ${diallerNote}
  Почтовый ящик, который можно добавить («+ Добавить ящик»):
    ${server.extraMailbox.address}, пароль — как для входа;
    IMAP ${server.extraMailbox.host}:${server.extraMailbox.imapPort}, SMTP ${server.extraMailbox.host}:${server.extraMailbox.smtpPort}, шифрование NONE

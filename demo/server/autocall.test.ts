@@ -180,6 +180,28 @@ describe('the number connected to the operator', () => {
     await cardClosed();
   });
 
+  it("tells the dialler whether the operator dials, and the connected number's call and result", async () => {
+    const view = async () => (await s.ask('/__sim/autocall-state?user=ivanov')).json;
+    await start(spring, false);
+    expect(await view()).toMatchObject({ dialling: [], current: null });
+    await start(spring, true);
+    expect((await view()).dialling).toEqual([spring]);
+    const c = await connect();
+    expect((await view()).current).toMatchObject({ entry_id: c.json.entry_id, in_call: true, result_saved: false });
+    s.clock.advance(20_000);
+    await hangUp();
+    expect((await view()).current).toMatchObject({ in_call: false, result_saved: false });
+    await result(c.json.entry_id, { tag: 'интересно' });
+    expect((await view()).current).toMatchObject({ in_call: false, result_saved: true });
+    await pause(spring, true);
+    expect((await view()).dialling).toEqual([]);
+    s.clock.advance(1000);
+    await cardClosed();
+    expect((await view()).current).toBeNull();
+    await start(spring, false);
+    expect((await s.ask('/__sim/autocall-state?user=nobody')).status).toBe(404);
+  });
+
   it('takes a pause and a stop before the next call', async () => {
     await pause(spring, true);
     expect((await connect()).json.error).toBe('not_dialling');

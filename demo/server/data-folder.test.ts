@@ -112,9 +112,9 @@ describe('a data folder used again', () => {
     }
   });
 
-  it('hands the PBX the SIP accounts of the company, the echo extension included, before any server runs', async () => {
+  it('hands the PBX the SIP accounts of the company, the dialler and the echo included, before any server runs', async () => {
     const users = demoSipUsers({ dataDir: dir });
-    expect(users.map((u) => u.username)).toEqual(['101', '102', '103', '104', '105', '199']);
+    expect(users.map((u) => u.username)).toEqual(['101', '102', '103', '104', '105', '198', '199']);
     expect(new Set(users.map((u) => u.password)).size).toBe(users.length);
     const s = await startTestServer({ dataDir: dir });
     try {

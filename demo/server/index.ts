@@ -10,7 +10,7 @@ export {
 } from './server';
 export { type MailLogin } from './mail/mailboxes';
 export { certificateSpkiHash } from './cert';
-export { type DemoSipUser, ECHO_EXTENSION, DEMO_SIGN_IN_LOGIN } from './seed';
+export { type DemoSipUser, ECHO_EXTENSION, DIALLER_EXTENSION, DEMO_SIGN_IN_LOGIN } from './seed';
 export { type ServerSettings, settingsFromEnv } from './settings';
 export { type Simulation, type StartCall, type UserStatus } from './sim';
 export { type ChatPlace, type ChatSimulation } from './sim-chat';

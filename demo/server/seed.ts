@@ -10,6 +10,8 @@ import { sampleDocument, samplePicture } from './messenger/sample-files';
 import { hashPassword, verifyPasswordAtStart } from './passwords';
 
 export const ECHO_EXTENSION = '199';
+/** The exchange's autocall dialler: the extension its calls to the operators come from. */
+export const DIALLER_EXTENSION = '198';
 export const DEMO_SIGN_IN_LOGIN = 'ivanov';
 
 export interface DemoSipUser {
@@ -495,6 +497,13 @@ export function seedDemoCompany(db: Db, opts: { now: number; password: string; f
     );
     campaign('Напоминание о продлении', [['ivanov', true, true]], { done: 4, failed: 1, pending: 7 });
   })();
+}
+
+/** The dialler's SIP account, added to a company seeded before it existed. */
+export function ensureDiallerAccount(db: Db): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO sip_accounts (username, password, display_name, user_id) VALUES (?, ?, ?, NULL)',
+  ).run(DIALLER_EXTENSION, sipSecret(), 'Автообзвон');
 }
 
 /** Gives every seeded account the configured demo password when it has another one. */

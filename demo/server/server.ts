@@ -28,7 +28,15 @@ import { EXTRA_MAILBOX_ADDRESS } from './mail/seed-mail';
 import { mailSimRoutes } from './routes/mail-sim';
 import { profileSimRoutes } from './routes/profile-sim';
 import { simRoutes } from './routes/sim';
-import { applyDemoPassword, DEMO_SIGN_IN_LOGIN, type DemoSipUser, isSeeded, seedDemoCompany, sipUsersOf } from './seed';
+import {
+  applyDemoPassword,
+  DEMO_SIGN_IN_LOGIN,
+  type DemoSipUser,
+  ensureDiallerAccount,
+  isSeeded,
+  seedDemoCompany,
+  sipUsersOf,
+} from './seed';
 import { seedCrm } from './seed-crm';
 import { seedDialogDetails } from './seed-dialogs';
 import { seedProfiles } from './seed-profile';
@@ -96,6 +104,7 @@ function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType
     seedDialogDetails(db);
     seedCrm(db, now);
   }
+  ensureDiallerAccount(db);
   return db;
 }
 

@@ -19,6 +19,8 @@ export interface OutgoingParts {
   proxyRoute: string;
   cseq: number;
   sdp: string;
+  /** Headers the caller adds (lower-case names, checked values); never one built here. */
+  extraHeaders?: Record<string, string>;
 }
 
 /**
@@ -46,7 +48,7 @@ export function proxyRoute(cfg: SipConfig, tp: Transport): string {
 }
 
 export function buildInvite(out: OutgoingParts, contact: string, userAgent: string): SipRequest {
-  return {
+  const request: SipRequest = {
     method: 'INVITE',
     uri: out.targetUri,
     headers: {
@@ -63,6 +65,10 @@ export function buildInvite(out: OutgoingParts, contact: string, userAgent: stri
     },
     body: out.sdp,
   };
+  for (const [name, value] of Object.entries(out.extraHeaders ?? {})) {
+    if (!(name in request.headers) && name !== 'via' && name !== 'content-length') request.headers[name] = value;
+  }
+  return request;
 }
 
 export function answerDialog(out: OutgoingParts, res: SipResponse): DialogRecord {

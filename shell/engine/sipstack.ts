@@ -571,8 +571,11 @@ export class SipStack implements SipEngine {
     this.hold(Call.incoming(this.callEnv, this.createMedia(), request, offer, localTag));
   }
 
-  /** Places a call; nothing at all happens unless registered and free. */
-  invite(target: string): void {
+  /**
+   * Places a call; nothing at all happens unless registered and free. `headers`
+   * go into its INVITE as they are: the caller checks them (see cli/header.ts).
+   */
+  invite(target: string, headers?: Record<string, string>): void {
     const cfg = this.config;
     if (this.statusWord !== 'registered' || !cfg || this.current) return;
     const text = String(target ?? '');
@@ -589,6 +592,7 @@ export class SipStack implements SipEngine {
       targetUri: uri,
       proxyRoute: proxyRoute(cfg, this.activeTransport()),
       peer: targetPeer(text),
+      ...(headers ? { extraHeaders: headers } : {}),
     });
     this.hold(call);
   }

@@ -78,6 +78,9 @@ export const cliTexts = {
   foreignOption: (name: string, command: string) => `--${name} не относится к команде ${command}`,
   badTransport: (text: string) => `--transport: udp или tcp, получено "${text}"`,
   badDtmf: (text: string) => `--dtmf: только цифры 0-9, * и #, получено "${text}"`,
+  badHeader: (text: string) =>
+    `--header: нужно "Имя: значение" (имя из букв, цифр и -, без перевода строки), получено ${JSON.stringify(text)}`,
+  reservedHeader: (name: string) => `--header: заголовок ${name} softphone ставит сам`,
   badHangupAfter: (text: string) => `--hangup-after: нужно число секунд больше 0, получено "${text}"`,
   echoWithPlay: '--echo и --play вместе не бывают: звук один',
   playUnreadable: (why: string) => `--play: файл не прочитан: ${why}`,
@@ -105,6 +108,7 @@ export const cliTexts = {
     dtmf: 'цифры 0-9*#, отправляются после ответа с шагом 200 мс',
     'hangup-after': 'положить трубку через столько секунд разговора',
     echo: 'возвращать собеседнику его же звук',
+    header: 'добавить заголовок в INVITE, например "X-QVL-Autocall: line"',
     stay: 'оставаться зарегистрированным до SIGINT/SIGTERM',
     reject: 'отклонить звонок (486) вместо ответа',
   },

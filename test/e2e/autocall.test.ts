@@ -2,10 +2,17 @@
 // the operator opens "Автообзвон", starts a campaign, the dialler connects a
 // number, the result is saved and moves the counters, pause and stop (after
 // its question) take effect; the softphone popup's strip shows the same
-// campaigns and its buttons work.
+// campaigns and its buttons work. Then the demo's dialler really calls: its
+// calls come through kamailio to extension 101 as autocall lines and are
+// answered by themselves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSignedInApp, type SignedInApp } from './support/signed-in';
+import { startDialler, writeClientVoice, type RunningDialler } from '../../demo/dialler';
+import { DIALLER_EXTENSION } from '../../demo/server';
+import { SIP_PORT, sipAccount, startSignedInApp, waitRegistered, type SignedInApp } from './support/signed-in';
 
 const SPRING = 'Обзвон клиентов — весна';
 const RENEWAL = 'Напоминание о продлении';
@@ -101,5 +108,87 @@ describe('autocall console', () => {
     await line.getByRole('button', { name: 'Стоп' }).click();
     await line.getByRole('button', { name: 'Старт' }).waitFor();
     expect(await campaign(RENEWAL)).toMatchObject({ started: false });
+  });
+});
+
+describe('the dialler', () => {
+  const WRAP_UP_MS = 3000;
+  let work: string;
+  let dialler: RunningDialler | undefined;
+  const diallerLog: string[] = [];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'qvl-e2e-dialler-'));
+    const voice = join(work, 'client.wav');
+    writeClientVoice(voice, 20);
+    await waitRegistered(s.popup);
+    const account = sipAccount(s.server, DIALLER_EXTENSION);
+    dialler = startDialler({
+      desk: { url: s.server.url, ca: s.server.certPem, user: 'ivanov' },
+      line: { sipHost: '127.0.0.1', sipPort: SIP_PORT, ...account, extension: '101', play: voice },
+      timing: { pollMs: 300, wrapUpMs: WRAP_UP_MS, ringMs: 15_000 },
+      log: (line) => diallerLog.push(line),
+    });
+  });
+  afterAll(async () => {
+    await dialler?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const callState = () =>
+    s.popup
+      .locator('.sp-call__state')
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+  const activeNumber = async (): Promise<string | undefined> =>
+    ((await s.server.ask('/api/call-card/active', { token })).json.active as { number?: string } | undefined)?.number;
+  const calls = () => diallerLog.filter((l) => l.startsWith('calling '));
+
+  it('calls each next number as an autocall line answered by itself, moves on after the result, and stops at a pause', async () => {
+    const autoAnswer = s.popup
+      .locator('.sp-check', { hasText: 'Автоматически отвечать на автообзвон' })
+      .locator('input');
+    expect(await autoAnswer.isChecked()).toBe(true);
+    const page = await openConsole();
+    const spring = page.getByRole('region', { name: SPRING });
+    await spring.getByText('остановлен', { exact: true }).waitFor({ timeout: 10_000 });
+    // Stopped: nothing is dialled.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(calls()).toEqual([]);
+
+    await spring.getByRole('button', { name: 'Старт' }).click();
+    // With automatic answering on, the autocall line is talked without a click.
+    await expect.poll(callState, { timeout: 20_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+    const current = page.getByRole('region', { name: 'Текущий звонок' });
+    const first = await activeNumber();
+    expect(first, diallerLog.join('\n')).toMatch(/^\+?\d+$/);
+    await current.getByText(first!, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(calls()).toHaveLength(1);
+
+    // The operator ends the call and saves the result: the next number comes.
+    await s.popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await current.getByLabel('Статус').selectOption('done');
+    await current.getByRole('button', { name: 'Сохранить' }).click();
+    await current.getByText('✓ сохранено').waitFor();
+    await expect.poll(callState, { timeout: 20_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+    const second = await activeNumber();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    await current.getByText(second!, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(calls()).toHaveLength(2);
+
+    // A pause during the call lets it go on; after it nobody is called, result or not.
+    await spring.getByRole('button', { name: 'Пауза' }).click();
+    await spring.getByText('пауза', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await callState()).toMatch(/^Разговор/);
+    await s.popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await expect.poll(activeNumber, { timeout: 10_000 }).toBeUndefined();
+    await new Promise((r) => setTimeout(r, WRAP_UP_MS + 2000));
+    expect(calls()).toHaveLength(2);
+    expect(await activeNumber()).toBeUndefined();
+
+    await spring.getByRole('button', { name: 'Стоп' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Остановить' }).click();
+    await spring.getByText('остановлен', { exact: true }).waitFor({ timeout: 10_000 });
   });
 });

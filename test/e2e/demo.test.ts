@@ -1,12 +1,14 @@
 // The README's first command as a newcomer meets it: `npm run demo` brings up
-// the reference server, kamailio, the echo extension and the application, and
-// prints what to sign in with. Signed in with exactly that, the popup registers
-// and a call to the echo extension plays back what the microphone said.
+// the reference server, kamailio, the echo extension, the autocall dialler and
+// the application, and prints what to sign in with. Signed in with exactly that,
+// the popup registers, a call to the echo extension plays back what the
+// microphone said, and a campaign started in "Автообзвон" rings the operator.
 // Ctrl-C's SIGTERM then takes everything down again.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../shell/engine/wav';
 import { assertIsolatedNetwork } from '../support/netns';
@@ -20,6 +22,7 @@ const ECHO = '199';
 
 let work: string;
 let demo: RunningApp;
+let popup: Page;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -30,6 +33,13 @@ async function printed(label: string): Promise<string> {
   await expect.poll(() => (m = re.exec(demo.logs())) !== null, { timeout: 60_000, interval: 200 }).toBe(true);
   return m![1]!;
 }
+
+/** The popup's call line ("Разговор · 0:05"), or null without a call. */
+const callState = () =>
+  popup
+    .locator('.sp-call__state')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
 
 /** PIDs of processes that are still alive. */
 const alive = (pids: number[]): number[] =>
@@ -72,23 +82,14 @@ describe('npm run demo', () => {
     await main.getByLabel('Логин').fill(login);
     await main.getByLabel('Пароль').fill(password);
     await main.getByLabel('Пароль').press('Enter');
-    const popup = await demo.view('softphone', 20_000);
+    popup = await demo.view('softphone', 20_000);
     await waitRegistered(popup);
     await installAudioTap(main);
 
     const mark = await tapMark(main);
     await popup.getByPlaceholder('Номер').fill(ECHO);
     await popup.locator('.sp-call-button').click();
-    await expect
-      .poll(
-        () =>
-          popup
-            .locator('.sp-call__state')
-            .textContent({ timeout: 500 })
-            .catch(() => null),
-        { timeout: 15_000, interval: 100 },
-      )
-      .toMatch(/^Разговор · 0:\d\d$/);
+    await expect.poll(callState, { timeout: 15_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
     await sleep(3000);
     await popup.getByRole('button', { name: '📞 Завершить' }).click();
     await popup.locator('.sp-dialer').waitFor({ timeout: 10_000 });
@@ -98,6 +99,33 @@ describe('npm run demo', () => {
     const played = fromFirstSound(streams[0]!.samples);
     expect(played.length).toBeGreaterThan(streams[0]!.rate);
     expect(toneCoverage(played, MIC_HZ, streams[0]!.rate)).toBeGreaterThan(0.9);
+  });
+
+  it('rings the operator with a number of the campaign started in the autocall window, answered by itself', async () => {
+    const main = await demo.view('main');
+    await main.evaluate('window.qvl.openAutocall()');
+    const page = await demo.view('autocall', 20_000);
+    const spring = page.getByRole('region', { name: 'Обзвон клиентов — весна' });
+    await spring.getByRole('button', { name: 'Старт' }).click();
+    await spring.getByText('идёт', { exact: true }).waitFor({ timeout: 10_000 });
+    const dialler = () =>
+      demo
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('[dialler]'))
+        .join('\n');
+    await expect
+      .poll(callState, { timeout: 20_000, interval: 100 })
+      .toMatch(/^Разговор · 0:\d\d$/)
+      .catch((e: unknown) => {
+        throw new Error(`no answered autocall line; the dialler said:\n${dialler()}`, { cause: e });
+      });
+    await page.getByRole('region', { name: 'Текущий звонок' }).waitFor({ timeout: 10_000 });
+    await spring.getByRole('button', { name: 'Стоп' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Остановить' }).click();
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await popup.locator('.sp-dialer').waitFor({ timeout: 10_000 });
+    expect(demo.logs()).toMatch(/\[dialler\] calling \+?\d+/);
   });
 
   it('stops everything it started on SIGTERM and ends with 0', async () => {

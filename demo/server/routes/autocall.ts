@@ -48,6 +48,8 @@ export interface Assignment {
   campaignId: number;
   linkedid: string;
   endedAt: number | null;
+  /** When the operator last saved the entry's result while it was theirs. */
+  resultAt: number | null;
 }
 
 const STATE_SQL = `SELECT c.id, c.name, o.started, o.paused,
@@ -155,7 +157,7 @@ export class AutocallDesk {
     if (!next) throw new HttpError(404, 'no_numbers');
     const linkedid = call(next.number);
     this.cursor.set(cid, next.id);
-    this.byUser.set(user.id, { entryId: next.id, campaignId: cid, linkedid, endedAt: null });
+    this.byUser.set(user.id, { entryId: next.id, campaignId: cid, linkedid, endedAt: null, resultAt: null });
     return next;
   }
 
@@ -243,10 +245,12 @@ export const autocallRoutes: RouteFamily = (router, deps) => {
       if (!entry) throw new HttpError(404, 'entry_not_found');
       desk.requireMember(entry.campaign_id, user.id);
       // Only the operator the entry is connected to records its result.
-      if (desk.current(user.id, ctx.now)?.entryId !== entry.id) throw new HttpError(403, 'not_your_entry');
+      const mine = desk.current(user.id, ctx.now);
+      if (mine?.entryId !== entry.id) throw new HttpError(403, 'not_your_entry');
       db.prepare(
         "UPDATE campaign_numbers SET tag = ?, comment = ?, status = CASE WHEN ? = '' THEN status ELSE ? END WHERE id = ?",
       ).run(tag, comment, status, status, entry.id);
+      mine.resultAt = ctx.now;
       const saved = desk.entry(entry.id) as EntryRow;
       return {
         json: {

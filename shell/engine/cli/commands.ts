@@ -7,6 +7,7 @@ import type { SipStack } from '../sipstack';
 import type { SipConfig, SipEngineEventName, SipErrorCode, SipStatus } from '../types';
 import type { OptionSpec, OptionValues } from './args';
 import { CALL_OPTIONS, exitCodeOf, followCall, readCallPlan, type CallPlan } from './call';
+import { parseHeaderOption } from './header';
 import { cliTexts } from '../texts';
 
 const H = cliTexts.optionHelp;
@@ -143,16 +144,21 @@ export const COMMANDS: Record<string, CommandSpec> = {
   call: {
     summary: cliTexts.summary.call,
     args: ['TARGET'],
-    options: CALL_OPTIONS,
+    options: {
+      ...CALL_OPTIONS,
+      header: { type: 'string', value: "'NAME: VALUE'", help: H.header },
+    },
     quiet: ['audio-rx'],
     run: (ctx) =>
       withCallPlan(ctx, async (plan) => {
+        // Checked before registering: a bad header is a usage mistake, not a failed call.
+        const header = typeof ctx.options.header === 'string' ? parseHeaderOption(ctx.options.header) : undefined;
         const registered = await registerFirst(ctx);
         if (registered !== null) return registered;
         const target = ctx.args[0]!;
         ctx.say(cliTexts.dialling(target));
         const follow = followCall(ctx.engine, plan, ctx.clock, ctx.signal, ctx.say, CALL_BEGIN_MS);
-        ctx.engine.invite(target);
+        ctx.engine.invite(target, header);
         const end = await follow;
         if (!end.began) {
           ctx.say(cliTexts.notStarted(target));

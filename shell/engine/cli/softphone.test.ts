@@ -173,6 +173,22 @@ describe('softphone commands on the engine', () => {
     }
   });
 
+  it('call --header puts the header into the INVITE; a header with a line break is refused before registering', async () => {
+    const h = harness(200);
+    const done = h.run([...conn, '--transport', 'tcp', 'call', '102', '--header', 'X-QVL-Autocall: line']);
+    for (let i = 0; i < 20 && h.layers.requests('INVITE').length === 0; i++) await settle();
+    const invite = h.layers.requests('INVITE')[0];
+    expect(invite?.headers['x-qvl-autocall']).toBe('line');
+    expect(invite?.headers.from?.uri).toBe('sip:101@pbx.example');
+    h.raise('SIGTERM');
+    await done;
+
+    const bad = harness(200);
+    expect(await bad.run([...conn, 'call', '102', '--header', 'X-QVL-Autocall: line\r\nVia: x'])).toBe(2);
+    expect(bad.err.join('\n')).toContain('--header');
+    expect(bad.layers.requests('REGISTER')).toEqual([]);
+  });
+
   it('--help prints the usage and exits 0 without starting anything', async () => {
     const h = harness(200);
     expect(await h.run(['--help'])).toBe(0);
