@@ -60,6 +60,12 @@ export interface SipCoreOptions {
 // Datagrams of line ends only: keep-alives (RFC 5626 §3.5.1), not messages.
 const KEEPALIVE = /^[\r\n]*$/;
 
+/**
+ * Server transactions kept at most; beyond it the oldest goes first. A phone has
+ * a handful open; their timers end them anyway, this bounds a flood meanwhile.
+ */
+export const MAX_SERVER_TRANSACTIONS = 512;
+
 const describe = (from: Inbound): string => `${from.transport.toUpperCase()} ${from.address}:${from.port}`;
 
 export class SipCore {
@@ -70,6 +76,8 @@ export class SipCore {
   private readonly env: TransactionEnv;
   private readonly random: RandomSource;
   private stopped = false;
+  /** Server transactions let go to keep within the bound. */
+  private forgotten = 0;
 
   constructor(private readonly o: SipCoreOptions) {
     this.random = o.random ?? systemRandom;
@@ -228,8 +236,23 @@ export class SipCore {
     const created: ServerTransaction =
       req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
     this.servers.set(key, created);
+    this.trimServers();
     this.deliver(req, from, created);
     return true;
+  }
+
+  private trimServers(): void {
+    if (this.servers.size <= MAX_SERVER_TRANSACTIONS) return;
+    // A Map keeps insertion order: the first is the oldest.
+    for (const tx of this.servers.values()) {
+      if (this.servers.size <= MAX_SERVER_TRANSACTIONS) break;
+      // One line per thousand, so that a flood does not become one of log lines.
+      if (this.forgotten++ % 1000 === 0)
+        this.log(
+          `${tx.request.method} ${tx.request.uri}: forgotten unanswered, ${this.forgotten} so far (${MAX_SERVER_TRANSACTIONS} server transactions at most)`,
+        );
+      tx.terminate('terminated');
+    }
   }
 
   private accepts(req: SipRequest, from: Inbound): boolean {
