@@ -663,9 +663,11 @@ describe('the request filter', () => {
     ['a malformed request that could be answered 400', broken],
   ])('drops %s it refuses: no answer, no transaction, no timer, nothing for the engine', (_n, text) => {
     const h = harness({ acceptRequest: onlyFrom(PEER.address) });
-    h.core.receive(text, STRANGER);
+    // False tells the transport that the sender's connection has nothing more to bring.
+    expect(h.core.receive(text, STRANGER)).toBe(false);
     h.clock.advance(1000);
     expect([h.sent.length, h.requests.length, h.core.transactionCount, h.clock.pending]).toEqual([0, 0, 0, 0]);
+    expect(h.core.receive(text, PEER)).toBe(true);
   });
 
   it('a flood of distinct refused requests keeps no state', () => {
