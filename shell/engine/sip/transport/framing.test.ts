@@ -120,6 +120,25 @@ describe('what a connection may send', () => {
     expect(copiedWhileDripping(make(32768))).toBeLessThan(3 * 32768);
   });
 
+  it('each chunk is searched on its own, not the whole buffer again', () => {
+    // V8 makes a string of chunks joined by + into one copy before it searches it,
+    // so the length of what is searched is what is copied.
+    const searchedLength = (size: number): number => {
+      const text = `OPTIONS sip:x SIP/2.0\r\nX-Pad: ${'y'.repeat(size)}\r\n\r\n`;
+      let length = 0;
+      const real = String.prototype.indexOf;
+      vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, needle: string, from?: number) {
+        if (needle === '\r\n\r\n') length += this.length;
+        return real.call(this, needle, from);
+      });
+      const f = new StreamFramer(text.length);
+      for (let i = 0; i < text.length; i += 20) f.push(text.slice(i, i + 20));
+      vi.restoreAllMocks();
+      return length;
+    };
+    expect(growth(searchedLength, 8192)).toBeLessThan(4.5);
+  });
+
   it('a message of the largest size passes; one byte more breaks the stream', () => {
     // Content-Length grows from one digit to five.
     const fits = msg('max', '');
