@@ -8,7 +8,7 @@ import {
   anyRecord,
   bool,
   bytes,
-  filled,
+  filledUpTo,
   int,
   isRecord,
   object,
@@ -19,6 +19,7 @@ import {
   orNull,
   tagged,
   text,
+  textUpTo,
   unread,
   type Assert,
   type Infer,
@@ -120,17 +121,23 @@ export const softphoneOptions = orEmpty(
 );
 export type SoftphoneOpenOptions = Infer<typeof softphoneOptions>;
 
+/** A DNS name has at most 255 characters (RFC 1035, 2.3.4); so does an address. */
+export const MAX_HOST_LENGTH = 255;
+/** Far above any real account's user name, display name and password. */
+export const MAX_ACCOUNT_FIELD = 256;
+
 /**
  * The SIP configuration a view may send. Only these fields go on to the engine:
- * the log path is the shell's to set, never the view's.
+ * the log path is the shell's to set, never the view's. Each field is bounded,
+ * since the engine writes host and user into every request and log line.
  */
 export const viewSipConfig = object({
-  host: filled,
-  proxyHost: optional(text),
+  host: filledUpTo(MAX_HOST_LENGTH),
+  proxyHost: optional(textUpTo(MAX_HOST_LENGTH)),
   proxyPort: optional(int(0, 65535)),
-  user: text,
-  pass: text,
-  displayName: optional(text),
+  user: textUpTo(MAX_ACCOUNT_FIELD),
+  pass: textUpTo(MAX_ACCOUNT_FIELD),
+  displayName: optional(textUpTo(MAX_ACCOUNT_FIELD)),
   transport: optional(oneOf('udp', 'tcp')),
   localPort: optional(int(0, 65535)),
 });
@@ -141,7 +148,13 @@ type _FitsEngine = Assert<ViewSipConfig extends Omit<SipConfig, 'logFile'> ? tru
 /** One PCM frame as bytes, or an empty message (ignored). */
 export const audioFrame = bytes(0, PCM_FRAME_BYTES);
 
-export const notification = object({ title: text, body: text });
+/** A notification says a line or two; its title and body are shown and logged. */
+export const MAX_NOTIFICATION_TITLE = 1024;
+export const MAX_NOTIFICATION_BODY = 4096;
+export const notification = object({
+  title: textUpTo(MAX_NOTIFICATION_TITLE),
+  body: textUpTo(MAX_NOTIFICATION_BODY),
+});
 export const download = object({ url: text, name: optional(text, '') });
 export const secretKey = object({ key: text });
 export const secretSave = object({ key: text, value: text });

@@ -41,6 +41,18 @@ export const text: Schema<string> = (v) => (typeof v === 'string' ? v : INVALID)
 /** A text with at least one character. */
 export const filled: Schema<string> = (v) => (typeof v === 'string' && v !== '' ? v : INVALID);
 
+/** A text of at most `max` characters. */
+/* @__NO_SIDE_EFFECTS__ */
+export function textUpTo(max: number): Schema<string> {
+  return (v) => (typeof v === 'string' && v.length <= max ? v : INVALID);
+}
+
+/** A text of one to `max` characters. */
+/* @__NO_SIDE_EFFECTS__ */
+export function filledUpTo(max: number): Schema<string> {
+  return (v) => (typeof v === 'string' && v !== '' && v.length <= max ? v : INVALID);
+}
+
 export const bool: Schema<boolean> = (v) => (typeof v === 'boolean' ? v : INVALID);
 
 /** A whole number from `min` to `max`. */

@@ -1,7 +1,10 @@
 // One logger factory for the shell and the engine. Lines go to standard error
 // (the shell's console); a sink can be swapped in by tests and by the headless
 // softphone, whose standard output carries only JSON events.
-// Never pass a password, token or digest response to a logger.
+// Never pass a password, token or digest response to a logger. Every line is cut
+// at LOG_LINE_MAX characters.
+
+import { cutLine } from './log-line';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -43,7 +46,7 @@ export function createLogger(prefix = ''): Logger {
   const emit = (level: LogLevel, args: unknown[]): void => {
     try {
       const text = args.map(format).join(' ');
-      sink(level, prefix ? `${prefix} ${text}` : text);
+      sink(level, cutLine(prefix ? `${prefix} ${text}` : text));
     } catch {
       // Logging never raises.
     }

@@ -130,6 +130,28 @@ describe('malformed payloads get the channel’s failure value', () => {
       { host: 'pbx', user: '1', pass: 'p', transport: 'tls' },
       'reject',
     ],
+    [
+      'a configuration with a host of 256 characters',
+      'sip:start',
+      { host: 'h'.repeat(256), user: '1', pass: 'p' },
+      'reject',
+    ],
+    [
+      'a configuration with a proxy of 256 characters',
+      'sip:start',
+      { host: 'pbx', proxyHost: 'h'.repeat(256), user: '1', pass: 'p' },
+      'reject',
+    ],
+    ['a configuration with a user of 10 MB', 'sip:start', { host: 'pbx', user: 'u'.repeat(10e6), pass: 'p' }, 'reject'],
+    ['a configuration with a long password', 'sip:start', { host: 'pbx', user: '1', pass: 'p'.repeat(257) }, 'reject'],
+    [
+      'a configuration with a long display name',
+      'sip:start',
+      { host: 'pbx', user: '1', pass: 'p', displayName: 'd'.repeat(257) },
+      'reject',
+    ],
+    ['a notification title of 10 MB', 'qvl:notify', { title: 't'.repeat(10e6), body: '' }, { value: undefined }],
+    ['a notification body of 5 KB', 'qvl:notify', { title: 't', body: 'b'.repeat(5000) }, { value: undefined }],
     ['a call target that is a number', 'sip:invite', 100, 'reject'],
     ['a digit that is a number', 'sip:dtmf', 5, 'reject'],
     ['a transport that is a number', 'sip:set-transport', 17, 'reject'],
@@ -313,9 +335,22 @@ describe('shell services', () => {
         const dir = path.join(host.paths.home(), '.qvl-app');
         if (channel === 'qvl:secure-save') fs.writeFileSync(dir, 'not a folder');
         else fs.mkdirSync(path.join(dir, 'k.bin'), { recursive: true });
-        await expect(host.bridge.invoke(channel, { key: 'k', value: 'v' }, host.the('main'))).rejects.toThrow();
+        const call = host.bridge.invoke(channel, { key: 'k', value: 'v' }, host.the('main'));
+        await expect(call).rejects.toThrow(/^Хранилище секретов/);
+        await expect(call).rejects.not.toThrow(host.paths.home());
       },
     );
+
+    it.each([
+      ['a key of 1 MB', 'qvl:secure-load', { key: 'k'.repeat(1 << 20) }, 'Ключ секрета длиннее 128 знаков'],
+      ['a value of 20 MB', 'qvl:secure-save', { key: 'k', value: 'v'.repeat(20 << 20) }, 'Секрет больше 64 КБ'],
+    ] as const)('%s is refused with a message that names no path', async (_, channel, payload, message) => {
+      const { host } = await boot();
+      const call = host.bridge.invoke(channel, payload, host.the('main'));
+      await expect(call).rejects.toThrow(message);
+      await expect(call).rejects.not.toThrow(host.paths.home());
+      expect(fs.existsSync(path.join(host.paths.home(), '.qvl-app'))).toBe(false);
+    });
 
     it('without the encryption keeps the session in memory for this shell only', async () => {
       const h = await boot({ encryptionAvailable: false });
@@ -349,6 +384,13 @@ describe('engine channels', () => {
       '2025-01-15T09:30:00.000Z [boot] sip:start user=101 proxy=pbx.local:5062\n',
     );
     expect(h.engine.callsOf('start')).toEqual([[{ ...cfg, logFile: logOf(h) }]]);
+  });
+
+  it('sip:start takes a host of 255 characters, the longest a name may be', async () => {
+    const h = await boot();
+    const long = { ...cfg, host: 'h'.repeat(255), proxyHost: 'p'.repeat(255), displayName: 'д'.repeat(256) };
+    await expect(h.host.bridge.invoke('sip:start', long, h.host.the('main'))).resolves.toBe(true);
+    expect(h.engine.callsOf('start')).toEqual([[{ ...long, logFile: logOf(h) }]]);
   });
 
   it('sip:start appends; the proxy defaults to the host and port 5060', async () => {

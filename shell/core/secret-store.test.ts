@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecretStore, safeSecretKey } from './secret-store';
+import { MAX_SECRET_BYTES, MAX_SECRET_KEY, SecretStore, SecretStoreError, safeSecretKey } from './secret-store';
 import { FakeEncryption } from './testing/fake-host';
 
 describe('secret file names', () => {
@@ -128,10 +128,53 @@ describe('the secret store', () => {
       ['save: the folder cannot be made', fileForFolder, (s: SecretStore) => s.save('k', 'v')],
       ['load: the file cannot be read', folderForFile, (s: SecretStore) => s.load('k')],
       ['clear: the file cannot be deleted', folderForFile, (s: SecretStore) => s.clear('k')],
-    ])('%s', (_, spoil, op) => {
+    ])('%s, with an error that names no path', (_, spoil, op) => {
       const store = new SecretStore(home, new FakeEncryption(true));
       spoil();
-      expect(() => op(store)).toThrow();
+      expect(() => op(store)).toThrow(SecretStoreError);
+      try {
+        op(store);
+      } catch (err) {
+        expect((err as Error).message).toMatch(/^Хранилище секретов: не удалось .+ секрет \(E[A-Z]+\)$/);
+        expect((err as Error).message).not.toContain(home);
+      }
+    });
+  });
+
+  describe('bounds', () => {
+    const longKey = 'k'.repeat(MAX_SECRET_KEY + 1);
+    it.each([
+      [
+        'a value above 64 KiB',
+        (s: SecretStore) => s.save('k', 'v'.repeat(MAX_SECRET_BYTES + 1)),
+        'Секрет больше 64 КБ',
+      ],
+      [
+        'a value of 64 KiB in bytes but fewer characters',
+        (s: SecretStore) => s.save('k', 'я'.repeat(MAX_SECRET_BYTES / 2 + 1)),
+        'Секрет больше 64 КБ',
+      ],
+      [
+        'a save under a key of 1 MB',
+        (s: SecretStore) => s.save('k'.repeat(1 << 20), 'v'),
+        'Ключ секрета длиннее 128 знаков',
+      ],
+      ['a load under a key too long', (s: SecretStore) => s.load(longKey), 'Ключ секрета длиннее 128 знаков'],
+      ['a clear under a key too long', (s: SecretStore) => s.clear(longKey), 'Ключ секрета длиннее 128 знаков'],
+    ])('%s is refused and nothing is written', (_, op, message) => {
+      for (const encryption of [true, false]) {
+        const store = new SecretStore(home, new FakeEncryption(encryption));
+        expect(() => op(store)).toThrow(message);
+        expect(fs.existsSync(secretDir())).toBe(false);
+      }
+    });
+
+    it('the largest value under the longest key is stored and read back', () => {
+      const store = new SecretStore(home, new FakeEncryption(true));
+      const key = 'k'.repeat(MAX_SECRET_KEY);
+      const value = 'v'.repeat(MAX_SECRET_BYTES);
+      store.save(key, value);
+      expect(new SecretStore(home, new FakeEncryption(true)).load(key)).toBe(value);
     });
   });
 });

@@ -51,3 +51,11 @@ export const DESKTOP_TEXTS = {
   entryComment: 'Софтфон и мессенджер Платформы Кворвел',
   notificationOpen: 'Открыть',
 } as const;
+
+/** What the secret store answers a view it refuses; never a path of this computer. */
+export const SECRET_TEXTS = {
+  keyTooLong: (max: number) => `Ключ секрета длиннее ${max} знаков`,
+  valueTooLarge: (maxKib: number) => `Секрет больше ${maxKib} КБ`,
+  failed: (action: 'save' | 'load' | 'clear', code: string) =>
+    `Хранилище секретов: не удалось ${{ save: 'сохранить', load: 'прочитать', clear: 'удалить' }[action]} секрет (${code})`,
+} as const;

@@ -39,6 +39,8 @@ export const CALL_EVENTS = [
   'fail',
   // The local ringback's 20 ms timer.
   'ringback',
+  // An incoming call has rung as long as it may.
+  'no-answer',
 ] as const;
 export type CallEvent = (typeof CALL_EVENTS)[number];
 
@@ -92,7 +94,15 @@ export const INCOMING: Table = {
     drop: 'ended',
   },
   calling: {},
-  ringing: { accept: 'active', reject: 'ended', cancel: 'ended', hangup: 'ended', drop: 'ended', fail: 'ended' },
+  ringing: {
+    accept: 'active',
+    reject: 'ended',
+    cancel: 'ended',
+    hangup: 'ended',
+    drop: 'ended',
+    fail: 'ended',
+    'no-answer': 'ended',
+  },
   active: DIALOG,
   ended: MEDIA_AFTER_END,
 };

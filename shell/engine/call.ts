@@ -19,8 +19,13 @@ import type { DigestState, SipLayer, SipRequest, SipResponse } from './sip/layer
 import { logTexts } from './texts';
 import type { CallDirection, EndedReason, EngineCall, SipEngineEventName, SipEngineEvents } from './types';
 
-/** The call's timers; the ringback repeats every frame. */
-export const CALL_TIMERS = { ringback: RINGBACK_FRAME_MS } as const;
+/**
+ * The call's timers; the ringback repeats every frame. An incoming call that
+ * nobody answers, refuses or cancels stops ringing after three minutes, longer
+ * than any exchange's own no-answer time, so that an exchange that never sends
+ * its CANCEL cannot leave the phone ringing for ever.
+ */
+export const CALL_TIMERS = { ringback: RINGBACK_FRAME_MS, 'no-answer': 180_000 } as const;
 export type CallTimer = keyof typeof CALL_TIMERS;
 
 export type CallInput =
@@ -286,6 +291,9 @@ export class Call {
       case 'ringback':
         this.ringbackTick();
         return;
+      case 'no-answer':
+        this.notAnswered();
+        return;
     }
   }
 
@@ -393,6 +401,7 @@ export class Call {
       // At once, so that the proxy stops retransmitting; the 180's tag sets up the early dialog.
       this.env.respond(request, 100, 'Trying');
       this.env.respond(request, 180, 'Ringing', { toTag: localTag });
+      this.timers.arm('no-answer', this.ringLimit(request));
       this.env.emit('callState', record);
       this.env.emit('incomingCall', { peer, peerName, autocall: isAutocall(request) });
     } catch (error) {
@@ -400,7 +409,29 @@ export class Call {
     }
   }
 
+  /** The ring bound, or the INVITE's own Expires when that is sooner (RFC 3261, section 13.3.1). */
+  private ringLimit(request: SipRequest): number {
+    const expires = request.headers.expires;
+    const limit = CALL_TIMERS['no-answer'];
+    return typeof expires === 'number' && expires * 1000 < limit ? expires * 1000 : limit;
+  }
+
+  /**
+   * Rang out: 487 once the INVITE's Expires has passed (section 13.3.1.1), else
+   * 480 (nobody took it). The views see a call that ended unanswered.
+   */
+  private notAnswered(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    const expired = this.ringLimit(pending.request) < CALL_TIMERS['no-answer'];
+    this.log.info(logTexts.ringLimitReached(expired));
+    if (expired) this.env.respond(pending.request, 487, 'Request Terminated', { toTag: pending.localTag });
+    else this.env.respond(pending.request, 480, 'Temporarily Unavailable', { toTag: pending.localTag });
+    this.end('not_answered');
+  }
+
   private answer(): void {
+    this.timers.disarm('no-answer');
     const { request, localTag } = this.pending!;
     const body = localSdp({ ip: this.env.sdpIp(), port: this.media!.getLocalPort(), t: this.env.clock.now() });
     this.env.respond(request, 200, 'OK', {

@@ -303,3 +303,46 @@ describe("the peer's CANCEL", () => {
     expect(h.stack.getCall()?.state).toBe('active');
   });
 });
+
+describe('a call that nobody answers, refuses or cancels', () => {
+  it.each([
+    [
+      'rings three minutes, then 480 with the 180\'s tag and "not_answered"',
+      {},
+      180_000,
+      480,
+      'Temporarily Unavailable',
+    ],
+    ['with an Expires of 30 s, rings 30 s, then 487', { expires: 30 }, 30_000, 487, 'Request Terminated'],
+    [
+      'with an Expires beyond three minutes, still stops at three',
+      { expires: 600 },
+      180_000,
+      480,
+      'Temporarily Unavailable',
+    ],
+  ])('%s', async (_n, headers, limit, status, reason) => {
+    const h = await rung({ headers });
+    const tag = h.stack.pendingInvite!.localTag;
+    h.clock.advance(limit - 1);
+    expect(h.stack.getCall()?.state).toBe('ringing');
+    h.clock.advance(1);
+    const last = h.answers().at(-1);
+    expect([last?.status, last?.reason, tagOf(last)]).toEqual([status, reason, tag]);
+    expect(h.events.slice(2)).toEqual([
+      ['callState', { id: 'in-call-1', dir: 'in', peer: '102', state: 'ended' }],
+      ['callEnded', 'not_answered'],
+    ]);
+    expect([h.stack.getCall(), h.stack.pendingInvite, h.stack.rtp]).toEqual([null, null, null]);
+    expect(h.media?.closed).toBe(true);
+  });
+
+  it('an answer in time stops the bound: the call stays active', async () => {
+    const h = await rung();
+    h.clock.advance(170_000);
+    h.stack.accept();
+    h.clock.advance(60_000);
+    expect(h.statuses()).toEqual(['100 INVITE', '180 INVITE', '200 INVITE']);
+    expect(h.stack.getCall()?.state).toBe('active');
+  });
+});

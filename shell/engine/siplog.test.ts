@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from './testing/fake-clock';
-import { describeMessage, fixUtf8, rstring, SipLogFile } from './siplog';
+import { describeMessage, fixUtf8, rstring, SIP_LOG_LINE_MAX, SipLogFile } from './siplog';
 
 /** A name as the message layer hands it over: one character per UTF-8 byte. */
 const asBytes = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
@@ -84,6 +84,18 @@ describe('SIP log file', () => {
       expect(readFileSync(`${file}.1`, 'utf8')).toBe('older');
       expect(readFileSync(file, 'utf8').length).toBeGreaterThan(size);
     }
+  });
+
+  it('cuts a line with a huge URI, marking how much was left out', () => {
+    const log = new SipLogFile(file, clock);
+    const uri = `sip:101@${'h'.repeat(10e6)}`;
+    log.message('SEND', { ...register, uri });
+    const [line, rest] = readFileSync(file, 'utf8').split('\n');
+    expect(rest).toBe('');
+    expect(line!.length).toBe(SIP_LOG_LINE_MAX);
+    expect(line!.startsWith('2025-05-06T07:08:09.010Z SEND REGISTER sip:101@hhh')).toBe(true);
+    const left = 10e6 + 'sip:101@'.length + '2025-05-06T07:08:09.010Z SEND REGISTER '.length - SIP_LOG_LINE_MAX;
+    expect(line!.endsWith(` …[+${left}]`)).toBe(true);
   });
 
   it('ignores every failure to write', () => {

@@ -1,12 +1,16 @@
 // The SIP message log, random tokens, display-name repair and the user agent.
 
 import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { cutLine } from '../common/log-line';
 import { APP_VERSION } from '../common/version';
 import type { Clock, RandomSource } from './clock';
 import { isRequest, type SipMessage } from './sip/layer';
 
 /** Above this size the log moves to its ".1" generation before the next line. */
 export const SIP_LOG_MAX_BYTES = 262144;
+
+/** The longest line of the SIP log: a start line holds a URI, which a peer or a configuration may make huge. */
+export const SIP_LOG_LINE_MAX = 1000;
 
 /** A random integer below 10^9 in base 36: 1 to 6 lower-case characters. */
 export function rstring(random: RandomSource): string {
@@ -58,7 +62,10 @@ export class SipLogFile {
   message(direction: 'SEND' | 'RECV', message: SipMessage): void {
     try {
       this.rotate();
-      appendFileSync(this.path, `${isoTime(this.clock)} ${direction} ${describeMessage(message)}\n`);
+      appendFileSync(
+        this.path,
+        cutLine(`${isoTime(this.clock)} ${direction} ${describeMessage(message)}`, SIP_LOG_LINE_MAX) + '\n',
+      );
     } catch {
       // The log must never disturb signalling.
     }

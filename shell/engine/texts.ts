@@ -20,6 +20,8 @@ export const logTexts = {
   responseNotSent: (status: number) => `ответ ${status} не отправлен:`,
   busy: (from: string, callId: string) => `BUSY: ${from} (${callId})`,
   incomingNotTaken: 'входящий звонок не принят:',
+  ringLimitReached: (expired: boolean) =>
+    expired ? 'входящий звонок: истёк срок из Expires, ответ 487' : 'входящий звонок без ответа 3 минуты, ответ 480',
   mediaCloseFailed: 'закрытие медиасессии:',
   noTransport: 'нет транспорта',
   badTarget: (text: string) => `набран недопустимый адрес: ${JSON.stringify(text)}`,

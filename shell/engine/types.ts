@@ -42,7 +42,14 @@ export interface EngineCall {
 /** A peer's CANCEL of a ringing incoming call ends it with a record that has no id. */
 export type CallStatePayload = EngineCall | { state: 'ended' };
 
-export type EndedReason = 'local_hangup' | 'peer_bye' | 'cancelled_by_peer' | 'bad_sdp' | `sip_${number}`;
+export type EndedReason =
+  | 'local_hangup'
+  | 'peer_bye'
+  | 'cancelled_by_peer'
+  | 'bad_sdp'
+  /** An incoming call that rang out unanswered. */
+  | 'not_answered'
+  | `sip_${number}`;
 
 export interface IncomingCallInfo {
   peer: string;

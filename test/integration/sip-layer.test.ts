@@ -42,7 +42,14 @@ interface Peer {
 
 const FAST = timerTable(20, 160, 200);
 
-async function peer(opts: { port?: number; timers?: typeof FAST } = {}): Promise<Peer> {
+async function peer(
+  opts: {
+    port?: number;
+    timers?: typeof FAST;
+    stallTimeout?: number;
+    acceptRequest?: (remote: RemoteInfo) => boolean;
+  } = {},
+): Promise<Peer> {
   const p: Peer = {
     layer: null as unknown as NetSipLayer,
     requests: [],
@@ -62,6 +69,10 @@ async function peer(opts: { port?: number; timers?: typeof FAST } = {}): Promise
     onMessageLogged: (dir, m) => p.logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
     log: lineLogger(p.logs),
     timers: opts.timers,
+    ...(opts.stallTimeout !== undefined ? { stallTimeout: opts.stallTimeout } : {}),
+    ...(opts.acceptRequest
+      ? { acceptRequest: (_req: SipRequest, remote: RemoteInfo) => opts.acceptRequest!(remote) }
+      : {}),
   });
   await p.layer.start();
   cleanups.push(() => p.layer.stop());
@@ -317,6 +328,52 @@ describe('two layers over TCP', () => {
     expect(fresh.got.map(statusOf)).toEqual(['200 z9hG4bKfresh@raw']);
     expect(idle.slice(1).every((c) => !c.sock.destroyed)).toBe(true);
     expect(b.logs.some((l) => l.includes(`(${MAX_INBOUND_CONNECTIONS} connections from peers at most)`))).toBe(true);
+  });
+
+  it('a connection that begins a message and does not finish it is closed; a steady one stays', async () => {
+    const b = await peer({ stallTimeout: 300 });
+    const dripping = await rawTcp(b.layer.localPort);
+    const steady = await rawTcp(b.layer.localPort);
+    const start = Date.now();
+    const text = wire('OPTIONS', 1, 'TCP', 'z9hG4bKdrip');
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < text.length - 1) dripping.sock.write(text.slice(sent, ++sent));
+    }, 5);
+    cleanups.push(() => clearInterval(drip));
+    await dripping.closed;
+    expect(Date.now() - start).toBeGreaterThanOrEqual(250);
+    expect(dripping.got).toEqual([]);
+    expect(b.logs.some((l) => l.includes('no whole message within 300 ms; connection closed'))).toBe(true);
+    steady.sock.write(wire('OPTIONS', 1, 'TCP', 'z9hG4bKsteady'));
+    await until(() => steady.got.length > 0);
+    expect(steady.sock.destroyed).toBe(false);
+  });
+
+  it('a connection whose sender is refused is closed after its first request, unanswered', async () => {
+    const b = await peer({ acceptRequest: () => false });
+    const stranger = await rawTcp(b.layer.localPort);
+    stranger.sock.write(wire('OPTIONS', 1, 'TCP', 'z9hG4bKstranger'));
+    await stranger.closed;
+    expect(stranger.got).toEqual([]);
+    expect(b.requests).toEqual([]);
+    expect(b.logs.some((l) => l.includes('a refused sender; connection closed'))).toBe(true);
+  });
+
+  it('a message above 64 KB closes the connection; one just below it is answered', async () => {
+    const b = await peer();
+    const big = await rawTcp(b.layer.localPort);
+    const pad = (size: number) => `X-Pad: ${'p'.repeat(size)}\r\n`;
+    const base = wire('OPTIONS', 1, 'TCP', 'z9hG4bKbig');
+    const headEnd = base.indexOf('\r\n') + 2;
+    const sized = (total: number) => base.slice(0, headEnd) + pad(total - base.length - 10) + base.slice(headEnd);
+    big.sock.write(sized(60 * 1024));
+    await until(() => big.got.length > 0);
+    expect(big.got.map(statusOf)).toEqual(['200 z9hG4bKbig@raw']);
+    big.sock.write(sized(70 * 1024));
+    await big.closed;
+    // Refused as soon as its size shows, in whichever chunk that is.
+    expect(b.logs.some((l) => /(message|header section) too long; connection closed/.test(l))).toBe(true);
   });
 
   it('nobody listening: a 503 at once, not a 408 after the time-out', async () => {

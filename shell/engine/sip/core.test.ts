@@ -3,11 +3,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
-import { SipCore, type SipCoreOptions, type TransportPort } from './core';
+import { MAX_SERVER_TRANSACTIONS, SipCore, type SipCoreOptions, type TransportPort } from './core';
 import { isRequest, type RemoteInfo, type SipMessage, type SipRequest, type SipResponse } from './layer';
 import { parseMessage } from './message/parse';
 import { makeResponse } from './message/response';
 import { serializeMessage } from './message/serialize';
+import { INVITE_GUARD_MS } from './transaction/server';
 import { timerTable } from './transaction/timers';
 import type { Flow, Inbound } from './transport/flow';
 import { lineLogger } from '../testing/line-logger';
@@ -550,6 +551,38 @@ describe('server transactions over UDP', () => {
   });
 });
 
+describe('server transactions that the engine never answers', () => {
+  it('an INVITE left unanswered is forgotten after its guard; one answered in time lives by its own timers', () => {
+    const h = harness();
+    h.receive(incoming('INVITE', 'z9hG4bKleft'));
+    h.receive(incoming('INVITE', 'z9hG4bKanswered', { 'call-id': 'other' }));
+    h.clock.advance(INVITE_GUARD_MS - 1000);
+    h.core.send(makeResponse(h.requests[1]!.req, 486, 'Busy Here'));
+    expect(h.core.transactionCount).toBe(2);
+    h.clock.advance(1000);
+    expect(h.core.transactionCount).toBe(1);
+    expect(h.logs.some((l) => l.includes('INVITE sip:100@192.0.2.1:5060: never answered'))).toBe(true);
+    // A retransmission after that is a new request to the engine.
+    h.receive(incoming('INVITE', 'z9hG4bKleft'));
+    expect(h.requests).toHaveLength(3);
+    h.clock.advance(INVITE_GUARD_MS);
+    expect([h.core.transactionCount, h.clock.pending]).toEqual([0, 0]);
+  });
+
+  it('a flood of requests keeps at most the bound, the oldest let go first', () => {
+    const h = harness();
+    const flood = MAX_SERVER_TRANSACTIONS + 100;
+    for (let i = 0; i < flood; i++) h.receive(incoming('INVITE', `z9hG4bKflood${i}`, { 'call-id': `flood-${i}` }));
+    expect(h.core.transactionCount).toBe(MAX_SERVER_TRANSACTIONS);
+    // The newest is still known (its retransmission is absorbed), the oldest is not.
+    h.receive(incoming('INVITE', `z9hG4bKflood${flood - 1}`, { 'call-id': `flood-${flood - 1}` }));
+    expect(h.requests).toHaveLength(flood);
+    h.receive(incoming('INVITE', 'z9hG4bKflood0', { 'call-id': 'flood-0' }));
+    expect(h.requests).toHaveLength(flood + 1);
+    expect(h.logs.filter((l) => l.includes('forgotten unanswered'))).toHaveLength(1);
+  });
+});
+
 describe('malformed and odd input', () => {
   const broken = (text: string): string => text.replace(/\r\nCSeq: 5 (\w+)/, '\r\nCSeq: 5 $1\r\nContact: <sip:broken');
 
@@ -630,9 +663,11 @@ describe('the request filter', () => {
     ['a malformed request that could be answered 400', broken],
   ])('drops %s it refuses: no answer, no transaction, no timer, nothing for the engine', (_n, text) => {
     const h = harness({ acceptRequest: onlyFrom(PEER.address) });
-    h.core.receive(text, STRANGER);
+    // False tells the transport that the sender's connection has nothing more to bring.
+    expect(h.core.receive(text, STRANGER)).toBe(false);
     h.clock.advance(1000);
     expect([h.sent.length, h.requests.length, h.core.transactionCount, h.clock.pending]).toEqual([0, 0, 0, 0]);
+    expect(h.core.receive(text, PEER)).toBe(true);
   });
 
   it('a flood of distinct refused requests keeps no state', () => {

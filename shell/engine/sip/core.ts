@@ -60,6 +60,12 @@ export interface SipCoreOptions {
 // Datagrams of line ends only: keep-alives (RFC 5626 §3.5.1), not messages.
 const KEEPALIVE = /^[\r\n]*$/;
 
+/**
+ * Server transactions kept at most; beyond it the oldest goes first. A phone has
+ * a handful open; their timers end them anyway, this bounds a flood meanwhile.
+ */
+export const MAX_SERVER_TRANSACTIONS = 512;
+
 const describe = (from: Inbound): string => `${from.transport.toUpperCase()} ${from.address}:${from.port}`;
 
 export class SipCore {
@@ -70,6 +76,8 @@ export class SipCore {
   private readonly env: TransactionEnv;
   private readonly random: RandomSource;
   private stopped = false;
+  /** Server transactions let go to keep within the bound. */
+  private forgotten = 0;
 
   constructor(private readonly o: SipCoreOptions) {
     this.random = o.random ?? systemRandom;
@@ -89,22 +97,27 @@ export class SipCore {
     return this.clients.size + this.servers.size;
   }
 
-  /** One message (a datagram, or one framed out of a TCP stream), one char per byte. */
-  receive(data: string, from: Inbound): void {
-    if (this.stopped || KEEPALIVE.test(data)) return;
+  /**
+   * One message (a datagram, or one framed out of a TCP stream), one char per byte.
+   * False when it was a request from a sender the layer refuses: a connection
+   * such a sender opened has nothing more to bring.
+   */
+  receive(data: string, from: Inbound): boolean {
+    if (this.stopped || KEEPALIVE.test(data)) return true;
     try {
       const r = parseMessage(data);
       if (!r.ok) return this.rejectMalformed(r, from);
       const m = r.message;
       this.logged('RECV', m);
-      if (isRequest(m)) this.incomingRequest(m, from);
-      else this.incomingResponse(m, from);
+      if (isRequest(m)) return this.incomingRequest(m, from);
+      this.incomingResponse(m, from);
     } catch (e) {
       // Nothing a peer sends may end the process; a fault of ours here is logged.
       this.log(
         `failed on a message from ${describe(from)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
       );
     }
+    return true;
   }
 
   sendRequest(request: SipRequest, onResponse: ResponseHandler): void {
@@ -185,20 +198,26 @@ export class SipCore {
     this.accepted.clear();
   }
 
-  private incomingRequest(req: SipRequest, from: Inbound): void {
+  private incomingRequest(req: SipRequest, from: Inbound): boolean {
     const via = req.headers.via![0]!;
     stampVia(via, from);
     const key = serverKey(req)!;
     const tx = this.servers.get(key);
-    if (!tx && !this.accepts(req, from)) return;
+    if (!tx && !this.accepts(req, from)) return false;
     if (req.method === 'ACK') {
       // The ACK of a non-2xx answer belongs to the INVITE's transaction (§17.2.3);
       // the ACK of a 2xx belongs to none and goes to the engine (§13.3.1.4).
-      if (tx instanceof InviteServerTransaction && tx.state !== 'accepted') return tx.input({ kind: 'ack' });
-      this.accepted.get(dialogAckKey(req))?.input({ kind: 'ack' });
-      return this.deliver(req, from, null);
+      if (tx instanceof InviteServerTransaction && tx.state !== 'accepted') tx.input({ kind: 'ack' });
+      else {
+        this.accepted.get(dialogAckKey(req))?.input({ kind: 'ack' });
+        this.deliver(req, from, null);
+      }
+      return true;
     }
-    if (tx) return tx.input({ kind: 'retransmission' });
+    if (tx) {
+      tx.input({ kind: 'retransmission' });
+      return true;
+    }
     const f = responseFlow(via, from);
     const flow: Flow = { transport: f.transport, address: f.host, port: f.port };
     if (f.connection !== undefined) flow.connection = f.connection;
@@ -217,7 +236,23 @@ export class SipCore {
     const created: ServerTransaction =
       req.method === 'INVITE' ? new InviteServerTransaction(setup) : new NonInviteServerTransaction(setup);
     this.servers.set(key, created);
+    this.trimServers();
     this.deliver(req, from, created);
+    return true;
+  }
+
+  private trimServers(): void {
+    if (this.servers.size <= MAX_SERVER_TRANSACTIONS) return;
+    // A Map keeps insertion order: the first is the oldest.
+    for (const tx of this.servers.values()) {
+      if (this.servers.size <= MAX_SERVER_TRANSACTIONS) break;
+      // One line per thousand, so that a flood does not become one of log lines.
+      if (this.forgotten++ % 1000 === 0)
+        this.log(
+          `${tx.request.method} ${tx.request.uri}: forgotten unanswered, ${this.forgotten} so far (${MAX_SERVER_TRANSACTIONS} server transactions at most)`,
+        );
+      tx.terminate('terminated');
+    }
   }
 
   private accepts(req: SipRequest, from: Inbound): boolean {
@@ -270,11 +305,14 @@ export class SipCore {
     );
   }
 
-  private rejectMalformed(r: Extract<ParseResult, { ok: false }>, from: Inbound): void {
+  private rejectMalformed(r: Extract<ParseResult, { ok: false }>, from: Inbound): boolean {
     const req = r.request;
-    if (!req || req.method === 'ACK') return this.log(`dropped a malformed message from ${describe(from)}: ${r.error}`);
+    if (!req || req.method === 'ACK') {
+      this.log(`dropped a malformed message from ${describe(from)}: ${r.error}`);
+      return true;
+    }
     // A stranger's malformed request gets no answer either: 400s would tell a scanner we are here.
-    if (!this.accepts(req, from)) return;
+    if (!this.accepts(req, from)) return false;
     this.logged('RECV', req);
     stampVia(req.headers.via![0]!, from);
     const status = r.status ?? 400;
@@ -284,6 +322,7 @@ export class SipCore {
     const flow: Flow = { transport: f.transport, address: f.host, port: f.port };
     if (f.connection !== undefined) flow.connection = f.connection;
     this.env.transmit(flow, res, serializeMessage(res), (e) => this.log(`response ${status}: ${e.message}`));
+    return true;
   }
 
   /** The Via (new branch, "rport" on UDP) and Max-Forwards every request of ours carries. */

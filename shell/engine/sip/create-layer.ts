@@ -14,7 +14,7 @@ export interface NetSipLayer extends SipLayer {
   readonly localPort: number;
 }
 
-export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable }): NetSipLayer {
+export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable; stallTimeout?: number }): NetSipLayer {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? DEFAULT_TIMERS;
   const logger = options.log ?? sipLog;
@@ -42,9 +42,10 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable 
         port: options.port,
         clock,
         connectTimeout: timers.B,
+        ...(options.stallTimeout !== undefined ? { stallTimeout: options.stallTimeout } : {}),
         resolve: options.resolve,
         log,
-        onData: (data, from) => core?.receive(data, from),
+        onData: (data, from) => core?.receive(data, from) ?? true,
       });
       await transport.start();
       net = transport;

@@ -74,12 +74,19 @@ const PLAIN_PARAMS = /^(?:;[^\x00-\x20\x7f;="]+(?:=[^\x00-\x20\x7f;="]+)?)*$/;
 export function parseParams(s: string, i: number, params: SipParams): boolean {
   const tail = i === 0 ? s : s.slice(i);
   if (PLAIN_PARAMS.test(tail)) {
+    // One pass over the characters: a search for "=" or ";" from each parameter
+    // would read a long list of bare names once per name.
+    const n = tail.length;
     let at = 0;
-    while (at < tail.length) {
-      let next = tail.indexOf(';', at + 1);
-      if (next < 0) next = tail.length;
-      const eq = tail.indexOf('=', at + 1);
-      if (eq >= 0 && eq < next) params[paramKey(tail.slice(at + 1, eq))] = tail.slice(eq + 1, next);
+    while (at < n) {
+      let next = at + 1;
+      let eq = -1;
+      for (; next < n; next++) {
+        const c = tail.charCodeAt(next);
+        if (c === SEMI) break;
+        if (c === EQUAL && eq < 0) eq = next;
+      }
+      if (eq >= 0) params[paramKey(tail.slice(at + 1, eq))] = tail.slice(eq + 1, next);
       else params[paramKey(tail.slice(at + 1, next))] = true;
       at = next;
     }

@@ -3,6 +3,7 @@ import type { NameAddr, SipRequest, SipResponse, Via } from '../layer';
 import { parseNameAddr, parseVia } from './headers';
 import { parseMessage } from './parse';
 import { formatUri, parseUri } from './uri';
+import { growth, searchWork } from '../../testing/scan-work';
 
 const BASE = [
   'Via: SIP/2.0/UDP 192.0.2.1:5060;branch=z9hG4bKbase',
@@ -316,4 +317,26 @@ describe('URIs', () => {
       expect(parseUri(text)).toBeNull();
     },
   );
+});
+
+describe('work grows with the input, not its square', () => {
+  const manyParams = (size: number): string => ';x'.repeat(size / 2);
+  const shapes: [string, (size: number) => string][] = [
+    ['a Via of bare parameters', (size) => request([`Via: SIP/2.0/UDP 192.0.2.9${manyParams(size)}`])],
+    ['a Contact of bare parameters', (size) => request([`Contact: <sip:a@192.0.2.9>${manyParams(size)}`])],
+    ['a From of bare parameters', (size) => request([]).replace('tag=f1', 'tag=f1' + manyParams(size))],
+    ['a Via with a comment', (size) => request([`Via: SIP/2.0/UDP 192.0.2.9 ${manyParams(size)} (c)`])],
+    ['lines without a colon', (size) => request(Array.from({ length: size / 8 }, () => 'abcdefg'))],
+    ['an addr-spec Contact of bare parameters', (size) => request([`Contact: sip:a@192.0.2.9${manyParams(size)}`])],
+    ['a Contact of spaced parameters', (size) => request([`Contact: <sip:a@192.0.2.9>${' ; p'.repeat(size / 4)}`])],
+    ['a Via of many values', (size) => request([`Via: ${'SIP/2.0/UDP h;x,'.repeat(size / 16)}`])],
+  ];
+
+  it.each(shapes)('%s', (_name, make) => {
+    const work = (size: number): number => {
+      const text = make(size);
+      return searchWork(() => parseMessage(text));
+    };
+    expect(growth(work, 16384)).toBeLessThan(6);
+  });
 });

@@ -145,6 +145,9 @@ export function parseMessage(data: string): ParseResult {
   let key: string | null = null;
   let value = '';
   let bodyStart = -1;
+  // The next colon (n when there is none), looked up again only once passed: lines
+  // without one must not each send a search to the end of the message.
+  let colon = -1;
   pos = nl + 1;
   while (pos < n) {
     nl = data.indexOf('\n', pos);
@@ -163,8 +166,11 @@ export function parseMessage(data: string): ParseResult {
       }
     } else {
       if (key !== null) addHeader(headers, key, value, p);
-      const colon = data.indexOf(':', pos);
-      if (colon < 0 || colon >= lineStop) {
+      if (colon < pos) {
+        colon = data.indexOf(':', pos);
+        if (colon < 0) colon = n;
+      }
+      if (colon >= lineStop) {
         fail(p, 'header line without a colon');
         key = null;
       } else {

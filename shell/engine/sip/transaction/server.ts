@@ -10,12 +10,19 @@ import { Transaction, type TransactionSetup } from './base';
 export type ServerInput = { kind: 'retransmission' } | { kind: 'ack' } | { kind: 'respond'; response: SipResponse };
 
 type InviteServerState = 'proceeding' | 'completed' | 'confirmed' | 'accepted' | 'terminated';
-type InviteServerTimer = 'trying' | 'G' | 'H' | 'I' | 'L';
+type InviteServerTimer = 'trying' | 'guard' | 'G' | 'H' | 'I' | 'L';
 type NonInviteServerState = 'trying' | 'proceeding' | 'completed' | 'terminated';
 type NonInviteServerTimer = 'J' | 'guard';
 
 /** §17.2.1: without an answer of the engine's own within 200 ms the layer sends 100. */
 const TRYING_DELAY = 200;
+
+/**
+ * Not in RFC 3261, which leaves an INVITE open until the engine answers: an INVITE
+ * still unanswered after this long is forgotten. Longer than the engine lets any
+ * call ring, so only an INVITE the engine has let go of ends this way.
+ */
+export const INVITE_GUARD_MS = 240_000;
 
 export interface ServerSetup extends TransactionSetup {
   /** Where the answers go. */
@@ -61,6 +68,7 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
     super(setup, 'proceeding');
     this.intervalG = setup.env.timers.G;
     this.arm('trying', TRYING_DELAY);
+    this.arm('guard', INVITE_GUARD_MS);
   }
 
   get answered(): boolean {
@@ -76,6 +84,7 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
           const code = e.response.status;
           this.sendResponse(e.response);
           if (this.terminated || code < 200) return;
+          this.disarm('guard');
           if (code < 300) {
             // RFC 6026: an answered INVITE waits in "accepted" for Timer L; the
             // 2xx is repeated until its ACK comes (RFC 3261 §13.3.1.4).
@@ -116,6 +125,10 @@ export class InviteServerTransaction extends ServerTransactionBase<InviteServerS
     switch (name) {
       case 'trying':
         if (this.state === 'proceeding' && !this.last) this.sendResponse(makeResponse(this.request, 100, 'Trying'));
+        return;
+      case 'guard':
+        this.env.log(`INVITE ${this.request.uri}: never answered`);
+        this.terminate('terminated');
         return;
       case 'G':
         if (this.state !== 'completed' && this.state !== 'accepted') return;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StreamFramer } from './framing';
+import { growth } from '../../testing/scan-work';
+import { MAX_STREAM_MESSAGE, StreamFramer } from './framing';
 
 const msg = (id: string, body = ''): string =>
   `OPTIONS sip:x@192.0.2.1 SIP/2.0\r\nCall-ID: ${id}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
@@ -80,7 +81,7 @@ describe('a peer that trickles a large message in small chunks', () => {
       if (needle === '\r\n\r\n' || needle === '\n\n') searched += this.length - (from ?? 0);
       return real.call(this, needle, from);
     });
-    const f = new StreamFramer();
+    const f = new StreamFramer(256 * 1024);
     const messages: string[] = [];
     for (let i = 0; i < text.length; i += chunk) messages.push(...f.push(text.slice(i, i + chunk)).messages);
     vi.restoreAllMocks();
@@ -98,5 +99,68 @@ describe('a peer that trickles a large message in small chunks', () => {
     expect(messages).toEqual([text]);
     // Both separators are looked for, each a little back over the last chunk.
     expect(searched).toBeLessThan(4 * text.length);
+  });
+});
+
+describe('what a connection may send', () => {
+  /** Characters the framer copies while a message of `size` bytes arrives in 20-byte chunks. */
+  const copiedWhileDripping = (text: string): number => {
+    const f = new StreamFramer(text.length);
+    const messages: string[] = [];
+    for (let i = 0; i < text.length; i += 20) messages.push(...f.push(text.slice(i, i + 20)).messages);
+    expect(messages).toEqual([text]);
+    return f.copied;
+  };
+
+  it.each([
+    ['a long header section', (size: number) => `OPTIONS sip:x SIP/2.0\r\nX-Pad: ${'y'.repeat(size)}\r\n\r\n`],
+    ['a long body', (size: number) => msg('big', 'z'.repeat(size))],
+  ])('%s dripped in is copied in proportion to its size', (_n, make) => {
+    expect(growth((size) => copiedWhileDripping(make(size)), 8192)).toBeLessThan(4.5);
+    expect(copiedWhileDripping(make(32768))).toBeLessThan(3 * 32768);
+  });
+
+  it('each chunk is searched on its own, not the whole buffer again', () => {
+    // V8 makes a string of chunks joined by + into one copy before it searches it,
+    // so the length of what is searched is what is copied.
+    const searchedLength = (size: number): number => {
+      const text = `OPTIONS sip:x SIP/2.0\r\nX-Pad: ${'y'.repeat(size)}\r\n\r\n`;
+      let length = 0;
+      const real = String.prototype.indexOf;
+      vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, needle: string, from?: number) {
+        if (needle === '\r\n\r\n') length += this.length;
+        return real.call(this, needle, from);
+      });
+      const f = new StreamFramer(text.length);
+      for (let i = 0; i < text.length; i += 20) f.push(text.slice(i, i + 20));
+      vi.restoreAllMocks();
+      return length;
+    };
+    expect(growth(searchedLength, 8192)).toBeLessThan(4.5);
+  });
+
+  it('a message of the largest size passes; one byte more breaks the stream', () => {
+    // Content-Length grows from one digit to five.
+    const fits = msg('max', '');
+    const body = 'b'.repeat(MAX_STREAM_MESSAGE - fits.length - 4);
+    const largest = msg('max', body);
+    expect(largest.length).toBe(MAX_STREAM_MESSAGE);
+    expect(new StreamFramer().push(largest).messages).toEqual([largest]);
+    const over = msg('max', body + 'b');
+    expect(new StreamFramer().push(over.slice(0, 200))).toEqual({ messages: [], error: 'message too long' });
+  });
+
+  it('a header section longer than the largest message breaks the stream as it arrives', () => {
+    const f = new StreamFramer();
+    const line = 'X-Pad: ' + 'y'.repeat(1000) + '\r\n';
+    let out = f.push('OPTIONS sip:x SIP/2.0\r\n');
+    let sent = 0;
+    while (!out.error && sent < 2 * MAX_STREAM_MESSAGE) {
+      out = f.push(line);
+      sent += line.length;
+    }
+    expect(out.error).toBe('header section too long');
+    expect(sent).toBeLessThanOrEqual(MAX_STREAM_MESSAGE + line.length);
+    expect(f.buffered).toBe(0);
   });
 });

@@ -3,6 +3,13 @@
 
 const CONTENT_LENGTH = /(?:^|\n)[ \t]*(?:content-length|l)[ \t]*:[ \t]*([^\r\n]*)/i;
 
+/**
+ * The most one message may take. Far above any message the exchange sends (a
+ * REGISTER or INVITE is a few kilobytes) and below what would let a peer hold
+ * much memory or thread time per connection.
+ */
+export const MAX_STREAM_MESSAGE = 64 * 1024;
+
 export interface FramerOutput {
   messages: string[];
   /** Set when the stream cannot be framed any more; the connection should be closed. */
@@ -10,74 +17,112 @@ export interface FramerOutput {
 }
 
 export class StreamFramer {
-  private buf = '';
   /**
-   * How much of the buffer has been searched for the end of the header section
-   * without finding it, and the size of the message at its front once its header
-   * section has been read. A message that trickles in is then scanned once, not
-   * once per chunk, so a peer dripping bytes cannot make the work grow with the
-   * square of what it sends.
+   * What has arrived of the message at the front, as it came. Chunks are joined
+   * only once its header section or its whole length is there, so a peer that
+   * drips bytes costs work in proportion to what it sends, not to its square.
    */
-  private searched = 0;
+  private chunks: string[] = [];
+  private held = 0;
+  /** The last characters searched for the end of the header section: a separator may straddle two chunks. */
+  private tail = '';
+  /** The size of the message at the front once its header section has been read, else -1. */
   private frameSize = -1;
+  private copiedChars = 0;
 
   /** `maxMessage` bounds what one message may take, so a stream cannot grow without end. */
-  constructor(private readonly maxMessage = 256 * 1024) {}
+  constructor(private readonly maxMessage = MAX_STREAM_MESSAGE) {}
 
   /** Bytes held back, waiting for the rest of a message. */
   get buffered(): number {
-    return this.buf.length;
+    return this.held;
+  }
+
+  /** Whether part of a message is waiting for the rest. */
+  get midMessage(): boolean {
+    return this.held > 0;
+  }
+
+  /** Characters copied so far while joining and searching chunks, for tests of how the work grows. */
+  get copied(): number {
+    return this.copiedChars;
   }
 
   /** Takes a chunk, one char per byte, and gives back the messages it completes. */
   push(chunk: string): FramerOutput {
     const messages: string[] = [];
-    let buf = this.buf + chunk;
-    for (;;) {
+    let data = chunk;
+    while (data.length > 0) {
       if (this.frameSize < 0) {
-        // Line ends between messages are keep-alives (RFC 5626 §3.5.1).
-        let start = 0;
-        while (start < buf.length && (buf.charCodeAt(start) === 0x0d || buf.charCodeAt(start) === 0x0a)) start++;
-        if (start > 0) buf = buf.slice(start);
-        if (buf.length === 0) break;
-        // The end may straddle the previous chunk: look back by one separator less a char.
-        const from = Math.max(0, this.searched - 3);
-        let headEnd = buf.indexOf('\r\n\r\n', from);
+        if (this.held === 0) {
+          // Line ends between messages are keep-alives (RFC 5626 §3.5.1).
+          let start = 0;
+          while (start < data.length && (data.charCodeAt(start) === 0x0d || data.charCodeAt(start) === 0x0a)) start++;
+          if (start > 0) data = data.slice(start);
+          if (data.length === 0) break;
+        }
+        const look = this.tail + data;
+        this.copiedChars += look.length;
+        let headEnd = look.indexOf('\r\n\r\n');
         let sep = 4;
-        const lf = buf.indexOf('\n\n', from);
+        const lf = look.indexOf('\n\n');
         if (lf >= 0 && (headEnd < 0 || lf < headEnd)) {
           headEnd = lf;
           sep = 2;
         }
+        const lookStart = this.held - this.tail.length;
+        this.keep(data);
+        data = '';
         if (headEnd < 0) {
-          if (buf.length > this.maxMessage) return this.broken(messages, 'header section too long');
-          this.searched = buf.length;
+          if (this.held > this.maxMessage) return this.broken(messages, 'header section too long');
+          this.tail = look.slice(-3);
           break;
         }
-        const m = CONTENT_LENGTH.exec(buf.slice(0, headEnd));
+        this.tail = '';
+        const at = lookStart + headEnd;
+        const m = CONTENT_LENGTH.exec(this.joined().slice(0, at));
         let length = 0;
         if (m) {
           const v = m[1]!.replace(/[ \t]+$/, '');
           if (!/^\d{1,10}$/.test(v)) return this.broken(messages, 'malformed Content-Length');
           length = Number(v);
         }
-        const total = headEnd + sep + length;
+        const total = at + sep + length;
         if (total > this.maxMessage) return this.broken(messages, 'message too long');
         this.frameSize = total;
-        this.searched = 0;
+      } else {
+        this.keep(data);
+        data = '';
       }
-      if (buf.length < this.frameSize) break;
-      messages.push(buf.slice(0, this.frameSize));
-      buf = buf.slice(this.frameSize);
+      if (this.held < this.frameSize) break;
+      const all = this.joined();
+      messages.push(all.slice(0, this.frameSize));
+      data = all.slice(this.frameSize);
+      this.chunks = [];
+      this.held = 0;
       this.frameSize = -1;
     }
-    this.buf = buf;
     return { messages };
   }
 
+  private keep(data: string): void {
+    this.chunks.push(data);
+    this.held += data.length;
+  }
+
+  /** The held chunks as one string, kept as the only chunk. */
+  private joined(): string {
+    if (this.chunks.length === 1) return this.chunks[0]!;
+    const all = this.chunks.join('');
+    this.copiedChars += all.length;
+    this.chunks = [all];
+    return all;
+  }
+
   private broken(messages: string[], error: string): FramerOutput {
-    this.buf = '';
-    this.searched = 0;
+    this.chunks = [];
+    this.held = 0;
+    this.tail = '';
     this.frameSize = -1;
     return { messages, error };
   }

@@ -41,7 +41,7 @@ const transport = (port: number) => {
     port,
     clock: systemClock,
     connectTimeout: 1000,
-    onData: () => undefined,
+    onData: () => true,
     log: () => undefined,
   });
   started.push(t);

@@ -14,7 +14,10 @@ export interface NetTransportOptions {
   clock: Clock;
   /** How long a TCP connection attempt may take. */
   connectTimeout: number;
-  onData: (data: string, from: Inbound) => void;
+  /** False when the message was a request from a sender that is refused. */
+  onData: (data: string, from: Inbound) => boolean;
+  /** How long a connection may take to complete a message it has begun. */
+  stallTimeout?: number;
   resolve?: (host: string) => Promise<string | null>;
   log: (line: string) => void;
 }
@@ -28,10 +31,12 @@ interface Connection {
   queue: { data: string; onError: (e: Error) => void }[];
   framer: StreamFramer;
   timer: TimerHandle | null;
+  /** Running while part of a message waits for the rest. */
+  stall: TimerHandle | null;
 }
 
 /**
- * Each connection may hold a message of up to 256 KB while it waits for the rest,
+ * Each connection may hold a message of up to 64 KB while it waits for the rest,
  * so anyone able to reach the port could otherwise tie up memory and descriptors
  * without end. The exchange normally answers over our own connection, and one it
  * opens itself is the newest, which is never the one let go.
@@ -40,6 +45,13 @@ export const MAX_INBOUND_CONNECTIONS = 32;
 
 /** Pairs of UDP and TCP ports tried when the system picks the port. */
 const BIND_ATTEMPTS = 8;
+
+/**
+ * A message the exchange sends arrives within milliseconds; a connection that has
+ * begun one and not finished it in this time is dripping bytes to hold the thread
+ * and memory, and is closed.
+ */
+export const MESSAGE_STALL_MS = 5000;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -195,6 +207,7 @@ export class NetTransport implements TransportPort {
       queue: [],
       framer: new StreamFramer(),
       timer: null,
+      stall: null,
     };
     this.byId.set(conn.id, conn);
     this.byPeer.set(key, conn);
@@ -206,14 +219,35 @@ export class NetTransport implements TransportPort {
       const [address, port] = splitKey(conn.key);
       for (const m of out.messages) {
         if (this.byId.get(conn.id) !== conn) return;
-        this.o.onData(m, { transport: 'tcp', address, port, connection: conn.id });
+        const welcome = this.o.onData(m, { transport: 'tcp', address, port, connection: conn.id });
+        if (!welcome && this.inbound.has(conn)) {
+          this.o.log(`TCP ${conn.key}: a refused sender; connection closed`);
+          return this.drop(conn, null);
+        }
       }
+      if (this.byId.get(conn.id) !== conn) return;
       if (out.error) {
         this.o.log(`TCP ${conn.key}: ${out.error}; connection closed`);
-        this.drop(conn, null);
+        return this.drop(conn, null);
       }
+      this.watchStall(conn, out.messages.length > 0);
     });
     return conn;
+  }
+
+  /** Arms the stall timer when a message has begun, stops it when none is pending or one has ended. */
+  private watchStall(conn: Connection, completed: boolean): void {
+    if (completed || !conn.framer.midMessage) {
+      this.o.clock.clearTimeout(conn.stall);
+      conn.stall = null;
+    }
+    if (!conn.framer.midMessage || conn.stall !== null) return;
+    const limit = this.o.stallTimeout ?? MESSAGE_STALL_MS;
+    conn.stall = this.o.clock.setTimeout(() => {
+      conn.stall = null;
+      this.o.log(`TCP ${conn.key}: no whole message within ${limit} ms; connection closed`);
+      this.drop(conn, null);
+    }, limit);
   }
 
   private write(conn: Connection, data: string, onError: (e: Error) => void): void {
@@ -233,6 +267,7 @@ export class NetTransport implements TransportPort {
     this.inbound.delete(conn);
     if (this.byPeer.get(conn.key) === conn) this.byPeer.delete(conn.key);
     this.o.clock.clearTimeout(conn.timer);
+    this.o.clock.clearTimeout(conn.stall);
     if (error) this.o.log(`TCP ${conn.key}: ${error.message}`);
     const queue = conn.queue;
     conn.queue = [];

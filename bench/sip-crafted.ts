@@ -1,0 +1,66 @@
+// The parser and the TCP framer on inputs crafted against them, beside a plain
+// message of the same size in the same run: the ratio shows whether any shape
+// costs more than ordinary text of its length.
+// Run: npx tsx bench/sip-crafted.ts [--size=65536]   (goal: every shape of 64 KB parses in under 5 ms)
+
+import { parseMessage } from '../shell/engine/sip';
+import { StreamFramer } from '../shell/engine/sip/transport/framing';
+
+const size = Number(/^--size=(\d+)$/.exec(process.argv[2] ?? '')?.[1] ?? 65536);
+
+const head = (extra: string): string =>
+  'OPTIONS sip:b@example.com SIP/2.0\r\n' +
+  'Via: SIP/2.0/UDP 192.0.2.1:5060;branch=z9hG4bKbase\r\n' +
+  'From: <sip:a@example.com>;tag=f1\r\nTo: <sip:b@example.com>\r\nCall-ID: c@192.0.2.1\r\nCSeq: 1 OPTIONS\r\n' +
+  extra +
+  '\r\n';
+const fill = (unit: string): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+
+const SHAPES: Record<string, string> = {
+  'plain (baseline)': head(fill('Subject: an ordinary line\r\n')),
+  'Via ;x=1;x=1 (benign)': head(`Via: SIP/2.0/UDP 192.0.2.9${fill(';x=1')}\r\n`),
+  'Via ;x;x;x': head(`Via: SIP/2.0/UDP 192.0.2.9${fill(';x')}\r\n`),
+  'Contact <..>;p;p;p': head(`Contact: <sip:a@192.0.2.9>${fill(';p')}\r\n`),
+  'Contact ; p ; p (scanner)': head(`Contact: <sip:a@192.0.2.9>${fill(' ; p')}\r\n`),
+  'lines without a colon': head(fill('abcdefg\r\n')),
+  'Via values ,,,': head(`Via: ${fill('SIP/2.0/UDP h;x,')}\r\n`),
+  'Contact <<<<': head(`Contact: ${fill('<')}>\r\n`),
+  'quotes """"': head(`Contact: ${fill('"\\')}\r\n`),
+  'display names a a a': head(`Contact: ${fill('a ')}\r\n`),
+};
+
+function perParse(text: string): number {
+  const runs = Math.max(5, Math.round(2e7 / text.length));
+  for (let i = 0; i < 3; i++) parseMessage(text);
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < runs; i++) parseMessage(text);
+  return Number(process.hrtime.bigint() - t0) / 1e6 / runs;
+}
+
+function perFrame(text: string, chunk: number): number {
+  const t0 = process.hrtime.bigint();
+  const f = new StreamFramer(text.length + 1);
+  for (let i = 0; i < text.length; i += chunk) f.push(text.slice(i, i + chunk));
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const base = perParse(SHAPES['plain (baseline)']!);
+let worst = 0;
+let slowest = 0;
+console.log(`parse, ${size} bytes of each shape (ms per message, ratio to plain):`);
+for (const [name, text] of Object.entries(SHAPES)) {
+  const ms = perParse(text);
+  worst = Math.max(worst, ms / base);
+  slowest = Math.max(slowest, ms);
+  console.log(`  ${name.padEnd(28)} ${ms.toFixed(3).padStart(8)} ms  ${(ms / base).toFixed(2)}x`);
+}
+const plain = SHAPES['plain (baseline)']!;
+const whole = perFrame(plain, plain.length);
+const dripped = perFrame(plain, 20);
+console.log(
+  `framer, ${plain.length} bytes: in one chunk ${whole.toFixed(3)} ms, in 20-byte chunks ${dripped.toFixed(3)} ms`,
+);
+const goal = size > 65536 || slowest < 5;
+console.log(
+  `slowest shape ${slowest.toFixed(3)} ms, ${worst.toFixed(2)}x plain: ${size > 65536 ? 'no goal at this size' : goal ? 'goal met' : 'GOAL MISSED'}`,
+);
