@@ -39,6 +39,8 @@ export interface ServerSettings {
   autoReply: boolean;
   /** Site visitors of the demo open a web chat every few minutes and answer the operator. */
   demoVisitors: boolean;
+  /** What the exchange proves itself with when it reports calls; empty: a new one is made at every start. */
+  exchangeSecret: string;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'null', 'file://'];
@@ -74,5 +76,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadLimit: num(env.QVL_DEMO_UPLOAD_LIMIT, 50 * 1024 * 1024),
     autoReply: env.QVL_DEMO_AUTOREPLY === '1',
     demoVisitors: env.QVL_DEMO_VISITORS === '1',
+    exchangeSecret: '',
   };
 }
