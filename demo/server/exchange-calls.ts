@@ -31,6 +31,17 @@ export class ExchangeCalls {
 
   constructor(private readonly db: Db) {}
 
+  /**
+   * Calls an earlier run's exchange reported can never end now (its secret is gone with it):
+   * they leave the active calls rather than show a call card for ever.
+   */
+  forgetEarlierRun(): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM active_calls WHERE linkedid IN (SELECT linkedid FROM exchange_calls)').run();
+      this.db.prepare('DELETE FROM exchange_calls').run();
+    })();
+  }
+
   /** Applies one report received at `at` (ms since 1970). */
   apply(e: ExchangeEvent, at: number): void {
     if (e.event === 'ring') this.ring(e.call, e.from, e.to, at);

@@ -1,6 +1,7 @@
 // The exchange's call reports as the platform takes them: only with this run's
 // secret, every field checked, each call applied once however often a report
 // repeats, and the result read back through the call card and the call log.
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispositionOf } from './exchange-calls';
 import { EXCHANGE_EVENT_PATH } from './routes/exchange';
@@ -14,7 +15,12 @@ beforeAll(async () => {
   ivanov = await s.signIn('ivanov');
   petrova = await s.signIn('petrova');
 });
-afterAll(() => s.dispose());
+// The last test starts the server again on the same folder, which dispose then leaves: remove it here.
+afterAll(async () => {
+  const dir = s.dataDir;
+  await s.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 let callSeq = 0;
@@ -131,5 +137,19 @@ describe('the result of a call nobody answered', () => {
     [503, 'FAILED'],
   ])('%i is %s', (code, disposition) => {
     expect(dispositionOf(code)).toBe(disposition);
+  });
+});
+
+describe('a new run of the server', () => {
+  it('drops the calls the earlier exchange left in progress, and keeps the history', async () => {
+    const call = newCall();
+    await ring(call, '101', '102');
+    expect(await active(ivanov)).toBeDefined();
+    const before = await latest(ivanov);
+    await s.close();
+    s = await startTestServer({ tokenTtlSec: 3600, dataDir: s.dataDir });
+    ivanov = await s.signIn('ivanov');
+    expect(await active(ivanov)).toBeUndefined();
+    expect(await latest(ivanov)).toEqual(before);
   });
 });

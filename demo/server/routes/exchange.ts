@@ -44,6 +44,7 @@ function eventOf(b: Fields): ExchangeEvent {
 
 export const exchangeRoutes: RouteFamily = (router, { db, settings, log }) => {
   const calls = new ExchangeCalls(db);
+  calls.forgetEarlierRun();
   router.post(EXCHANGE_EVENT_PATH, async (ctx) => {
     if (!sameSecret(ctx.req.headers[EXCHANGE_SECRET_HEADER], settings.exchangeSecret)) {
       log.debug('a call report without the exchange secret was refused from', ctx.remote);
