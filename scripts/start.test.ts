@@ -13,13 +13,8 @@ import { liveInstanceWithFullBacklog, type BusyInstance } from '../shell/hosts/c
 import { freshBuildDir } from './start-plan.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const quiet: Logger = {
-  ...createLogger(),
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
+const noop = (): void => undefined;
+const quiet: Logger = { ...createLogger(), debug: noop, info: noop, warn: noop, error: noop };
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];

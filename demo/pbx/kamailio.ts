@@ -189,7 +189,7 @@ loadmodule "sanity.so"
 loadmodule "htable.so"
 loadmodule "auth.so"
 loadmodule "nathelper.so"
-${o.callReports ? 'loadmodule "exec.so"' : ''}
+${o.callReports ? 'loadmodule "exec.so"\n# curl needs none of the message in its environment.\nmodparam("exec", "setvars", 0)' : ''}
 
 modparam("htable", "htable", "users=>size=6;autoexpire=0;")
 modparam("htable", "htable", "names=>size=6;autoexpire=0;")

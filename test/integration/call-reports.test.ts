@@ -67,6 +67,13 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 
   }
 }
 
+/** The caller's newest call log entry once it is another than `before`. */
+const nextLogged = (before: Record<string, unknown> | undefined, what: string) =>
+  until(async () => {
+    const e = await latestCall('101');
+    return e && e.id !== before?.id ? e : undefined;
+  }, what);
+
 describe('calls between two extensions reach the platform', () => {
   it('a talking call is active for both users under one linkedid, then lands as ANSWERED with its duration', async () => {
     const callee = phone('102', ['answer', '--hangup-after', '3']);
@@ -90,41 +97,35 @@ describe('calls between two extensions reach the platform', () => {
   }, 60_000);
 
   it('a declined call lands as BUSY, missed for the callee', async () => {
+    const before = await latestCall('101');
     const callee = phone('102', ['answer', '--reject']);
     await callee.waitLine((l) => l.status === 'registered', 20_000);
     const caller = phone('101', ['call', '102']);
     await caller.exited;
-    const entry = await until(async () => {
-      const e = await latestCall('101');
-      return e.disposition === 'ANSWERED' ? undefined : e;
-    }, 'the refusal');
+    const entry = await nextLogged(before, 'the refusal');
     expect(entry).toMatchObject({ dir: 'out', peer: '102', disposition: 'BUSY', durationSec: 0 });
     expect(await latestCall('102')).toMatchObject({ id: entry.id, missed: true, disposition: 'BUSY' });
     expect(await activeCall('101')).toBeUndefined();
   }, 60_000);
 
   it('a call the caller gives up while it rings is active while ringing, then lands as CANCEL', async () => {
+    const before = await latestCall('101');
     const callee = phone('102', ['register', '--stay']);
     await callee.waitLine((l) => l.status === 'registered', 20_000);
     const caller = phone('101', ['call', '102']);
     await caller.waitLine(inState('ringing'), 20_000);
     expect(await until(() => activeCall('102'), 'ringing')).toMatchObject({ number: '101', direction: 'in' });
     await caller.kill('SIGINT');
-    const entry = await until(async () => {
-      const e = await latestCall('101');
-      return e.disposition === 'CANCEL' ? e : undefined;
-    }, 'the cancel');
-    expect(entry).toMatchObject({ dir: 'out', peer: '102', durationSec: 0 });
+    const entry = await nextLogged(before, 'the cancel');
+    expect(entry).toMatchObject({ dir: 'out', peer: '102', disposition: 'CANCEL', durationSec: 0 });
     expect(await activeCall('102')).toBeUndefined();
   }, 60_000);
 
   it('a call to an extension nobody is registered on lands as FAILED', async () => {
+    const before = await latestCall('101');
     const caller = phone('101', ['call', '103']);
     await caller.exited;
-    const entry = await until(async () => {
-      const e = await latestCall('101');
-      return e.peer === '103' ? e : undefined;
-    }, 'the failure');
-    expect(entry).toMatchObject({ dir: 'out', disposition: 'FAILED' });
+    const entry = await nextLogged(before, 'the failure');
+    expect(entry).toMatchObject({ dir: 'out', peer: '103', disposition: 'FAILED' });
   }, 60_000);
 });
