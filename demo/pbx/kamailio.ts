@@ -345,6 +345,8 @@ function tcpOpen(host: string, port: number): Promise<boolean> {
 
 /** Writes the configuration, starts kamailio and waits until it answers on its transports. */
 export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle> {
+  if (o.callReports && !SAFE_SECRET.test(o.callReports.secret))
+    throw new Error('the call report secret must be 16–128 letters or digits');
   const ownDir = !o.workDir;
   const workDir = o.workDir ?? mkdtempSync(join(tmpdir(), 'qvl-pbx-'));
   mkdirSync(workDir, { recursive: true });
@@ -353,8 +355,6 @@ export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle>
   const configFile = join(workDir, 'kamailio.cfg');
   let reportFiles: ReportFiles | undefined;
   if (o.callReports) {
-    if (!SAFE_SECRET.test(o.callReports.secret))
-      throw new Error('the call report secret must be 16–128 letters or digits');
     reportFiles = { headers: join(workDir, 'report-headers'), ca: join(workDir, 'report-ca.pem') };
     writeFileSync(reportFiles.headers, `X-Exchange-Secret: ${o.callReports.secret}\n`, { mode: 0o600 });
     writeFileSync(reportFiles.ca, o.callReports.caCert, { mode: 0o600 });
