@@ -1,16 +1,19 @@
 #!/usr/bin/env node
 // Builds what the hosts run: the view program (Vite), then the shell bundles
 // (esbuild): the Chromium host's process and page init script, and the Electron
-// host's main process and preload.
+// host's main process and preload. `--out=DIR` builds into DIR instead of build/
+// (`npm start` builds into a folder of its own, so files a running instance serves stay).
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7); // renderer | shell
+const out = resolve(root, process.argv.find((a) => a.startsWith('--out='))?.slice(6) || 'build');
 
 if (only !== 'shell') {
-  await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+  await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: 'warn', build: { outDir: `${out}/renderer` } });
 }
 
 if (only !== 'renderer') {
@@ -24,7 +27,7 @@ if (only !== 'renderer') {
     esbuild({
       ...common,
       entryPoints: ['shell/hosts/chromium/main.ts'],
-      outfile: 'build/chromium/main.mjs',
+      outfile: `${out}/chromium/main.mjs`,
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -37,7 +40,7 @@ if (only !== 'renderer') {
     esbuild({
       ...common,
       entryPoints: ['shell/hosts/chromium/bridge-init.ts'],
-      outfile: 'build/chromium/bridge-init.js',
+      outfile: `${out}/chromium/bridge-init.js`,
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
@@ -48,7 +51,7 @@ if (only !== 'renderer') {
       ...common,
       ...cjsImportMeta,
       entryPoints: ['shell/hosts/electron/main.ts'],
-      outfile: 'build/electron/main.cjs',
+      outfile: `${out}/electron/main.cjs`,
       platform: 'node',
       format: 'cjs',
       target: 'node20',
@@ -57,7 +60,7 @@ if (only !== 'renderer') {
     esbuild({
       ...common,
       entryPoints: ['shell/hosts/electron/preload.ts'],
-      outfile: 'build/electron/preload.cjs',
+      outfile: `${out}/electron/preload.cjs`,
       // A sandboxed preload may require nothing but electron: no Node built-ins either.
       platform: 'browser',
       format: 'cjs',
@@ -66,7 +69,7 @@ if (only !== 'renderer') {
     }),
   ]);
 
-  const preload = readFileSync(`${root}build/electron/preload.cjs`, 'utf8');
+  const preload = readFileSync(`${out}/electron/preload.cjs`, 'utf8');
   const required = [...preload.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)]
     .map((m) => m[1])
     .filter((m) => m !== 'electron');

@@ -230,6 +230,8 @@ try {
     port: SIP_PORT,
     listen: server.settings.sipHost,
     domains: server.settings.sipHost === 'localhost' ? [] : ['localhost'],
+    // The exchange reports its calls to the platform, with the secret the server made for this run.
+    callReports: { ...server.exchange, caCert: server.certPem },
   });
   stops.push(() => pbx.stop());
   say(`kamailio (PID ${pbx.pid}) on ${pbx.listen}:${pbx.port}, UDP and TCP`);

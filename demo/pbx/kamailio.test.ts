@@ -50,4 +50,35 @@ describe('the generated kamailio configuration', () => {
   ])('refuses %s', (_n, opts, message) => {
     expect(() => kamailioConfig(opts as never)).toThrow(message);
   });
+
+  describe('call reports', () => {
+    const files = { headers: '/tmp/w/report-headers', ca: '/tmp/w/report-ca.pem' };
+    const reports = (url: string) => ({
+      users: [{ user: '101', pass: 'p' }],
+      port: 5099,
+      callReports: { url, secret: 'a'.repeat(32), caCert: 'PEM' },
+    });
+
+    it('post through curl with the secret from a file, never on the command line, and hex-encode what SIP brings', () => {
+      const cfg = kamailioConfig(reports('https://127.0.0.1:8443/api/exchange/call-event'), files);
+      expect(cfg).toContain('loadmodule "exec.so"');
+      expect(cfg).toContain("-H @'/tmp/w/report-headers'");
+      expect(cfg).toContain("--cacert '/tmp/w/report-ca.pem'");
+      expect(cfg).not.toContain('a'.repeat(32));
+      for (const pv of ['ci', 'fU', 'rU']) expect(cfg).toContain(`$(${pv}{s.encode.hexa})`);
+    });
+
+    it('are left out without an address', () => {
+      const cfg = kamailioConfig({ users: [], port: 5099 });
+      expect(cfg).not.toContain('exec.so');
+      expect(cfg).toMatch(/route\[REPORT\] \{\n\treturn;\n\}/);
+    });
+
+    it.each([
+      ['a quote in the address', "https://127.0.0.1:1/x'; rm -rf ~ #"],
+      ['a plain http address', 'http://127.0.0.1:1/x'],
+    ])('refuse %s', (_n, url) => {
+      expect(() => kamailioConfig(reports(url), files)).toThrow('bad call report address');
+    });
+  });
 });

@@ -44,7 +44,29 @@ export interface KamailioOptions {
   readyTimeoutMs?: number;
   /** kamailio binary (default: `kamailio` on PATH). */
   binary?: string;
+  /** The platform's path the exchange reports its calls to (ring, answer, end), with this run's secret. */
+  callReports?: CallReports;
 }
+
+export interface CallReports {
+  /** https address of the platform's path. */
+  url: string;
+  /** Sent in the `X-Exchange-Secret` header; kept in a file of the work folder readable by its owner only. */
+  secret: string;
+  /** The platform's certificate (PEM), trusted for that address alone. */
+  caCert: string;
+}
+
+/** Where the call reports' secret header and certificate lie, in the work folder. */
+interface ReportFiles {
+  headers: string;
+  ca: string;
+}
+
+/** An address that can stand in single quotes of a shell command as it is. */
+const SAFE_URL = /^https:\/\/[A-Za-z0-9.:[\]-]+(?:\/[A-Za-z0-9/_.-]*)?$/;
+const SAFE_PATH = /^[A-Za-z0-9/_.-]+$/;
+const SAFE_SECRET = /^[A-Za-z0-9_-]{16,128}$/;
 
 export interface KamailioHandle {
   readonly pid: number;
@@ -80,8 +102,41 @@ function transportsOf(o: KamailioOptions): Array<'udp' | 'tcp'> {
   return t;
 }
 
+/**
+ * The script routes that report calls to the platform. Everything taken from a SIP
+ * message is hex-encoded before it reaches curl's command line; curl runs to its end
+ * (at most 2 s), so the reports of one call arrive in order.
+ */
+function reportRoutes(o: KamailioOptions, files: ReportFiles | undefined): string {
+  // kamailio takes no empty block: without reports the route returns at once.
+  if (!o.callReports) return 'route[REPORT] {\n\treturn;\n}\n';
+  const r = o.callReports;
+  if (!files) throw new Error('call reports need their files in the work folder');
+  if (!SAFE_URL.test(r.url)) throw new Error(`bad call report address: ${r.url}`);
+  for (const p of [files.headers, files.ca]) if (!SAFE_PATH.test(p)) throw new Error(`bad path: ${p}`);
+  const curl = `curl -sS -o /dev/null -m 2 --cacert '${files.ca}' -H @'${files.headers}' --data '$var(report)' '${r.url}'`;
+  return `route[REPORT] {
+	exec_cmd(${cfgString(curl)});
+}
+
+onreply_route[CALLREPLY] {
+	if ($rs == 200) {
+		$var(report) = "event=answer&call=" + $(ci{s.encode.hexa});
+		route(REPORT);
+	}
+}
+
+failure_route[CALLFAIL] {
+	$var(code) = $T_reply_code;
+	if (t_is_canceled()) $var(code) = 487;
+	$var(report) = "event=end&code=" + $var(code) + "&call=" + $(ci{s.encode.hexa});
+	route(REPORT);
+}
+`;
+}
+
 /** The routing script. Users come from an in-memory table filled at start-up. */
-export function kamailioConfig(o: KamailioOptions): string {
+export function kamailioConfig(o: KamailioOptions, reportFiles?: ReportFiles): string {
   const listen = o.listen ?? '127.0.0.1';
   if (!SAFE_HOST.test(listen)) throw new Error(`bad listen address: ${listen}`);
   for (const d of o.domains ?? []) if (!SAFE_HOST.test(d)) throw new Error(`bad domain: ${d}`);
@@ -134,6 +189,7 @@ loadmodule "sanity.so"
 loadmodule "htable.so"
 loadmodule "auth.so"
 loadmodule "nathelper.so"
+${o.callReports ? 'loadmodule "exec.so"\n# curl needs none of the message in its environment.\nmodparam("exec", "setvars", 0)' : ''}
 
 modparam("htable", "htable", "users=>size=6;autoexpire=0;")
 modparam("htable", "htable", "names=>size=6;autoexpire=0;")
@@ -195,9 +251,21 @@ request_route {
 		exit;
 	}
 	if (is_method("INVITE|SUBSCRIBE")) record_route();
+	if (is_method("INVITE")) {
+		$var(report) = "event=ring&call=" + $(ci{s.encode.hexa}) + "&from=" + $(fU{s.encode.hexa}) + "&to=" + $(rU{s.encode.hexa});
+		route(REPORT);
+	}
 	if (!lookup("location")) {
+		if (is_method("INVITE")) {
+			$var(report) = "event=end&code=404&call=" + $(ci{s.encode.hexa});
+			route(REPORT);
+		}
 		sl_send_reply("404", "Not Found");
 		exit;
+	}
+	if (is_method("INVITE")) {
+		t_on_reply("CALLREPLY");
+		t_on_failure("CALLFAIL");
 	}
 	route(RELAY);
 }
@@ -213,6 +281,10 @@ route[REGISTRAR] {
 }
 
 route[WITHINDLG] {
+	if (is_method("BYE")) {
+		$var(report) = "event=end&code=200&call=" + $(ci{s.encode.hexa});
+		route(REPORT);
+	}
 	if (loose_route()) {
 		route(RELAY);
 		exit;
@@ -224,6 +296,7 @@ route[WITHINDLG] {
 	sl_send_reply("404", "Not here");
 }
 
+${reportRoutes(o, reportFiles)}
 route[RELAY] {
 	if (!t_relay()) sl_reply_error();
 	exit;
@@ -272,13 +345,21 @@ function tcpOpen(host: string, port: number): Promise<boolean> {
 
 /** Writes the configuration, starts kamailio and waits until it answers on its transports. */
 export async function startKamailio(o: KamailioOptions): Promise<KamailioHandle> {
+  if (o.callReports && !SAFE_SECRET.test(o.callReports.secret))
+    throw new Error('the call report secret must be 16–128 letters or digits');
   const ownDir = !o.workDir;
   const workDir = o.workDir ?? mkdtempSync(join(tmpdir(), 'qvl-pbx-'));
   mkdirSync(workDir, { recursive: true });
   const runDir = join(workDir, 'run');
   mkdirSync(runDir, { recursive: true });
   const configFile = join(workDir, 'kamailio.cfg');
-  writeFileSync(configFile, kamailioConfig(o));
+  let reportFiles: ReportFiles | undefined;
+  if (o.callReports) {
+    reportFiles = { headers: join(workDir, 'report-headers'), ca: join(workDir, 'report-ca.pem') };
+    writeFileSync(reportFiles.headers, `X-Exchange-Secret: ${o.callReports.secret}\n`, { mode: 0o600 });
+    writeFileSync(reportFiles.ca, o.callReports.caCert, { mode: 0o600 });
+  }
+  writeFileSync(configFile, kamailioConfig(o, reportFiles));
   const listen = o.listen ?? '127.0.0.1';
 
   // -DD keeps the creator in the foreground (its children die with it), -E logs to stderr.

@@ -394,6 +394,29 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // the exchange's own call reports: a call is active for each side that is a user, under one linkedid
+  `
+  CREATE TABLE active_calls_new (
+    linkedid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    number TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+    started_at INTEGER NOT NULL,
+    PRIMARY KEY (linkedid, user_id)
+  );
+  INSERT INTO active_calls_new SELECT linkedid, user_id, number, direction, started_at FROM active_calls;
+  DROP TABLE active_calls;
+  ALTER TABLE active_calls_new RENAME TO active_calls;
+  CREATE INDEX active_calls_by_user ON active_calls(user_id, started_at);
+  CREATE TABLE exchange_calls (
+    call_id TEXT PRIMARY KEY,
+    linkedid TEXT NOT NULL UNIQUE,
+    src TEXT NOT NULL,
+    dst TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+  `,
 ];
 
 /** Brings the database up to the latest schema; returns the version it started from. */

@@ -1,6 +1,7 @@
 // The reference platform server: HTTPS on loopback with its own certificate,
 // SQLite in the data folder, the seeded demo company, the platform's paths and
 // the public service host's, and the simulation hooks.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import { type AddressInfo } from 'node:net';
 import { createLogger, type Logger } from './log';
@@ -27,6 +28,7 @@ import { SecretBox } from './mail/secret-box';
 import { EXTRA_MAILBOX_ADDRESS } from './mail/seed-mail';
 import { mailSimRoutes } from './routes/mail-sim';
 import { profileSimRoutes } from './routes/profile-sim';
+import { EXCHANGE_EVENT_PATH } from './routes/exchange';
 import { simRoutes } from './routes/sim';
 import {
   applyDemoPassword,
@@ -64,6 +66,8 @@ export interface ReferenceServer {
   port: number;
   spkiHash: string;
   certPem: string;
+  /** Where and with what secret the exchange reports its calls. */
+  exchange: { url: string; secret: string };
   settings: ServerSettings;
   sim: Simulation;
   /** The client dialogs, for tests and the demo to act as visitors, clients and other operators. */
@@ -93,7 +97,10 @@ export interface ExtraMailbox {
 function resolveSettings(opts: ReferenceServerOptions): ServerSettings {
   const base = settingsFromEnv();
   const given = Object.fromEntries(Object.entries(opts).filter(([k, v]) => v !== undefined && k in base));
-  return { ...base, ...given };
+  const settings = { ...base, ...given };
+  // The exchange's secret lives for one run: it is handed to the exchange's configuration, never stored.
+  if (!settings.exchangeSecret) settings.exchangeSecret = randomBytes(24).toString('hex');
+  return settings;
 }
 
 function seedIfEmpty(dataDir: string, password: string, now: number): ReturnType<typeof openDatabase> {
@@ -220,6 +227,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     port,
     spkiHash: certificateSpkiHash(cert.certPem),
     certPem: cert.certPem,
+    exchange: { url: `${url}${EXCHANGE_EVENT_PATH}`, secret: settings.exchangeSecret },
     settings,
     sim,
     dialogs,

@@ -61,6 +61,8 @@ export interface ServerSettings {
   signInFailuresPerLogin: number;
   /** Failed sign-ins from one client address within 15 minutes before it is locked for 15; 0 is no limit. */
   signInFailuresPerAddress: number;
+  /** What the exchange proves itself with when it reports calls; empty: a new one is made at every start. */
+  exchangeSecret: string;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
@@ -107,5 +109,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxConnections: num(env.QVL_DEMO_MAX_CONNECTIONS, 2000),
     signInFailuresPerLogin: num(env.QVL_DEMO_SIGNIN_FAILURES, 5),
     signInFailuresPerAddress: num(env.QVL_DEMO_SIGNIN_ADDRESS_FAILURES, 30),
+    exchangeSecret: '',
   };
 }

@@ -67,15 +67,12 @@ export class Simulation {
     const user = this.user(call.user);
     const at = this.now();
     const linkedid = call.linkedid || `${Math.floor(at / 1000)}.${++this.callSeq}`;
-    try {
-      this.db
-        .prepare('INSERT INTO active_calls (linkedid, user_id, number, direction, started_at) VALUES (?, ?, ?, ?, ?)')
-        .run(linkedid, user.id, call.number, call.direction, at);
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-        throw new HttpError(409, 'call_exists', { linkedid });
-      throw err;
-    }
+    // A simulated call has one user; its linkedid may be in progress for nobody else.
+    if (this.db.prepare('SELECT 1 FROM active_calls WHERE linkedid = ?').get(linkedid))
+      throw new HttpError(409, 'call_exists', { linkedid });
+    this.db
+      .prepare('INSERT INTO active_calls (linkedid, user_id, number, direction, started_at) VALUES (?, ?, ?, ?, ?)')
+      .run(linkedid, user.id, call.number, call.direction, at);
     return linkedid;
   }
 

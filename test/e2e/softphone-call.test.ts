@@ -100,12 +100,11 @@ describe('a call placed from the popup', () => {
     const answeredAt = Date.now();
     expect(await popup.locator('.sp-call__name').textContent()).toBe(COLLEAGUE);
     await sleep(4000);
-    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    // The exchange reports the answer and the hang-up itself; the server's clock is the
+    // test's, moved on by the time the call talked before the hang-up reaches it.
     const talkedMs = Date.now() - answeredAt;
-    // The exchange's record of the call reaches the platform server as the call ends.
-    const linkedid = s.server.sim.startCall({ user: '101', number: COLLEAGUE, direction: 'out' });
     s.server.clock.advance(talkedMs);
-    s.server.sim.endCall(linkedid);
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
 
     await phoneSays(/terminated|closed/i, since);
     await expectDialerBack();
@@ -172,6 +171,9 @@ describe('a call to the operator', () => {
     await phoneSays(/Call established/, since);
     await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
     expect((await tones()).map(([, state]) => state)).toEqual(['closed', 'closed']);
+    // The exchange reported the call to the platform: the call card opens for it by itself.
+    const card = await s.app.view('call-card', 20_000);
+    await card.getByText('Номер не найден в Демо-CRM.').waitFor({ timeout: 15_000 });
     await sleep(2000);
     await phone.command('hangup');
     await expectDialerBack();

@@ -80,9 +80,7 @@ const notFoundSource = (): Record<string, unknown> => ({
 
 /** Whether the user took part in the call: as a party of its record, or as the one it is active for. */
 function tookPart(db: Db, user: UserRow, linkedid: string): boolean {
-  const active = db.prepare('SELECT user_id FROM active_calls WHERE linkedid = ?').get(linkedid) as
-    { user_id: number } | undefined;
-  if (active?.user_id === user.id) return true;
+  if (db.prepare('SELECT 1 FROM active_calls WHERE linkedid = ? AND user_id = ?').get(linkedid, user.id)) return true;
   if (!user.extension) return false;
   return Boolean(
     db.prepare('SELECT 1 FROM calls WHERE linkedid = ? AND (src = @ext OR dst = @ext)').get(linkedid, {

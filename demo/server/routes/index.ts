@@ -6,6 +6,7 @@ import { callRoutes } from './calls';
 import { chatFileRoutes } from './chat-files';
 import { type RouteFamily } from './deps';
 import { dialogRoutes } from './dialogs';
+import { exchangeRoutes } from './exchange';
 import { groupRoutes } from './groups';
 import { mailRoutes } from './mail';
 import { mailComposeRoutes } from './mail-compose';
@@ -21,6 +22,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   sessionRoutes,
   callRoutes,
   callcardRoutes,
+  exchangeRoutes,
   softphoneRoutes,
   messengerRoutes,
   staffChatRoutes,

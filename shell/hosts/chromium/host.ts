@@ -43,11 +43,11 @@ import type {
   WindowSpec,
 } from '../../core/host';
 import { createLogger, type Logger } from '../../common/logger';
-import { APP_DATA_DIR_NAME, APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../common/product';
+import { APP_NAME, APP_USER_MODEL_ID, PHONE_SCHEMES } from '../../common/product';
 import { DESKTOP_TEXTS } from '../../core/texts';
 import { acquireInstanceLock, instanceSocketPath, InstanceBusyError, type InstanceLock } from './single-instance';
 import type { StaticServer } from './static-server';
-import { linuxPaths, dataHome, configHome } from './paths';
+import { appFolderOf, linuxPaths, dataHome, configHome } from './paths';
 import { DesktopIntegration } from './desktop-entry';
 
 /** The setting that lets a start change the desktop's link handlers and login items. */
@@ -138,7 +138,7 @@ export class ChromiumHost implements DesktopHost {
     this.argv = options.argv ?? process.argv;
     this.log = options.logger ?? createLogger('[chromium]');
     this.paths = linuxPaths(this.env);
-    this.appFolder = path.join(this.paths.appData(), APP_DATA_DIR_NAME);
+    this.appFolder = appFolderOf(this.env);
     this.desktopIntegration = this.env[DESKTOP_INTEGRATION_VAR] === '1';
     this.desktop = new DesktopIntegration(
       { applications: path.join(dataHome(this.env), 'applications'), config: configHome(this.env) },

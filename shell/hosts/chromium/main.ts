@@ -14,9 +14,12 @@ const log = createLogger('[chromium]');
 const self = fileURLToPath(import.meta.url);
 const root = appRootFrom(path.dirname(self));
 
+// The view program and the init script lie beside this bundle in its build folder
+// (build/, or the folder of its own that `npm start` built into).
+const buildDir = path.dirname(path.dirname(self));
 const host = new ChromiumHost({
-  rendererDir: path.join(root, 'build', 'renderer'),
-  bridgeInitFile: path.join(root, 'build', 'chromium', 'bridge-init.js'),
+  rendererDir: path.join(buildDir, 'renderer'),
+  bridgeInitFile: path.join(buildDir, 'chromium', 'bridge-init.js'),
   launchCommand: [process.execPath, self],
   icon: path.join(root, 'assets', 'logo-mark.png'),
   logger: log,

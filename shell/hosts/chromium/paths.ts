@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostPaths } from '../../core/host';
+import { APP_DATA_DIR_NAME } from '../../common/product';
 
 export function homeDir(env: NodeJS.ProcessEnv): string {
   return env.HOME || os.homedir();
@@ -41,4 +42,9 @@ export function linuxPaths(env: NodeJS.ProcessEnv): HostPaths {
     home: () => homeDir(env),
     downloads: () => downloadsDir(env),
   };
+}
+
+/** The application's own folder (instance socket, SIP log, browser profile) for these variables. */
+export function appFolderOf(env: NodeJS.ProcessEnv): string {
+  return path.join(linuxPaths(env).appData(), APP_DATA_DIR_NAME);
 }

@@ -105,6 +105,22 @@ export async function acquireInstanceLock(
   throw new Error(`single instance: cannot take ${socketPath}`);
 }
 
+/**
+ * Hands `argv` to a running instance without taking its place: true when one took it,
+ * false when none runs (no socket, or a crashed instance's file). A live instance whose
+ * socket takes no connection is an InstanceBusyError. A start checks this before it
+ * builds anything the running instance may be serving.
+ */
+export async function handOverIfRunning(
+  socketPath: string,
+  argv: readonly string[],
+  busyRetry: BusyRetry = BUSY_RETRY,
+): Promise<boolean> {
+  const handed = await handOverPatiently(socketPath, argv, busyRetry);
+  if (typeof handed === 'object') throw new InstanceBusyError(socketPath, handed.busy);
+  return handed === 'handed';
+}
+
 type HandOver = 'handed' | 'absent' | 'stale' | { busy: string };
 
 /** A busy socket (a full backlog, a refused permission) is tried again a few times before giving up. */

@@ -57,6 +57,8 @@ export async function startSignedInApp(opts: SignedInOptions = {}): Promise<Sign
       // phone's in-dialog requests to 127.0.0.1:PORT would never reach the phone.
       domains: server.settings.sipHost === LISTEN ? [] : [server.settings.sipHost],
       listen: LISTEN,
+      // The exchange reports its calls to the platform as it does in the demo.
+      callReports: { ...server.exchange, caCert: server.certPem },
     }));
     const app = (started.app = await launchApp({
       env: {
