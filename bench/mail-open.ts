@@ -2,17 +2,24 @@
 // and dovecot: a folder of 2,000 messages and a 1 MB HTML newsletter with 50
 // pictures. For each, the application's figure is printed beside a bare page in
 // the same browser that fetches the same replies with the same token and shows
-// the same list as plain rows and the same HTML in a sandboxed frame:
+// the same list as plain rows (every one of them, as such a page would) and the
+// same HTML in a sandboxed frame:
 //
 //   - list first paint: from the click on "Почта" (bare: from the start) to the
-//     first frame painted with every row of the folder in the page;
+//     first frame painted with the folder's rows in the page (the application
+//     draws only the rows in and near the visible part, the bare page all);
 //   - message to frame painted: from the click on the row (bare: from the
 //     start) to the first frame painted after the message frame has loaded;
-//   - the renderer's memory: each page's JS heap and DOM nodes with the folder
-//     shown and with the newsletter shown, and the heap's growth for the folder.
-//     The application's page also holds the rest of the application, and its
-//     screens keep their records in the JS heap, where the bare page's rows,
-//     being DOM only, do not count.
+//   - memory, as growth from each page's own starting point after a garbage
+//     collection: the application with another section shown, the bare page
+//     blank. Growth of the renderer process's memory (its proportional set
+//     size, read from /proc for the process that runs the page), of the JS heap
+//     and of the DOM nodes, with the folder shown and with the newsletter shown.
+//     The process figure is the one that compares like with like: the bare
+//     page's rows are DOM only and barely touch the JS heap, the application's
+//     records and components live there. What the application holds before
+//     mail opens (the rest of the application) is printed apart, beyond a blank
+//     page, and is in none of the ratios.
 //
 // Medians of several rounds. Run inside a network namespace of its own:
 //
@@ -20,11 +27,12 @@
 //
 // Goal: each figure at most 1.5 times the bare page's.
 
+import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SERVICE_HOST } from '../shell/common/product';
 import { startMailStack } from '../test/support/mail';
-import { launchApp } from '../test/e2e/support/app';
+import { launchApp, type RunningApp } from '../test/e2e/support/app';
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 5);
 const FOLDER_SIZE = 2000;
@@ -111,16 +119,66 @@ function rawNewsletter(to: string): string {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-async function heap(page: Page): Promise<{ heapMb: number; nodes: number }> {
+interface Memory {
+  heapMb: number;
+  nodes: number;
+  /** The renderer process's proportional set size; NaN when its process is not known. */
+  processMb: number;
+}
+
+/** The proportional set size of a process, from /proc (Linux). */
+function processMb(pid: number | null): number {
+  if (pid === null) return NaN;
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1]);
+    return kb / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+async function memory(page: Page, pid: number | null): Promise<Memory> {
   const s = await page.context().newCDPSession(page);
   try {
     await s.send('Performance.enable');
     await s.send('HeapProfiler.collectGarbage');
     const { metrics } = await s.send('Performance.getMetrics');
     const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { heapMb: get('JSHeapUsedSize') / 1_048_576, nodes: get('Nodes') };
+    return { heapMb: get('JSHeapUsedSize') / 1_048_576, nodes: get('Nodes'), processMb: processMb(pid) };
   } finally {
     await s.detach().catch(() => undefined);
+  }
+}
+
+const minus = (a: Memory, b: Memory): Memory => ({
+  heapMb: a.heapMb - b.heapMb,
+  nodes: a.nodes - b.nodes,
+  processMb: a.processMb - b.processMb,
+});
+
+/**
+ * The renderer process that runs a page: the browser names its processes with
+ * their CPU time, not their pages, so the page keeps its main thread busy for a
+ * moment and the process whose CPU time grew by about as much is its own.
+ */
+async function rendererOf(app: RunningApp, page: Page): Promise<number | null> {
+  const browser = await app.browser.newBrowserCDPSession();
+  try {
+    const renderers = async () =>
+      new Map(
+        (await browser.send('SystemInfo.getProcessInfo')).processInfo
+          .filter((p) => p.type === 'renderer')
+          .map((p) => [p.id, p.cpuTime] as const),
+      );
+    const before = await renderers();
+    await page.evaluate('(() => { const t = performance.now(); while (performance.now() - t < 500); })()');
+    const after = await renderers();
+    const grown = [...after].map(([pid, cpu]) => [pid, cpu - (before.get(pid) ?? cpu)] as const);
+    const busy = grown.filter(([, d]) => d > 0.3);
+    return busy.length === 1 ? busy[0]![0] : null;
+  } finally {
+    await browser.detach().catch(() => undefined);
   }
 }
 
@@ -135,7 +193,7 @@ const FINISH = `const finish = (path, t0) => {
 };`;
 const UNTIL = `const until = (test) => new Promise((r) => { const tick = () => (test() ? r() : requestAnimationFrame(tick)); tick(); });`;
 
-/** The application: from the click on "Почта" to every row painted. */
+/** The application: from the click on "Почта" to its rows painted. */
 async function appList(main: Page): Promise<number> {
   // A page in the background paints nothing: each side is measured in front.
   await main.bringToFront();
@@ -148,7 +206,7 @@ async function appList(main: Page): Promise<number> {
     const mail = [...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes('Почта'));
     const t0 = performance.now();
     mail.click();
-    await until(() => document.querySelectorAll('[data-read]').length >= ${FOLDER_SIZE});
+    await until(() => document.querySelector('[aria-label="Письма"] [data-read]'));
     await painted();
     return finish('/mobile/emailList', t0);
   })()`);
@@ -228,7 +286,7 @@ async function bareMessage(bare: Page, base: string, token: string): Promise<num
 // ---- the run ----------------------------------------------------------------------
 
 const stack = await startMailStack({ mailPageSize: FOLDER_SIZE });
-let app: Awaited<ReturnType<typeof launchApp>> | undefined;
+let app: RunningApp | undefined;
 try {
   const me = stack.server.demoCredentials.login;
   console.log(`putting ${FOLDER_SIZE} messages and the newsletter into ${me}'s INBOX…`);
@@ -300,50 +358,79 @@ try {
     figures.bareMsg.push(await bareMessage(bare, stack.server.url, token));
     waits.bareMsg.push(await wait(bare));
   }
-  // Memory with the folder shown and with the newsletter shown, beside what each page held before.
-  await main
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: /Сотрудники/ })
-    .click();
-  await bare.evaluate('document.body.replaceChildren()');
-  const before = { app: await heap(main), bare: await heap(bare) };
-  await appList(main);
-  await bareList(bare, stack.server.url, token);
-  const listed = { app: await heap(main), bare: await heap(bare) };
-  await appMessage(main);
-  await bareList(bare, stack.server.url, token);
-  await bareMessage(bare, stack.server.url, token);
-  const [appMem, bareMem] = [await heap(main), await heap(bare)];
+  // Memory: each page from its starting point, then with the folder and with the newsletter shown; medians.
+  const [appPid, barePid] = [await rendererOf(app, main), await rendererOf(app, bare)];
+  const shared = appPid !== null && appPid === barePid;
+  const mem = { appStart: [] as Memory[], bareStart: [] as Memory[], app: [] as Memory[][], bare: [] as Memory[][] };
+  for (let r = 0; r < rounds; r++) {
+    await main
+      .getByRole('navigation', { name: 'Разделы' })
+      .getByRole('button', { name: /Сотрудники/ })
+      .click();
+    await bare.evaluate('document.body.replaceChildren(); delete window.__messages');
+    const [appStart, bareStart] = [await memory(main, appPid), await memory(bare, barePid)];
+    await appList(main);
+    const appFolder = minus(await memory(main, appPid), appStart);
+    await bareList(bare, stack.server.url, token);
+    const bareFolder = minus(await memory(bare, barePid), bareStart);
+    await appMessage(main);
+    const appLetter = minus(await memory(main, appPid), appStart);
+    await bareMessage(bare, stack.server.url, token);
+    const bareLetter = minus(await memory(bare, barePid), bareStart);
+    mem.appStart.push(appStart);
+    mem.bareStart.push(bareStart);
+    mem.app.push([appFolder, appLetter]);
+    mem.bare.push([bareFolder, bareLetter]);
+  }
+  const med = (xs: Memory[]): Memory => ({
+    heapMb: median(xs.map((x) => x.heapMb)),
+    nodes: median(xs.map((x) => x.nodes)),
+    processMb: median(xs.map((x) => x.processMb)),
+  });
 
-  const line = (what: string, a: number, b: number, unit: string) => {
+  const cell = (v: number, unit: string, digits = 1) =>
+    (Number.isNaN(v) ? 'n/a' : `${v.toFixed(digits)} ${unit}`).padStart(12);
+  const line = (what: string, a: number, b: number, unit: string, digits = 1) => {
     const ratio = a / b;
-    console.log(
-      `${what.padEnd(30)} app ${a.toFixed(1).padStart(8)} ${unit}   bare ${b.toFixed(1).padStart(8)} ${unit}   ratio ${ratio.toFixed(2)}`,
-    );
+    const shown = Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a';
+    console.log(`${what.padEnd(44)}${cell(a, unit, digits)}${cell(b, unit, digits)}   ${shown}`);
     return ratio;
   };
+  console.log(`${''.padEnd(44)}${'app'.padStart(12)}${'bare'.padStart(12)}   ratio`);
   const ratios = [
-    line('list first paint', median(figures.appList), median(figures.bareList), 'ms'),
-    line('message to frame painted', median(figures.appMsg), median(figures.bareMsg), 'ms'),
-    line('JS heap, folder shown', listed.app.heapMb, listed.bare.heapMb, 'MB'),
-    line('JS heap, newsletter shown', appMem.heapMb, bareMem.heapMb, 'MB'),
+    line('list first paint', median(figures.appList), median(figures.bareList), 'ms', 0),
+    line('message to frame painted', median(figures.appMsg), median(figures.bareMsg), 'ms', 0),
   ];
-  line(
-    'JS heap growth for the folder',
-    listed.app.heapMb - before.app.heapMb,
-    listed.bare.heapMb - before.bare.heapMb,
-    'MB',
-  );
+  const memoryRatios: number[] = [];
+  for (const [k, what] of ['folder shown', 'newsletter shown'].entries()) {
+    const a = med(mem.app.map((m) => m[k]!));
+    const b = med(mem.bare.map((m) => m[k]!));
+    console.log(`growth with the ${what}:`);
+    memoryRatios.push(line('  renderer process (PSS)', a.processMb, b.processMb, 'MB'));
+    line('  JS heap', a.heapMb, b.heapMb, 'MB');
+    line('  DOM nodes', a.nodes, b.nodes, '', 0);
+  }
+  const start = minus(med(mem.appStart), med(mem.bareStart));
   console.log(
-    `DOM nodes: folder shown app ${listed.app.nodes}, bare ${listed.bare.nodes}; newsletter shown app ${appMem.nodes}, bare ${bareMem.nodes}`,
+    `the application before mail opens, beyond the blank page: renderer process ${start.processMb.toFixed(1)} MB, ` +
+      `JS heap ${start.heapMb.toFixed(1)} MB, ${start.nodes} DOM nodes (in no ratio)`,
   );
   console.log(
     `of which until the reply had arrived: list app ${median(waits.appList).toFixed(0)} ms, bare ${median(waits.bareList).toFixed(0)} ms; ` +
       `message app ${median(waits.appMsg).toFixed(0)} ms, bare ${median(waits.bareMsg).toFixed(0)} ms`,
   );
+  if (shared || appPid === null || barePid === null) {
+    console.log("the two pages' renderer processes could not be told apart: the process memory is not measured");
+  } else {
+    ratios.push(...memoryRatios);
+  }
   const worst = Math.max(...ratios);
-  console.log(`worst ratio ${worst.toFixed(2)}: goal (≤ 1.5) ${worst <= 1.5 ? 'met' : 'NOT met'}`);
-  process.exitCode = worst <= 1.5 ? 0 : 1;
+  const measured = ratios.length === 4;
+  console.log(
+    `worst ratio ${worst.toFixed(2)} (paint, frame, process memory for folder and newsletter): goal (≤ 1.5) ` +
+      `${!measured ? 'not fully measured' : worst <= 1.5 ? 'met' : 'NOT met'}`,
+  );
+  process.exitCode = measured && worst <= 1.5 ? 0 : 1;
 } finally {
   await app?.stop();
   await stack.dispose();

@@ -15,6 +15,7 @@ const BENCHES = [
   { file: 'chromium-audio-bridge.ts', args: ['10', 'main'], isolated: true, build: true },
   { file: 'audio-delay.ts', args: [], isolated: true, build: true },
   { file: 'messenger-chat.ts', args: [], isolated: true, build: true },
+  { file: 'mail-open.ts', args: ['--rounds=5'], isolated: true, build: true },
 ];
 
 const filter = process.argv[2];

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, type SessionRecord } from './api';
 import { MainShell } from './MainShell';
@@ -74,6 +75,30 @@ describe('navigation rail', () => {
     expect(railButton('Анна').className).toContain('is-selected');
     fireEvent.click(railButton('Клиенты'));
     expect(section()).toBe('omni');
+  });
+
+  it('a click on "Почта" while its list is shown builds the list afresh; another section stays as it is', async () => {
+    const mounts: string[] = [];
+    function Probe({ kind }: { kind: string }) {
+      useEffect(() => {
+        mounts.push(kind);
+      }, [kind]);
+      return <section data-section={kind} />;
+    }
+    render(
+      <MainShell
+        session={session()}
+        phone={phone}
+        onSignOut={signedOut}
+        renderSection={(v) => <Probe kind={v.kind} />}
+      />,
+    );
+    await flush();
+    fireEvent.click(railButton('Почта'));
+    fireEvent.click(railButton('Почта'));
+    fireEvent.click(railButton('Сотрудники'));
+    fireEvent.click(railButton('Сотрудники'));
+    expect(mounts).toEqual(['staff', 'mail', 'mail', 'staff']);
   });
 
   it('says plainly that a section is not built yet', async () => {

@@ -71,6 +71,8 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
   const [view, setView] = useState<SectionView>({ kind: 'staff' });
   const [badges, setBadges] = useState<UnreadTotals>({ staff: 0, conv: 0, mail: 0 });
   const [mailRefresh, setMailRefresh] = useState(0);
+  // Counts the clicks on "Почта": one while its list is shown builds the list afresh, as opening it does.
+  const [mailVisit, setMailVisit] = useState(0);
   const [readHint, setReadHint] = useState<MailReadHint | null>(null);
 
   useEffect(() => {
@@ -112,6 +114,7 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
   const openSection = useCallback((section: RailSection) => {
     setRail(section);
     setView({ kind: section });
+    if (section === 'mail') setMailVisit((n) => n + 1);
   }, []);
 
   const signOut = async () => {
@@ -182,7 +185,7 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
         </button>
         <RailButton icon="🚪" label={RAIL_TEXTS.signOut} onClick={() => void signOut()} />
       </nav>
-      <main className="qvl-section-area" key={viewKey(view)}>
+      <main className="qvl-section-area" key={view.kind === 'mail' ? `mail:${mailVisit}` : viewKey(view)}>
         {section}
       </main>
     </div>

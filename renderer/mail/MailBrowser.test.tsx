@@ -1,6 +1,11 @@
+// The mail section's first screen in its component tests: mailboxes, folders, the
+// list under date headings, the 30 s reloads, mark-all, read hints and the drawer.
+
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailReadHint } from '../core/sections';
+import { layOutMessageLists } from '../test-support/list-layout';
 import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../test-support/view-env';
 import { MailBrowser, type MailBrowserProps } from './MailBrowser';
 
@@ -11,8 +16,10 @@ let accounts: Rec[];
 let folders: Record<string, Rec[]>;
 let messages: Record<string, Rec[]>;
 let listFails: boolean;
+let unLayOut: () => void;
 
 beforeEach(() => {
+  unLayOut = layOutMessageLists();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 15, 0));
   env = viewEnv();
@@ -94,6 +101,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  unLayOut();
   env.restore();
   vi.useRealTimers();
 });
@@ -188,6 +196,37 @@ describe('MailBrowser', () => {
     view.unmount();
     await flush(60_000);
     expect(lists().length).toBe(l0 + 2);
+  });
+
+  it('a 30 s reload that brings the same list and folders commits nothing and keeps the scroll; a new message shows', async () => {
+    let commits = 0;
+    const p = props();
+    render(
+      <Profiler id="mail" onRender={() => commits++}>
+        <MailBrowser {...p} />
+      </Profiler>,
+    );
+    await flush();
+    const list = screen.getByLabelText('Письма');
+    list.scrollTop = 120;
+    const before = commits;
+    const loads = lists().length;
+    await flush(30_000);
+    await flush(30_000);
+    expect(lists().length).toBe(loads + 2);
+    expect(commits).toBe(before);
+    expect(screen.getByLabelText('Письма')).toBe(list);
+    expect(list.scrollTop).toBe(120);
+    messages['1:INBOX']!.unshift({
+      id: 13,
+      from_addr: 'new@acme.test',
+      subject: 'Новое',
+      sent_at: '2026-12-23 14:30:00',
+    });
+    await flush(30_000);
+    expect(commits).toBeGreaterThan(before);
+    expect(within(screen.getByRole('region', { name: 'Сегодня' })).getAllByRole('button')).toHaveLength(2);
+    expect(list.scrollTop).toBe(120);
   });
 
   it('shows one mailbox with its envelope and unread count; choosing another mailbox opens its INBOX', async () => {

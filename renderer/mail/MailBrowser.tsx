@@ -1,6 +1,7 @@
 // The mail section's first screen: the mailboxes and their folders in a
 // sidebar (a drawer in a narrow window), the toolbar, and the chosen folder's
-// messages under date headings. The list and the folders reload every 30 s.
+// messages under date headings. The list and the folders reload every 30 s; a
+// reload that brings nothing new changes nothing, so the list keeps its place.
 
 import { useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../core/api';
@@ -8,8 +9,8 @@ import { startPoll } from '../core/poll';
 import type { MailReadHint } from '../core/sections';
 import { LOGO } from '../core/screens';
 import { PRODUCT_NAME } from '../core/product';
-import { formatMailTime, groupByDate } from './dates';
-import { isOutgoingFolder } from './folders';
+import { MailMessageList } from './MailMessageList';
+import { sameRecords } from './same-records';
 import {
   fetchMailAccounts,
   fetchMailFolders,
@@ -54,6 +55,11 @@ export function MailBrowser(props: MailBrowserProps) {
   const [narrow, setNarrow] = useState(isNarrow);
   const [drawer, setDrawer] = useState(false);
   const live = useRef(true);
+  // What is shown, for the reloads to compare with: the same reply changes no state and so draws nothing.
+  const shown = useRef({ list, folders, loadedKey });
+  useEffect(() => {
+    shown.current = { list, folders, loadedKey };
+  });
   const loadKey = `${String(accountId)}\n${folder}\n${refresh}`;
   const loading = loadedKey !== loadKey;
 
@@ -81,12 +87,18 @@ export function MailBrowser(props: MailBrowserProps) {
     const stopList = startPoll(
       () => fetchMailList(session, accountId, folder, 1),
       (items) => {
-        setList(items);
-        setLoadedKey(key);
+        if (!sameRecords(shown.current.list, items)) setList(items);
+        if (shown.current.loadedKey !== key) setLoadedKey(key);
       },
       MAIL_REFRESH_MS,
     );
-    const stopFolders = startPoll(() => fetchMailFolders(session, accountId), setFolders, MAIL_REFRESH_MS);
+    const stopFolders = startPoll(
+      () => fetchMailFolders(session, accountId),
+      (found) => {
+        if (!sameRecords(shown.current.folders, found)) setFolders(found);
+      },
+      MAIL_REFRESH_MS,
+    );
     return () => {
       stopList();
       stopFolders();
@@ -285,57 +297,5 @@ function MessageList({ items, loading, folder, onOpen }: MessageListProps) {
     );
   }
   if (items.length === 0) return <p className="qvl-mail-note">{BROWSER_TEXTS.empty}</p>;
-  const now = new Date();
-  const groups: { label: string; items: MailListItem[] }[] = [];
-  for (const entry of groupByDate(items, now)) {
-    if (entry.kind === 'heading') groups.push({ label: entry.label, items: [] });
-    else groups[groups.length - 1]?.items.push(entry.item);
-  }
-  const outgoing = isOutgoingFolder(folder);
-  return (
-    <div className="qvl-mail-list" aria-label={BROWSER_TEXTS.messages}>
-      {groups.map((g, index) => (
-        <section key={`${index}:${g.label}`} aria-label={g.label} className="qvl-mail-group">
-          <h2 className="qvl-mail-group-title">{g.label}</h2>
-          {g.items.map((item) => (
-            <MessageRow key={String(item.id)} item={item} outgoing={outgoing} now={now} onOpen={onOpen} />
-          ))}
-        </section>
-      ))}
-    </div>
-  );
-}
-
-function MessageRow({
-  item,
-  outgoing,
-  now,
-  onOpen,
-}: {
-  item: MailListItem;
-  outgoing: boolean;
-  now: Date;
-  onOpen: (item: MailListItem) => void;
-}) {
-  const who = outgoing ? BROWSER_TEXTS.to(item.to_addr) : item.from_name || item.from_addr;
-  return (
-    <button
-      type="button"
-      className={`qvl-mail-row${item.is_read ? '' : ' is-unread'}`}
-      data-read={item.is_read ? '1' : '0'}
-      onClick={() => onOpen(item)}
-    >
-      <span className="qvl-mail-row-line">
-        <span className="qvl-mail-row-from">{who}</span>
-        {item.has_attachments ? (
-          <span className="qvl-mail-row-clip" role="img" aria-label={BROWSER_TEXTS.attachmentLabel}>
-            {BROWSER_TEXTS.attachment}
-          </span>
-        ) : null}
-        <span className="qvl-mail-row-time">{formatMailTime(item.sent_at, now)}</span>
-      </span>
-      <span className="qvl-mail-row-subject">{item.subject || MAIL_TEXTS.noSubject}</span>
-      <span className="qvl-mail-row-preview">{item.preview}</span>
-    </button>
-  );
+  return <MailMessageList items={items} folder={folder} onOpen={onOpen} />;
 }

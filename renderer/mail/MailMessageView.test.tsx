@@ -85,13 +85,16 @@ describe('MailMessageView', () => {
     expect(doc).not.toMatch(/<script/i);
   });
 
-  it('switches to the text form and back', async () => {
+  it('switches to the text form and back, the message parsed for its frame once', async () => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Показать как текст' }));
     expect(screen.queryByTitle('Текст письма')).toBeNull();
     expect(document.querySelector('pre')?.textContent).toBe('Привет <коллега>');
     fireEvent.click(screen.getByRole('button', { name: 'Показать HTML' }));
     expect(screen.getByTitle('Текст письма')).toBeTruthy();
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // attachments as downloads, and the way to answer or forward it. Opening an
 // unread message marks it read and drops the rail's counter at once.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { qvl } from '../core/bridge';
 import type { MailReadHint } from '../core/sections';
@@ -99,6 +99,10 @@ export function MailMessageView(props: MailMessageViewProps) {
     </MailHeader>
   );
 
+  const html = typeof message?.body_html === 'string' ? message.body_html : '';
+  // The frame's document is parsed and cleaned once per message, not on every redraw of the view.
+  const frame = useMemo(() => (html === '' ? '' : buildMailFrame(html)), [html]);
+
   if (!message) {
     return (
       <section className="qvl-section qvl-mail" data-section="mailMsg">
@@ -110,7 +114,6 @@ export function MailMessageView(props: MailMessageViewProps) {
     );
   }
 
-  const html = typeof message.body_html === 'string' ? message.body_html : '';
   const plain = typeof message.body_plain === 'string' ? message.body_plain : '';
   const showHtml = html !== '' && !asText;
   const from = message.from_name ? `${message.from_name} <${message.from_addr ?? ''}>` : (message.from_addr ?? '');
@@ -144,7 +147,7 @@ export function MailMessageView(props: MailMessageViewProps) {
                 title={MESSAGE_TEXTS.frameTitle}
                 sandbox=""
                 referrerPolicy="no-referrer"
-                srcDoc={buildMailFrame(html)}
+                srcDoc={frame}
               />
             </>
           ) : (

@@ -118,7 +118,7 @@ const railMail = () => main.getByRole('navigation', { name: 'Разделы' }).
 const railCount = async (): Promise<number> => Number(/\d+/.exec((await railMail().textContent()) ?? '')?.[0] ?? 0);
 const messageList = () => main.getByRole('main');
 const row = (subject: string | RegExp) => messageList().getByRole('button', { name: subject }).first();
-/** The mail section shown afresh (by way of another section, as a click on the shown section changes nothing). */
+/** The mail section shown afresh, by way of another section as a user coming from elsewhere would. */
 const openMail = async (): Promise<void> => {
   await main
     .getByRole('navigation', { name: 'Разделы' })
