@@ -43,6 +43,8 @@ const chromium = process.env.QVL_CHROMIUM || '/usr/bin/chromium';
 const tools = [
   ['kamailio', 'kamailio', () => spawnSync('sh', ['-c', 'command -v kamailio']).status === 0],
   ['openssl', 'openssl', () => spawnSync('sh', ['-c', 'command -v openssl']).status === 0],
+  // The exchange reports its calls to the platform through curl.
+  ['curl', 'curl', () => spawnSync('sh', ['-c', 'command -v curl']).status === 0],
   ['dovecot', 'dovecot-imapd dovecot-lmtpd', () => existsSync('/usr/sbin/dovecot')],
   ...(opts['no-app'] ? [] : [['chromium', 'chromium', () => existsSync(chromium)]]),
 ];
