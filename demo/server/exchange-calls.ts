@@ -3,6 +3,7 @@
 // leaves the active calls and lands in the call history with its result).
 // Events for one call may repeat (retransmitted answers) and are applied once.
 import { type Db } from './db';
+import { DIALLER_EXTENSION } from './seed';
 
 export type ExchangeEvent =
   | { event: 'ring'; call: string; from: string; to: string }
@@ -44,6 +45,9 @@ export class ExchangeCalls {
 
   /** Applies one report received at `at` (ms since 1970). */
   apply(e: ExchangeEvent, at: number): void {
+    // The dialler's calls are the autocall desk's: it reports them under the client's number, so the
+    // exchange's own record (from the dialler's extension) would only hide that one.
+    if (e.event === 'ring' && e.from === DIALLER_EXTENSION) return;
     if (e.event === 'ring') this.ring(e.call, e.from, e.to, at);
     else if (e.event === 'answer') this.answer(e.call, at);
     else this.end(e.call, e.code, at);

@@ -126,6 +126,17 @@ describe('a call between two users', () => {
   });
 });
 
+describe("the dialler's calls", () => {
+  it("are left to the autocall desk, which reports them under the client's number", async () => {
+    const call = newCall();
+    await ring(call, '198', '101');
+    expect(await active(ivanov)).toBeUndefined();
+    await answer(call);
+    await end(call, 200);
+    expect((await latest(ivanov))?.peer).not.toBe('198');
+  });
+});
+
 describe('the result of a call nobody answered', () => {
   it.each([
     [486, 'BUSY'],

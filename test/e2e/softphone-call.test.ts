@@ -182,6 +182,21 @@ describe('a call to the operator', () => {
     expect(played.samples.length).toBeGreaterThan(played.rate);
     expect(toneCoverage(played.samples, FAR_HZ, played.rate)).toBeGreaterThan(0.9);
   });
+
+  it('ends from the call card: "📞 Завершить" hangs up, and the far end hears the call end', async () => {
+    const since = phone.output().length;
+    await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
+    await incomingCard().waitFor({ timeout: 10_000 });
+    await incomingCard().locator('.sp-round--accept').click();
+    await phoneSays(/Call established/, since);
+    const card = await s.app.view('call-card', 20_000);
+    const hangup = card.getByRole('button', { name: '📞 Завершить' });
+    await hangup.waitFor({ timeout: 15_000 });
+    await hangup.click();
+    await phoneSays(/terminated|closed/i, since);
+    await expectDialerBack();
+    await hangup.waitFor({ state: 'detached', timeout: 10_000 });
+  });
 });
 
 describe('autocall lines from the exchange', () => {
