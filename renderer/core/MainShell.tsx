@@ -78,10 +78,7 @@ export function MainShell({ session, phone, onSignOut, renderSection }: MainShel
   useEffect(() => {
     startUnreadWatch(session);
     void quietly(() => qvl().setStatus('online'));
-    // A poll that changes no total leaves the shell as it is (no redraw of the section under it).
-    const off = subscribeUnread((t) =>
-      setBadges((b) => (b.staff === t.staff && b.conv === t.conv && b.mail === t.mail ? b : t)),
-    );
+    const off = subscribeUnread(setBadges);
     return () => {
       off();
       stopUnreadWatch();

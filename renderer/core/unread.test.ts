@@ -56,6 +56,20 @@ describe('unread notifier', () => {
     expect(notices()).toHaveLength(1);
   });
 
+  it('tells subscribers only when a total changes', async () => {
+    data.staff = [{ id: 3, name: 'Пётр Иванов', unread: 2 }];
+    startUnreadWatch(session());
+    await vi.advanceTimersByTimeAsync(0);
+    const told = seen.length;
+    await poll();
+    await poll();
+    expect(seen).toHaveLength(told);
+    data.staff = [{ id: 3, name: 'Пётр Иванов', unread: 3 }];
+    await poll();
+    expect(seen).toHaveLength(told + 1);
+    expect(totals()).toEqual({ staff: 3, conv: 0, mail: 0 });
+  });
+
   it('a count that drops to 0 and rises to 1 raises again', async () => {
     data.groups = [{ id: 1, name: 'Отдел продаж', unread: 4 }];
     startUnreadWatch(session());

@@ -142,7 +142,10 @@ function applyLists(lists: UnreadLists): void {
     const { snapshot, names } = collectUnread(lists);
     if (previous) notifyIncreases(previous, snapshot, names);
     previous = snapshot;
-    totals = unreadTotals(snapshot);
+    const next = unreadTotals(snapshot);
+    // A poll that changes no total tells nobody: the badges, and the screens under them, stay as they are.
+    if (next.staff === totals.staff && next.conv === totals.conv && next.mail === totals.mail) return;
+    totals = next;
     publish();
   } catch {
     // An unexpected reply drops this poll; the next one starts over.
