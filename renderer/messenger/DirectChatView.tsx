@@ -15,12 +15,10 @@ import {
   ContextMenu,
   DeliveryTicks,
   downloadFile,
-  EmojiPicker,
   ForwardDialog,
   ImageViewer,
   isOwnMessage,
   MessageBubble,
-  MessageComposer,
   QuickReactions,
   ScrollDownButton,
   toggleReaction,
@@ -31,6 +29,7 @@ import {
 import { errorText, headerStatus, messageMenu, shouldSignalTyping, tickState, uploadAllowed } from './direct-rules';
 import { isGeneralChat } from './directory-rules';
 import { discLetter } from './group-rules';
+import { ChatInputBar } from './ChatInputBar';
 import { Avatar } from './DirectoryRow';
 import { useMessageBoxes } from './message-boxes';
 import { MessageList } from './MessageList';
@@ -120,7 +119,7 @@ const MessageItem = memo(function MessageItem({ message, mine, general, session,
 /** A small button of the header and the bars, named by its hover text. */
 function IconButton({ hint, onClick, children }: { hint: string; onClick: () => void; children: ReactNode }) {
   return (
-    <button type="button" className="dchat-icon" title={hint} aria-label={hint} onClick={onClick}>
+    <button type="button" className="chat-icon" title={hint} aria-label={hint} onClick={onClick}>
       {children}
     </button>
   );
@@ -314,8 +313,6 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
       }
     }
   };
-
-  const fileInput = useRef<HTMLInputElement | null>(null);
 
   // ---- header toggles ----
 
@@ -573,72 +570,27 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
 
       {bars}
 
-      <div className="dchat-composer-row">
-        {emojiOpen ? (
-          <div className="dchat-emoji" onClick={(e) => e.stopPropagation()}>
-            <EmojiPicker
-              onPick={(emoji) => {
-                setText((t) => t + emoji);
-                focusComposer();
-              }}
-            />
-          </div>
-        ) : null}
-        <button
-          type="button"
-          className="dchat-icon"
-          title={staffTexts.emojiHint}
-          aria-label={staffTexts.emojiHint}
-          aria-expanded={emojiOpen}
-          onClick={(e) => {
-            e.stopPropagation();
-            setMenu(null);
-            setEmojiOpen((o) => !o);
-          }}
-        >
-          {staffTexts.emoji}
-        </button>
-        <IconButton hint={staffTexts.attachHint} onClick={() => fileInput.current?.click()}>
-          {staffTexts.attach}
-        </IconButton>
-        <input
-          ref={fileInput}
-          className="dchat-file-input"
-          type="file"
-          multiple
-          aria-label={staffTexts.attachHint}
-          tabIndex={-1}
-          onChange={(e) => {
-            const files = Array.from(e.target.files ?? []);
-            // Emptied at once, so choosing the same file again is a new choice.
-            e.target.value = '';
-            void sendFiles(files);
-          }}
-        />
-        <div className="dchat-composer">
-          <MessageComposer
-            ref={composer}
-            value={text}
-            onChange={onTextChange}
-            onSend={() => void send()}
-            onPasteFiles={(files) => void sendFiles(files)}
-            placeholder={staffTexts.composerPlaceholder}
-            autoFocus
-          />
-        </div>
-        <button
-          type="button"
-          className="qvl-button is-primary dchat-send"
-          title={staffTexts.sendHint}
-          aria-label={staffTexts.sendHint}
-          disabled={sending || text.trim() === ''}
-          onClick={() => void send()}
-        >
-          {sending ? staffTexts.sending : staffTexts.send}
-        </button>
-      </div>
+      <ChatInputBar
+        texts={staffTexts}
+        text={text}
+        onTextChange={onTextChange}
+        onPickEmoji={(emoji) => setText((t) => t + emoji)}
+        emojiOpen={emojiOpen}
+        onToggleEmoji={() => {
+          setMenu(null);
+          setEmojiOpen((o) => !o);
+        }}
+        onSend={() => void send()}
+        onFiles={(files) => void sendFiles(files)}
+        sending={sending}
+        sendLabel={staffTexts.send}
+        busyLabel={staffTexts.sending}
+        sendHint={staffTexts.sendHint}
+        sendClassName="dchat-send"
+        composerRef={composer}
+      />
 
-      {dragOver ? <div className="dchat-drop">{staffTexts.dropHere}</div> : null}
+      {dragOver ? <div className="chat-drop">{staffTexts.dropHere}</div> : null}
 
       {menu && menuSpec ? (
         <ContextMenu

@@ -476,15 +476,15 @@ describe('menu, forwarding and emoji', () => {
     await open();
     type('Привет ');
     fireEvent.click(screen.getByRole('button', { name: 'Смайлики' }));
-    const picker = document.querySelector('.gchat-emoji') as HTMLElement;
+    const picker = document.querySelector('.chat-bar-emoji') as HTMLElement;
     fireEvent.click(
       within(picker)
         .getAllByRole('button')
         .find((b) => b.textContent === '😀')!,
     );
     expect(composer().value).toBe('Привет 😀');
-    expect(document.querySelector('.gchat-emoji')).not.toBeNull();
+    expect(document.querySelector('.chat-bar-emoji')).not.toBeNull();
     fireEvent.click(header().closest('header')!);
-    expect(document.querySelector('.gchat-emoji')).toBeNull();
+    expect(document.querySelector('.chat-bar-emoji')).toBeNull();
   });
 });

@@ -12,11 +12,9 @@ import {
   attachmentHref,
   ContextMenu,
   DeliveryTicks,
-  EmojiPicker,
   ForwardDialog,
   ImageViewer,
   MessageBubble,
-  MessageComposer,
   QuickReactions,
   ScrollDownButton,
   downloadFile,
@@ -26,6 +24,7 @@ import {
   type ContextMenuItem,
   type ForwardPick,
 } from '../widgets/message';
+import { ChatInputBar } from './ChatInputBar';
 import { GroupInfoPanel, type GroupUpdate } from './GroupInfoPanel';
 import { membersLabel, readTicks, sameNames, searchDate, searchLine, typingLine } from './group-rules';
 import { MessageList, type MessageListHandle } from './MessageList';
@@ -147,7 +146,6 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
   const listArea = useRef<HTMLDivElement | null>(null);
   const list = useRef<MessageListHandle | null>(null);
   const composer = useRef<HTMLTextAreaElement | null>(null);
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const auto = useAutoScroll(listArea);
   const autoRef = useRef(auto);
   useEffect(() => {
@@ -501,7 +499,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
       }}
     >
       <header className="gchat-header">
-        <button type="button" className="gchat-icon" aria-label={groupTexts.backHint} onClick={onBack}>
+        <button type="button" className="chat-icon" aria-label={groupTexts.backHint} onClick={onBack}>
           {groupTexts.back}
         </button>
         <button type="button" className="gchat-title" title={groupTexts.infoHint} onClick={() => setInfoOpen(true)}>
@@ -515,7 +513,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         </button>
         <button
           type="button"
-          className={`gchat-icon${searchOpen ? ' is-on' : ''}`}
+          className={`chat-icon${searchOpen ? ' is-on' : ''}`}
           title={groupTexts.searchHint}
           aria-label={groupTexts.searchHint}
           aria-pressed={searchOpen}
@@ -600,7 +598,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
           <span className="gchat-bar-main">{groupTexts.editBar}</span>
           <button
             type="button"
-            className="gchat-icon"
+            className="chat-icon"
             aria-label={groupTexts.cancelEditHint}
             onClick={() => {
               setEditing(null);
@@ -624,7 +622,7 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
           </span>
           <button
             type="button"
-            className="gchat-icon"
+            className="chat-icon"
             aria-label={groupTexts.cancelReplyHint}
             onClick={() => setReplyTo(null)}
           >
@@ -633,73 +631,22 @@ export function GroupChatView({ session, group: opened, onBack }: GroupChatViewP
         </div>
       ) : null}
 
-      <div className="gchat-composer-row">
-        <button
-          type="button"
-          className={`gchat-icon${emojiOpen ? ' is-on' : ''}`}
-          title={groupTexts.emojiHint}
-          aria-label={groupTexts.emojiHint}
-          onClick={(e) => {
-            e.stopPropagation();
-            setEmojiOpen((open) => !open);
-          }}
-        >
-          {groupTexts.emoji}
-        </button>
-        {emojiOpen ? (
-          <div className="gchat-emoji" onClick={(e) => e.stopPropagation()}>
-            <EmojiPicker
-              onPick={(emoji) => {
-                setText((t) => t + emoji);
-                focusComposer();
-              }}
-            />
-          </div>
-        ) : null}
-        <button
-          type="button"
-          className="gchat-icon"
-          title={groupTexts.attachHint}
-          aria-label={groupTexts.attachHint}
-          onClick={() => fileInput.current?.click()}
-        >
-          {groupTexts.attach}
-        </button>
-        <input
-          ref={fileInput}
-          className="gchat-file-input"
-          type="file"
-          multiple
-          hidden
-          aria-hidden="true"
-          onChange={(e) => {
-            const files = Array.from(e.target.files ?? []);
-            e.target.value = '';
-            void sendFiles(files);
-          }}
-        />
-        <div className="gchat-composer">
-          <MessageComposer
-            ref={composer}
-            value={text}
-            onChange={onText}
-            onSend={() => void send()}
-            onPasteFiles={(files) => void sendFiles(files)}
-            placeholder={groupTexts.composerPlaceholder}
-            autoFocus
-          />
-        </div>
-        <button
-          type="button"
-          className="qvl-button is-primary gchat-send"
-          disabled={sending || text.trim() === ''}
-          onClick={() => void send()}
-        >
-          {sending ? groupTexts.busy : editing ? groupTexts.save : groupTexts.send}
-        </button>
-      </div>
+      <ChatInputBar
+        texts={groupTexts}
+        text={text}
+        onTextChange={onText}
+        onPickEmoji={(emoji) => setText((t) => t + emoji)}
+        emojiOpen={emojiOpen}
+        onToggleEmoji={() => setEmojiOpen((open) => !open)}
+        onSend={() => void send()}
+        onFiles={(files) => void sendFiles(files)}
+        sending={sending}
+        sendLabel={editing ? groupTexts.save : groupTexts.send}
+        busyLabel={groupTexts.busy}
+        composerRef={composer}
+      />
 
-      {dragging ? <div className="gchat-drop">{groupTexts.dropHere}</div> : null}
+      {dragging ? <div className="chat-drop">{groupTexts.dropHere}</div> : null}
       {menu ? (
         <ContextMenu
           x={menu.x}
