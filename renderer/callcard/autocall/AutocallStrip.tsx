@@ -7,7 +7,7 @@ import { loadSession } from '../../core/api';
 import { usePoll } from '../../core/poll';
 import { CampaignButtons, useCampaignRequests } from './campaign-controls';
 import type { AutocallCampaign } from './rules';
-import { fetchAutocallState, storedSession, type CampaignAction } from './service';
+import { fetchAutocallState, pollSession, type CampaignAction } from './service';
 import { TEXTS } from './texts';
 import './autocall.css';
 
@@ -37,7 +37,7 @@ export function AutocallStrip() {
 
   const load = async () => {
     const seq = ++sent.current;
-    return { seq, list: await fetchAutocallState(await storedSession()) };
+    return { seq, list: await fetchAutocallState(await pollSession()) };
   };
 
   // A failed poll keeps the last list.

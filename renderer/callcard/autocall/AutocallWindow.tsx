@@ -19,6 +19,7 @@ import {
   fetchAutocallActiveCall,
   fetchAutocallState,
   saveAutocallResult,
+  pollSession,
   storedSession,
   type CampaignAction,
   type ResultStatus,
@@ -86,7 +87,7 @@ export function AutocallWindow() {
       ? async () => {
           const seq = ++sent.current;
           try {
-            const session = await storedSession();
+            const session = await pollSession();
             const [list, call] = await Promise.all([fetchAutocallState(session), fetchAutocallActiveCall(session)]);
             return { seq, ok: true, campaigns: list, ...call };
           } catch (err) {
