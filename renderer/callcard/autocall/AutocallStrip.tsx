@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { loadSession } from '../../core/api';
+import { sameRecords } from '../../core/same-records';
 import { usePoll } from '../../core/poll';
 import { CampaignButtons, useCampaignRequests } from './campaign-controls';
 import type { AutocallCampaign } from './rules';
@@ -32,7 +33,8 @@ export function AutocallStrip() {
   const apply = (seq: number, list: AutocallCampaign[]) => {
     if (!live.current || seq < applied.current) return;
     applied.current = seq;
-    setCampaigns(list);
+    // An unchanged list keeps the shown one: a quiet poll draws nothing.
+    setCampaigns((shown) => (sameRecords(shown, list) ? shown : list));
   };
 
   const load = async () => {
