@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
+import { sameRecords } from '../core/same-records';
 import { channelColor, channelGlyph, channelLabel } from './channel';
 import { CHIPS, chipBadge, rowBadge, rowPreview, rowTarget, type Chip } from './list-rules';
 import { fetchOmnichannel, type OmnichannelReply } from './service';
@@ -35,8 +36,13 @@ export function ClientDialogList({ session, onOpenConversation, onOpenWebChat }:
       setLoading(false);
       // A failed round keeps what is shown; the next tick tries again.
       if (!reply) return;
-      setRows(reply.rows);
-      setTotals({ web: reply.unread_web, max: reply.unread_max });
+      // An unchanged reply keeps the shown state, so a quiet poll draws nothing.
+      setRows((shown) => (sameRecords(shown, reply.rows) ? shown : reply.rows));
+      setTotals((shown) =>
+        shown.web === reply.unread_web && shown.max === reply.unread_max
+          ? shown
+          : { web: reply.unread_web, max: reply.unread_max },
+      );
     },
     LIST_POLL_MS,
     [session, chip, query],

@@ -10,7 +10,7 @@ import type { MailReadHint } from '../core/sections';
 import { LOGO } from '../core/screens';
 import { PRODUCT_NAME } from '../core/product';
 import { MailMessageList } from './MailMessageList';
-import { sameRecords } from './same-records';
+import { sameRecords } from '../core/same-records';
 import {
   fetchMailAccounts,
   fetchMailFolders,

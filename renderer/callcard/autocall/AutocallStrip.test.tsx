@@ -64,6 +64,13 @@ describe('the autocall strip', () => {
     expect(screen.queryByText('boom')).toBeNull();
   });
 
+  it('polls with the record it read at start, not the secret store, every round', async () => {
+    await open();
+    await flush(10_000);
+    expect(polls()).toBe(3);
+    expect(env.bridge.invoked('qvl:secure-load')).toHaveLength(1);
+  });
+
   it.each([
     ...BUTTON_CASES,
     // No question here: the strip stops at once.

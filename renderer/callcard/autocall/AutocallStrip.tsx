@@ -4,10 +4,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { loadSession } from '../../core/api';
+import { sameRecords } from '../../core/same-records';
 import { usePoll } from '../../core/poll';
 import { CampaignButtons, useCampaignRequests } from './campaign-controls';
 import type { AutocallCampaign } from './rules';
-import { fetchAutocallState, storedSession, type CampaignAction } from './service';
+import { fetchAutocallState, pollSession, type CampaignAction } from './service';
 import { TEXTS } from './texts';
 import './autocall.css';
 
@@ -32,12 +33,13 @@ export function AutocallStrip() {
   const apply = (seq: number, list: AutocallCampaign[]) => {
     if (!live.current || seq < applied.current) return;
     applied.current = seq;
-    setCampaigns(list);
+    // An unchanged list keeps the shown one: a quiet poll draws nothing.
+    setCampaigns((shown) => (sameRecords(shown, list) ? shown : list));
   };
 
   const load = async () => {
     const seq = ++sent.current;
-    return { seq, list: await fetchAutocallState(await storedSession()) };
+    return { seq, list: await fetchAutocallState(await pollSession()) };
   };
 
   // A failed poll keeps the last list.

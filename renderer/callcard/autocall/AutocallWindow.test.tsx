@@ -57,6 +57,13 @@ describe('the autocall window', () => {
     expect(count()).toEqual([2, 2]);
   });
 
+  it('polls with the record it read at start, not the secret store, every round', async () => {
+    await open();
+    await flush(8000);
+    expect(env.server.to('/api/mobile/autocall/operator/state').length).toBe(3);
+    expect(env.bridge.invoked('qvl:secure-load')).toHaveLength(1);
+  });
+
   it('shows a card per campaign with its badge, progress and counts', async () => {
     fake.campaigns = [
       campaignRecord({ id: 1, name: 'Весна', started: true }),

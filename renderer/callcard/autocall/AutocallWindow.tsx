@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { loadSession } from '../../core/api';
+import { sameRecords } from '../../core/same-records';
 import { usePoll } from '../../core/poll';
 import { ConfirmBox } from '../../widgets/Modal';
 import { CampaignButtons, useCampaignRequests } from './campaign-controls';
@@ -19,6 +20,7 @@ import {
   fetchAutocallActiveCall,
   fetchAutocallState,
   saveAutocallResult,
+  pollSession,
   storedSession,
   type CampaignAction,
   type ResultStatus,
@@ -53,6 +55,10 @@ interface ResultForm {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : '');
 
+function keep<T extends object>(shown: T[], next: T[]): T[] {
+  return sameRecords(shown, next) ? shown : next;
+}
+
 export function AutocallWindow() {
   const [hasSession, setHasSession] = useState<boolean | null>(null);
   const [campaigns, setCampaigns] = useState<AutocallCampaign[]>([]);
@@ -86,7 +92,7 @@ export function AutocallWindow() {
       ? async () => {
           const seq = ++sent.current;
           try {
-            const session = await storedSession();
+            const session = await pollSession();
             const [list, call] = await Promise.all([fetchAutocallState(session), fetchAutocallActiveCall(session)]);
             return { seq, ok: true, campaigns: list, ...call };
           } catch (err) {
@@ -102,11 +108,12 @@ export function AutocallWindow() {
         setError(r.error);
         return;
       }
-      setCampaigns(r.campaigns);
+      // What a poll brings back unchanged keeps the shown state: a quiet round draws nothing.
+      setCampaigns((shown) => keep(shown, r.campaigns));
       setLoaded(true);
-      setActive(r.active);
-      setHistory(r.history);
-      setTags(r.tags);
+      setActive((shown) => (shown && r.active && sameRecords([shown], [r.active]) ? shown : r.active));
+      setHistory((shown) => keep(shown, r.history));
+      setTags((shown) => (shown.length === r.tags.length && shown.every((t, i) => t === r.tags[i]) ? shown : r.tags));
       setError('');
       const id = r.active?.id ?? null;
       if (id !== lastActiveId.current) {

@@ -1,7 +1,7 @@
 // The autocall views' platform calls. Failures of the request wrapper pass on
 // to the caller; missing parts of a reply read as empty.
 
-import { apiRequest, loadSession, type SessionRecord } from '../../core/api';
+import { apiRequest, knownStoredSession, loadSession, type SessionRecord } from '../../core/api';
 import { fetchAutocallState as fetchStateRecords } from '../../core/platform-calls';
 import { isRec, text } from '../rules';
 import { readActiveCall, readCampaigns, type AutocallActiveCall, type AutocallCampaign } from './rules';
@@ -82,6 +82,16 @@ export async function storedSession(): Promise<SessionRecord> {
   const session = await loadSession();
   if (!session) throw new Error(NO_SESSION);
   return session;
+}
+
+/**
+ * The record for a poll round: the one this view last stored or read, so a poll
+ * does not go through the secret store every few seconds; the store only while
+ * none is known. A token refreshed elsewhere still works, as a 401 exchanges it.
+ */
+export function pollSession(): Promise<SessionRecord> {
+  const known = knownStoredSession();
+  return known?.token ? Promise.resolve(known) : storedSession();
 }
 
 /** The request a campaign button sends. */

@@ -1,6 +1,6 @@
 // Whether a reload brought back what is already shown: the same flat records
-// in the same order. The 30 s reloads keep the shown list (and draw nothing)
-// when it is so.
+// in the same order. Polled lists (mail, client dialogs) keep the shown list,
+// and draw nothing, when it is so.
 
 export function sameRecords<T extends object>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;
