@@ -12,9 +12,8 @@ import {
   readText,
   type ReplyQuote,
 } from '../widgets/message';
+import { isRec, type Rec } from '../core/records';
 import { clearedForAll } from './timeline';
-
-type Rec = Record<string, unknown>;
 
 export interface Reaction {
   user_id: number;
@@ -134,9 +133,7 @@ export interface BlockLists {
 
 // ---- primitive readers ----------------------------------------------------
 
-export function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRec };
 
 export function field(v: unknown, name: string): unknown {
   return isRec(v) ? v[name] : undefined;
