@@ -2,17 +2,10 @@
 // written, how a call's tag text is read and changed, and how a CRM lookup's
 // answer is judged.
 
+import { isRec, readText as text, type Rec } from '../core/records';
 import { DISPOSITIONS, LOOKUP_ERRORS, TEXTS } from './texts';
 
-type Rec = Record<string, unknown>;
-
-export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
+export { isRec, text };
 
 /** A peer number as people read it: the exchange's routing prefixes taken off. */
 export function normalizePeerNumber(value: unknown): string {

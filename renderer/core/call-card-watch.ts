@@ -16,15 +16,13 @@ import { cancelCardCloseTimer, cardCloseTimerPending, setCardCloseTimer } from '
 import type { PhonePort } from './phone-port';
 import { reportCardClosed } from './platform-calls';
 import { startPoll } from './poll';
+import { isRec } from './records';
 
 export const CARD_POLL_MS = 4000;
 export const CARD_BURST_MS = 1500;
 export const CARD_BURST_SPAN_MS = 20_000;
 export const CARD_CLOSE_MS = 15_000;
 
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function activeCallUrl(domain: string): string {

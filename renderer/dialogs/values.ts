@@ -1,11 +1,7 @@
 // Reading loose server values: texts, ids and flags come as strings, numbers,
 // booleans or nothing, and are compared the way the dialogs need.
 
-export type Rec = Record<string, unknown>;
-
-export function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRec, type Rec } from '../core/records';
 
 /** A value as text; none, objects and non-finite numbers give empty text. */
 export function textOf(v: unknown): string {

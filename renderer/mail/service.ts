@@ -5,12 +5,12 @@
 
 import { apiRequest, baseUrl, httpFetch, type SessionRecord } from '../core/api';
 import { fetchMailAccounts } from '../core/platform-calls';
+import { isRec, type Rec } from '../core/records';
 import { mailboxSaveFields, type MailboxForm } from './account-form';
 import { folderLabel, orderFolders } from './folders';
 
 export { fetchMailAccounts };
 
-type Rec = Record<string, unknown>;
 export type Id = string | number;
 
 export interface MailAccount {
@@ -81,7 +81,6 @@ export interface MailSignature {
   [field: string]: unknown;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const field = (reply: unknown, name: string): unknown => (isRec(reply) ? reply[name] : undefined);
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -11,10 +11,10 @@ import {
   readReactions as readWidgetReactions,
   readText,
   type ReplyQuote,
+  type WidgetMessage,
 } from '../widgets/message';
+import { isRec, type Rec } from '../core/records';
 import { clearedForAll } from './timeline';
-
-type Rec = Record<string, unknown>;
 
 export interface Reaction {
   user_id: number;
@@ -23,23 +23,11 @@ export interface Reaction {
 
 export type { ReplyQuote };
 
-export interface MessageRecord {
-  id: number;
+/** A message as the widgets read it, with the messenger's own fields beside. */
+export interface MessageRecord extends Omit<WidgetMessage, 'from_user_id' | 'reactions'> {
   /** The author's user id as a number (0 when unreadable, which is nobody). */
   from_user_id: number;
-  from_name: string;
-  message: string;
-  created_at: string;
-  edited_at: string;
-  is_deleted_for_all: boolean;
-  attachment_url: string;
-  attachment_name: string;
-  attachment_size: number;
-  attachment_type: string;
   reply_to_id: number | null;
-  reply_to: ReplyQuote | null;
-  forwarded_from: boolean;
-  forwarded_from_name: string;
   reactions: Reaction[];
   /** Direct and general chat: 1 only when the peer has read it. */
   is_read: 0 | 1;
@@ -134,9 +122,7 @@ export interface BlockLists {
 
 // ---- primitive readers ----------------------------------------------------
 
-export function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRec };
 
 export function field(v: unknown, name: string): unknown {
   return isRec(v) ? v[name] : undefined;

@@ -2,8 +2,7 @@
 // screen treats as "nothing": the screen says what went wrong in its own words.
 
 import { apiRequest, baseUrl, httpFetch, type SessionRecord } from '../core/api';
-
-type Rec = Record<string, unknown>;
+import { isRec, type Rec } from '../core/records';
 
 export interface DialNumber {
   id: number;
@@ -31,8 +30,6 @@ export interface DeviceSession {
 
 /** A change set value: text, a switch, a number id, or no value (left out of a save). */
 export type ChangeValue = string | number | boolean | null | undefined;
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function dialNumbers(v: unknown): DialNumber[] {
   if (!Array.isArray(v)) return [];

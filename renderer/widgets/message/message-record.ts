@@ -2,6 +2,8 @@
 // server and a colleague's client, so every field is read defensively: a missing or
 // wrongly typed field takes its default, an id sent as text counts as its number.
 
+import { isRec, readText, type Rec } from '../../core/records';
+
 export interface Reaction {
   user_id: number | null;
   emoji: string;
@@ -38,12 +40,8 @@ export interface WidgetMessage {
 /** What a host may hand the widgets: any record with some of the message fields, of any type. */
 export type MessageInput = { readonly [K in keyof WidgetMessage]?: unknown };
 
-type Loose = Record<string, unknown>;
-
 // Addresses are texts or nothing: a number in their place is no file.
 const readAddress = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A whole number, or a text holding one; anything else is no id. */
 export function readId(value: unknown): number | null {
@@ -52,11 +50,7 @@ export function readId(value: unknown): number | null {
   return null;
 }
 
-export function readText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+export { readText };
 
 /** A flag of a reply: any true value, where a text "0" or "false" counts as unset. */
 export function readFlag(value: unknown): boolean {
@@ -71,7 +65,7 @@ export function readReactions(value: unknown): Reaction[] {
   if (!Array.isArray(value)) return [];
   const out: Reaction[] = [];
   for (const r of value) {
-    if (!isObject(r)) continue;
+    if (!isRec(r)) continue;
     const emoji = readText(r.emoji);
     if (emoji !== '') out.push({ user_id: readId(r.user_id), emoji });
   }
@@ -79,7 +73,7 @@ export function readReactions(value: unknown): Reaction[] {
 }
 
 // The fields a reply quote shares with the message it quotes.
-function readQuoteFields(r: Loose): ReplyQuote {
+function readQuoteFields(r: Rec): ReplyQuote {
   return {
     id: readId(r.id) ?? 0,
     from_user_id: readId(r.from_user_id),
@@ -92,7 +86,7 @@ function readQuoteFields(r: Loose): ReplyQuote {
 }
 
 export function readMessage(value: unknown): WidgetMessage {
-  const r: Loose = isObject(value) ? value : {};
+  const r: Rec = isRec(value) ? value : {};
   const size = typeof r.attachment_size === 'number' ? r.attachment_size : Number(r.attachment_size);
   return {
     ...readQuoteFields(r),
@@ -100,7 +94,7 @@ export function readMessage(value: unknown): WidgetMessage {
     edited_at: readText(r.edited_at),
     is_deleted_for_all: readFlag(r.is_deleted_for_all),
     attachment_size: Number.isFinite(size) && size > 0 ? size : 0,
-    reply_to: isObject(r.reply_to) ? readQuoteFields(r.reply_to) : null,
+    reply_to: isRec(r.reply_to) ? readQuoteFields(r.reply_to) : null,
     forwarded_from: readFlag(r.forwarded_from),
     forwarded_from_name: readText(r.forwarded_from_name),
     reactions: readReactions(r.reactions),
