@@ -28,6 +28,8 @@
 // Goal: each figure at most 1.5 times the bare page's.
 
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SERVICE_HOST } from '../shell/common/product';
@@ -287,6 +289,7 @@ async function bareMessage(bare: Page, base: string, token: string): Promise<num
 
 const stack = await startMailStack({ mailPageSize: FOLDER_SIZE });
 let app: RunningApp | undefined;
+let blankServer: Server | undefined;
 try {
   const me = stack.server.demoCredentials.login;
   console.log(`putting ${FOLDER_SIZE} messages and the newsletter into ${me}'s INBOX…`);
@@ -329,7 +332,15 @@ try {
   await main.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });
   const token = await stack.server.signIn(me);
   const bare = await app.context.newPage();
-  await bare.setContent('<!doctype html><meta charset="utf-8"><title>bare</title><body></body>');
+  // Served from a loopback origin of its own, as the application's views are: the server lets only those
+  // read its replies, and the browser lets only a page served from loopback reach a loopback address.
+  const blank = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><meta charset="utf-8"><title>bare</title><body></body>');
+  });
+  await new Promise<void>((r) => blank.listen(0, '127.0.0.1', r));
+  blankServer = blank;
+  await bare.goto(`http://127.0.0.1:${(blank.address() as AddressInfo).port}/`);
 
   const shown = await inbox(token);
   console.log(
@@ -433,5 +444,6 @@ try {
   process.exitCode = measured && worst <= 1.5 ? 0 : 1;
 } finally {
   await app?.stop();
+  blankServer?.close();
   await stack.dispose();
 }
