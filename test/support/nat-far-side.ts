@@ -1,6 +1,6 @@
 // The public side of the NAT call test, run inside that side's namespace (the
 // test process cannot reach it): kamailio as the exchange, with no rewriting of
-// Contacts, and baresip as the far telephone; the headless softphone answers in
+// Contacts and no NAT help at its registrar, and baresip as the far telephone; the headless softphone answers in
 // the client's namespace behind the router. baresip calls, talks for a while and
 // hangs up. Prints one JSON line with what it saw and how long the end took.
 //
@@ -41,7 +41,8 @@ const PHONE = { user: '102', pass: 'pw-102' };
 
 async function main(input: FarSideInput): Promise<FarSideReport> {
   const host = NAT_ADDRESSES.public;
-  const pbx = await startKamailio({ users: [USER_101, PHONE], port: PUBLIC_SIP_PORT, listen: host });
+  // Neither Contacts nor the binding's way in are mended: the phone's own Contacts must do.
+  const pbx = await startKamailio({ users: [USER_101, PHONE], port: PUBLIC_SIP_PORT, listen: host, natHelper: false });
   const stops: Array<() => Promise<unknown>> = [() => pbx.stop()];
   try {
     const baresip = await startBaresip({
