@@ -41,7 +41,8 @@ export type CallTimer = keyof typeof CALL_TIMERS;
 /**
  * An active call whose peer's SDP says it sends, and that has received no RTP
  * packet at all for this long (audio, telephone events and comfort noise alike),
- * has lost its way and ends; within a second of the watch's tick after that.
+ * has lost its way and ends at the watch's next tick: 60 to 61 s after the last
+ * packet, or 60 s after the answer when none ever came.
  */
 export const MEDIA_TIMEOUT_MS = 60_000;
 
@@ -77,7 +78,7 @@ export interface CallEnv {
   respond(request: SipRequest, status: number, reason: string, extra?: ResponseExtra): void;
   /** Signs `request` for a 401/407 `challenge` with the account's credentials. */
   sign(state: DigestState, request: SipRequest, challenge: SipResponse): boolean;
-  /** The local Contact of the call's requests and answers. */
+  /** The Contact of the call's requests and answers: the REGISTER Contact's address. */
   contact(): string;
   /** The address announced in SDP. */
   sdpIp(): string;
