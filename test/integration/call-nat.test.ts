@@ -4,7 +4,8 @@
 // is confirmed, audio crosses the router both ways, and the far end's hang-up
 // ends it within a second.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { stopChild } from '../../demo/pbx/child-process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +24,15 @@ const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
 
 const dir = mkdtempSync(join(tmpdir(), 'qvl-call-nat-'));
 let net: NatNetwork;
+/** The public side's run, while it runs: stopped before the namespaces go. */
+let runner: ChildProcess | null = null;
 
 beforeAll(async () => {
   assertIsolatedNetwork();
   net = await startNatNetwork();
 });
 afterAll(async () => {
+  if (runner) await stopChild(runner);
   await net?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -39,11 +43,13 @@ function farSide(input: FarSideInput): Promise<FarSideReport> {
     const [cmd, ...prefixArgs] = net.prefix('public');
     const args = [...prefixArgs, TSX, join(REPO, 'test/support/nat-far-side.ts'), JSON.stringify(input)];
     const child = spawn(cmd!, args, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    runner = child;
     let out = '';
     let err = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-20_000)));
     child.on('exit', (code) => {
+      runner = null;
       if (code !== 0) reject(new Error(`the public side failed (${code}):\n${err}`));
       else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as FarSideReport);
     });

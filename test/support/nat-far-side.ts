@@ -39,11 +39,18 @@ export interface FarSideReport {
 
 const PHONE = { user: '102', pass: 'pw-102' };
 
+/** What this run started, stopped last first, also when the test gives up and ends the run. */
+const stops: Array<() => Promise<unknown>> = [];
+async function stopAll(): Promise<void> {
+  while (stops.length) await stops.pop()!();
+}
+process.once('SIGTERM', () => void stopAll().finally(() => process.exit(1)));
+
 async function main(input: FarSideInput): Promise<FarSideReport> {
   const host = NAT_ADDRESSES.public;
   // Neither Contacts nor the binding's way in are mended: the phone's own Contacts must do.
   const pbx = await startKamailio({ users: [USER_101, PHONE], port: PUBLIC_SIP_PORT, listen: host, natHelper: false });
-  const stops: Array<() => Promise<unknown>> = [() => pbx.stop()];
+  stops.push(() => pbx.stop());
   try {
     const baresip = await startBaresip({
       ...PHONE,
@@ -82,7 +89,7 @@ async function main(input: FarSideInput): Promise<FarSideReport> {
       pbxOutput: pbx.output(),
     };
   } finally {
-    while (stops.length) await stops.pop()!();
+    await stopAll();
   }
 }
 
