@@ -31,6 +31,16 @@ describe('the generated kamailio configuration', () => {
     expect(cfg).toContain('if ($fd == "127.0.0.1" || $fd == "pbx.qvl.test") {');
   });
 
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('with natHelper %s, stores where a REGISTER came from: %s; never touches a Contact', (natHelper, fixes) => {
+    const cfg = kamailioConfig({ users: [], port: 5099, ...(natHelper === undefined ? {} : { natHelper }) });
+    expect(cfg.includes('fix_nated_register()')).toBe(fixes);
+    expect(cfg).not.toContain('fix_nated_contact');
+    expect(cfg).toContain('force_rport()');
+  });
+
   it('never makes its own listen address an alias, which would take phones on that host for itself', () => {
     const cfg = kamailioConfig({ users: [], port: 5099, domains: ['127.0.0.1', 'localhost'] });
     expect(cfg).not.toContain('alias="127.0.0.1"');

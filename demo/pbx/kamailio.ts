@@ -38,6 +38,12 @@ export interface KamailioOptions {
   /** Registration lifetimes the registrar grants and accepts. */
   maxExpires?: number;
   minExpires?: number;
+  /**
+   * Whether the registrar stores where a REGISTER came from as the binding's way in
+   * (default true). Off, the phone's own Contact is all it has: an exchange that
+   * leaves NAT to its clients, as some do.
+   */
+  natHelper?: boolean;
   /** kamailio's debug level (default 1: errors and warnings only). */
   debugLevel?: number;
   /** How long to wait until the exchange answers (default 15 s). */
@@ -276,7 +282,7 @@ route[REGISTRAR] {
 		exit;
 	}
 	consume_credentials();
-	if (nat_uac_test("19")) fix_nated_register();
+${o.natHelper === false ? '' : '\tif (nat_uac_test("19")) fix_nated_register();'}
 	if (!save("location")) sl_reply_error();
 }
 

@@ -41,6 +41,11 @@ export const CALL_EVENTS = [
   'ringback',
   // An incoming call has rung as long as it may.
   'no-answer',
+  // The 2xx to an incoming INVITE went unacknowledged for the transaction's time-out.
+  'no-ack',
+  // The media watch's tick, and the tick that finds the call without RTP for too long.
+  'media-watch',
+  'media-timeout',
 ] as const;
 export type CallEvent = (typeof CALL_EVENTS)[number];
 
@@ -52,6 +57,8 @@ const LATE_ANSWERS = <S extends CallPhase>(s: S) =>
 
 const DIALOG = {
   ack: 'active',
+  'media-watch': 'active',
+  'media-timeout': 'ended',
   bye: 'ended',
   'mid-dialog': 'active',
   'other-request': 'active',
@@ -103,6 +110,6 @@ export const INCOMING: Table = {
     fail: 'ended',
     'no-answer': 'ended',
   },
-  active: DIALOG,
+  active: { ...DIALOG, 'no-ack': 'ended' },
   ended: MEDIA_AFTER_END,
 };

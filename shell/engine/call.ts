@@ -14,19 +14,37 @@ import { guard, MachineTimers } from './machine';
 import type { CallMedia } from './media';
 import { fillRingbackBuffer, readRingbackFrame, RINGBACK_FRAME_MS } from './ringback';
 import { SAMPLES_PER_FRAME } from './rtp';
-import { localSdp, parseSdpMedia, sdpOffer, type SdpMedia } from './sdp';
+import { localSdp, parseSdpMedia, sdpOffer, sdpSendsAudio, type SdpMedia } from './sdp';
 import type { DigestState, SipLayer, SipRequest, SipResponse } from './sip/layer';
+import { DEFAULT_TIMERS } from './sip/transaction/timers';
 import { logTexts } from './texts';
 import type { CallDirection, EndedReason, EngineCall, SipEngineEventName, SipEngineEvents } from './types';
 
 /**
- * The call's timers; the ringback repeats every frame. An incoming call that
- * nobody answers, refuses or cancels stops ringing after three minutes, longer
- * than any exchange's own no-answer time, so that an exchange that never sends
- * its CANCEL cannot leave the phone ringing for ever.
+ * The call's timers; the ringback and the media watch repeat. An incoming call
+ * that nobody answers, refuses or cancels stops ringing after three minutes,
+ * longer than any exchange's own no-answer time, so that an exchange that never
+ * sends its CANCEL cannot leave the phone ringing for ever. The 2xx of an answer
+ * that no ACK confirms within the transaction's time-out, 64*T1 (RFC 3261,
+ * section 13.3.1.4), ends the call: the peer cannot reach us, and the call would
+ * otherwise send audio for ever. The media watch looks once a second whether
+ * RTP has come (see MEDIA_TIMEOUT_MS).
  */
-export const CALL_TIMERS = { ringback: RINGBACK_FRAME_MS, 'no-answer': 180_000 } as const;
+export const CALL_TIMERS = {
+  ringback: RINGBACK_FRAME_MS,
+  'no-answer': 180_000,
+  'no-ack': 64 * DEFAULT_TIMERS.T1,
+  'media-watch': 1000,
+} as const;
 export type CallTimer = keyof typeof CALL_TIMERS;
+
+/**
+ * An active call whose peer's SDP says it sends, and that has received no RTP
+ * packet at all for this long (audio, telephone events and comfort noise alike),
+ * has lost its way and ends at the watch's next tick: 60 to 61 s after the last
+ * packet, or 60 s after the answer when none ever came.
+ */
+export const MEDIA_TIMEOUT_MS = 60_000;
 
 export type CallInput =
   | { kind: 'media-ready' }
@@ -60,7 +78,7 @@ export interface CallEnv {
   respond(request: SipRequest, status: number, reason: string, extra?: ResponseExtra): void;
   /** Signs `request` for a 401/407 `challenge` with the account's credentials. */
   sign(state: DigestState, request: SipRequest, challenge: SipResponse): boolean;
-  /** The local Contact of the call's requests and answers. */
+  /** The Contact of the call's requests and answers: the REGISTER Contact's address. */
   contact(): string;
   /** The address announced in SDP. */
   sdpIp(): string;
@@ -98,6 +116,11 @@ export class Call {
   private media: CallMedia | null;
   private ringbackBuf: Int16Array | null = null;
   private ringbackOffset = 0;
+  /** Whether the peer's SDP in force says it sends audio, so that silence means lost media. */
+  private peerSends: boolean;
+  /** The media watch: the packet count it saw last, and since when that count stands. */
+  private rxSeen = 0;
+  private quietSince = 0;
   private readonly timers: MachineTimers<CallTimer>;
   private readonly log: Logger;
 
@@ -112,6 +135,8 @@ export class Call {
   ) {
     this.media = media;
     this.pending = pending;
+    // An outgoing call learns it from the answer; until then an answer without SDP counts as sending.
+    this.peerSends = pending ? sdpSendsAudio(pending.request.body) : true;
     this.log = env.log.child(`[${id.slice(0, 8)}]`);
     this.timers = new MachineTimers(env.clock, (name) => this.input({ kind: 'timer', name }));
   }
@@ -215,6 +240,7 @@ export class Call {
         return ['INFO', 'NOTIFY', 'UPDATE', 'INVITE'].includes(method) ? 'mid-dialog' : 'other-request';
       }
       case 'timer':
+        if (e.name === 'media-watch' && this.mediaLost()) return 'media-timeout';
         return e.name;
       default:
         return e.kind;
@@ -255,6 +281,7 @@ export class Call {
         this.onCancel(requestOf(e));
         return;
       case 'ack':
+        this.timers.disarm('no-ack');
         return;
       case 'bye':
         this.env.respond(requestOf(e), 200, 'OK');
@@ -294,6 +321,17 @@ export class Call {
       case 'no-answer':
         this.notAnswered();
         return;
+      case 'no-ack':
+        this.log.warn(logTexts.noAck(CALL_TIMERS['no-ack'] / 1000));
+        this.byeAndEnd('no_ack');
+        return;
+      case 'media-watch':
+        this.mediaTick();
+        return;
+      case 'media-timeout':
+        this.log.warn(logTexts.mediaTimeout(MEDIA_TIMEOUT_MS / 1000));
+        this.byeAndEnd('media_timeout');
+        return;
     }
   }
 
@@ -330,6 +368,7 @@ export class Call {
       // Early media: the far end's own tone comes as RTP, so no local ringback.
       const media = parseSdpMedia(res.body);
       if (media) this.media?.setPeer(media.host, media.port);
+      this.peerSends = sdpSendsAudio(res.body);
       return;
     }
     this.startRingback();
@@ -358,6 +397,7 @@ export class Call {
     if (hasBody(res.body)) {
       const media = parseSdpMedia(res.body)!;
       this.media?.setPeer(media.host, media.port);
+      this.peerSends = sdpSendsAudio(res.body);
     }
     const record = this.record!;
     record.state = 'active';
@@ -365,6 +405,7 @@ export class Call {
     const dialog = answerDialog(this.out!, res);
     this.sendAck(res, dialog);
     this.openDialog(dialog);
+    this.watchMedia();
     this.env.emit('callState', record);
   }
 
@@ -440,6 +481,8 @@ export class Call {
       body,
     });
     this.openDialog(acceptedDialog(request, localTag));
+    this.timers.arm('no-ack', CALL_TIMERS['no-ack']);
+    this.watchMedia();
     const record = this.record!;
     record.state = 'active';
     record.startedAt = this.env.clock.now();
@@ -512,11 +555,40 @@ export class Call {
       this.end('local_hangup');
       return;
     }
+    this.byeAndEnd('local_hangup');
+  }
+
+  /** Ends a confirmed call from this side: BYE without waiting for its answer, then the end. */
+  private byeAndEnd(reason: EndedReason): void {
+    const dialog = this.dialog!;
     dialog.cseq += 1;
     const bye = inDialogRequest(dialog, 'BYE', this.env.localUri());
     this.env.closeDialog(dialogKey(dialog));
     this.sendAndForget(bye, logTexts.byeNotSent, this.log);
-    this.end('local_hangup');
+    this.end(reason);
+  }
+
+  // ---- the media watch: a confirmed call that receives nothing has lost its way ----
+
+  private watchMedia(): void {
+    this.rxSeen = this.media?.packetsReceived() ?? 0;
+    this.quietSince = this.env.clock.now();
+    this.timers.arm('media-watch', CALL_TIMERS['media-watch'], true);
+  }
+
+  /** No packet since the count last moved, for the whole limit, while the peer says it sends. */
+  private mediaLost(): boolean {
+    const count = this.media?.packetsReceived() ?? 0;
+    return this.peerSends && count === this.rxSeen && this.env.clock.now() - this.quietSince >= MEDIA_TIMEOUT_MS;
+  }
+
+  private mediaTick(): void {
+    const count = this.media?.packetsReceived() ?? 0;
+    // A held call counts its silence afresh once the peer sends again.
+    if (count !== this.rxSeen || !this.peerSends) {
+      this.rxSeen = count;
+      this.quietSince = this.env.clock.now();
+    }
   }
 
   /** What ends the call on the far side, handed to `send` rather than sent here. */
@@ -561,6 +633,8 @@ export class Call {
       const offer = parseSdpMedia(request.body);
       // Only the server's address is followed; port and codec stay as they are.
       if (offer && media) media.setPeer(offer.host, offer.port);
+      // A hold (sendonly from the far end is still sound; recvonly or inactive is none).
+      if (hasBody(request.body)) this.peerSends = sdpSendsAudio(request.body);
       if (media) {
         headers['content-type'] = 'application/sdp';
         body = localSdp({ ip: this.env.sdpIp(), port: media.getLocalPort(), t: this.env.clock.now() });

@@ -148,7 +148,7 @@ describe('busy', () => {
 describe('accepting', () => {
   it('answers 200 with the local tag, the local answer headers and SDP, sets the dialog and reports "active"', async () => {
     const h = await rung({ headers: { 'record-route': ['<sip:10.0.0.5;lr>', '<sip:10.0.0.6;lr>'] } });
-    // The NAT address goes into SDP, never into Contact.
+    // The NAT address goes into SDP and into Contact, as into the REGISTER's.
     h.behaviour.unsigned = { status: 200, received: '203.0.113.7' };
     h.stack.register();
     await settle();
@@ -159,7 +159,7 @@ describe('accepting', () => {
     expect([ok.status, ok.reason, tagOf(ok)]).toEqual([200, 'OK', tag]);
     expect(ok.headers).toMatchObject({
       'content-type': 'application/sdp',
-      contact: [{ uri: `sip:101@192.168.1.20:${h.stack.localPort};transport=udp`, params: {} }],
+      contact: [{ uri: `sip:101@203.0.113.7:${h.stack.localPort};transport=udp`, params: {} }],
       allow: 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE',
     });
     expect(ok.body).toContain(`m=audio ${h.media!.port} RTP/AVP 0 101\r\n`);
@@ -341,8 +341,51 @@ describe('a call that nobody answers, refuses or cancels', () => {
     const h = await rung();
     h.clock.advance(170_000);
     h.stack.accept();
-    h.clock.advance(60_000);
+    h.layer.receive(farRequest('ACK', { toTag: h.stack.dialog!.localTag }));
+    h.clock.advance(20_000);
     expect(h.statuses()).toEqual(['100 INVITE', '180 INVITE', '200 INVITE']);
     expect(h.stack.getCall()?.state).toBe('active');
+  });
+});
+
+describe('an answer the peer never acknowledges', () => {
+  /** An accepted call whose dialog record-routes through the exchange. */
+  async function accepted() {
+    const h = await rung({ headers: { 'record-route': ['<sip:10.0.0.5;lr>'] }, cseq: 7 });
+    h.stack.accept();
+    return { ...h, localTag: h.stack.dialog!.localTag };
+  }
+
+  it('ends after 64*T1 (32 s) with a BYE through the route set, and "no_ack" to the views', async () => {
+    const h = await accepted();
+    h.clock.advance(31_999);
+    expect(h.stack.getCall()?.state).toBe('active');
+    expect(h.layers.lastSent('BYE')).toBeUndefined();
+    h.clock.advance(1);
+    const bye = h.layers.lastSent('BYE')!.request;
+    expect(bye.uri).toBe('sip:102@10.0.0.5:5060');
+    expect(bye.headers).toMatchObject({
+      to: { params: { tag: 'far1' } },
+      from: { params: { tag: h.localTag } },
+      cseq: { seq: 8, method: 'BYE' },
+      route: ['<sip:10.0.0.5;lr>'],
+    });
+    expect(h.trail().slice(-2)).toEqual(['callState:ended', 'callEnded:no_ack']);
+    expect([h.stack.getCall(), h.stack.rtp, h.stack.inDialogs.size]).toEqual([null, null, 0]);
+    expect(h.media?.closed).toBe(true);
+    expect(logLines.some((l) => l.includes('нет ACK на 200 за 32 с'))).toBe(true);
+  });
+
+  it.each([
+    ['at once', 0],
+    ['just before the time-out', 31_999],
+  ])('acknowledged %s, goes on', async (_n, delay) => {
+    const h = await accepted();
+    h.clock.advance(delay);
+    h.layer.receive(farRequest('ACK', { toTag: h.localTag, cseq: 7 }));
+    h.media!.receivePcm(new Int16Array(160));
+    h.clock.advance(40_000);
+    expect(h.stack.getCall()?.state).toBe('active');
+    expect(h.layers.lastSent('BYE')).toBeUndefined();
   });
 });

@@ -1,9 +1,9 @@
 // What both directions of a call share and that needs no call state: the Allow
-// lists, the local Contact and From, the extras of an answer, header texts.
+// lists, the local From, the extras of an answer, header texts.
 
 import { uriUser } from './registration';
 import type { SipHeaders } from './sip/layer';
-import type { SipConfig, Transport } from './types';
+import type { SipConfig } from './types';
 
 /** Methods an answered call takes; sent in Allow of every 200 to an INVITE or UPDATE. */
 export const ANSWER_ALLOW = 'INVITE,ACK,CANCEL,BYE,OPTIONS,INFO,NOTIFY,UPDATE';
@@ -15,11 +15,6 @@ export interface ResponseExtra {
   /** The To tag to answer with; without one a new tag is made (never on 100). */
   toTag?: string;
   body?: string;
-}
-
-/** "sip:{user}@{localIp}:{port};transport={tp}": the local address, never the NAT one. */
-export function localContact(user: string, localIp: string, localPort: number, tp: Transport): string {
-  return `sip:${uriUser(user)}@${localIp}:${localPort || 5060};transport=${tp}`;
 }
 
 /** Contact and Allow of every 200 this side sends to an INVITE or an UPDATE. */

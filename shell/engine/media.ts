@@ -12,6 +12,8 @@ export interface CallMedia extends MediaSession {
   setPeer(host: string, port: number): void;
   sendPcm(pcm: Int16Array): void;
   sendDtmf(digit: string): void;
+  /** RTP packets received so far, of any payload type (audio, events, comfort noise). */
+  packetsReceived(): number;
   on(event: 'pcm', listener: (samples: Int16Array) => void): unknown;
   on(event: 'dtmf', listener: (digit: string, duration: number) => void): unknown;
 }

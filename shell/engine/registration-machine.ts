@@ -12,6 +12,8 @@ import { guard, MachineTimers } from './machine';
 import {
   buildKeepAlive,
   buildRegister,
+  contactAddress,
+  type ContactAddress,
   grantedExpiry,
   KEEPALIVE_MS,
   NAT_REREG_MS,
@@ -165,6 +167,11 @@ export class Registration {
     return this.nat.ip ?? this.env.localIp;
   }
 
+  /** The address of every Contact this side sends now (REGISTER and calls). */
+  contact(): ContactAddress {
+    return contactAddress(this.nat, this.env.localIp, this.env.localPort());
+  }
+
   /**
    * The REGISTER that removes the binding last granted (Expires 0, the same
    * Call-ID and Contact, the next CSeq), and how to sign it; null when nothing
@@ -306,11 +313,7 @@ export class Registration {
     const cfg = this.env.config();
     const layer = this.env.layer();
     if (!cfg || !layer) return;
-    const contact: BoundContact = {
-      host: this.nat.ip ?? this.env.localIp,
-      port: this.nat.port ?? this.env.localPort(),
-      tp: this.activeTransport(),
-    };
+    const contact: BoundContact = { ...this.contact(), tp: this.activeTransport() };
     attempt.contact = contact;
     const request = buildRegister({
       target: cfg,

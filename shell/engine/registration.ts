@@ -35,6 +35,31 @@ export function uriUser(user: string): string {
   );
 }
 
+/** Where the exchange reaches this side: the host and port of every Contact it sends. */
+export interface ContactAddress {
+  host: string;
+  port: number;
+}
+
+/**
+ * The one rule for every Contact, REGISTER and calls alike: the public address the
+ * exchange saw ("received" and "rport") once it is known, else the local one.
+ * Behind NAT the exchange's ACK and BYE then take the registration's mapping, and
+ * an exchange that rewrites Contacts itself loses nothing.
+ */
+export function contactAddress(
+  nat: { ip: string | null; port: number | null },
+  localIp: string,
+  localPort: number,
+): ContactAddress {
+  return { host: nat.ip ?? localIp, port: nat.port ?? localPort };
+}
+
+/** "sip:{user}@{host}:{port};transport={tp}", 5060 standing for a port not yet known. */
+export function contactUri(user: string, at: ContactAddress, tp: Transport): string {
+  return `sip:${uriUser(user)}@${at.host}:${at.port || DEFAULT_SIP_PORT};transport=${tp}`;
+}
+
 export function addressOfRecord(t: RegisterTarget): string {
   return `sip:${uriUser(t.user)}@${t.host}`;
 }
@@ -63,12 +88,7 @@ export function buildRegister(p: RegisterParts): SipRequest {
       from: { uri: aor, params: { tag: p.fromTag } },
       'call-id': p.callId,
       cseq: { seq: p.cseq, method: 'REGISTER' },
-      contact: [
-        {
-          uri: `sip:${uriUser(p.target.user)}@${p.contactHost}:${p.contactPort || DEFAULT_SIP_PORT};transport=${p.tp}`,
-          params: {},
-        },
-      ],
+      contact: [{ uri: contactUri(p.target.user, { host: p.contactHost, port: p.contactPort }, p.tp), params: {} }],
       expires: p.expires ?? REGISTER_EXPIRES[p.tp],
       'max-forwards': 70,
       'user-agent': p.userAgent,

@@ -318,6 +318,20 @@ describe('receiving', () => {
     expect(dtmf).toEqual([]);
   });
 
+  it('counts every packet that reads as RTP, played or not, and nothing shorter than a header', async () => {
+    const { sock, rtp } = await openSession();
+    const counted = [
+      packet(0, Array(160).fill(0x80)),
+      packet(101, event(5, true, 960)),
+      packet(13, [0x40]), // comfort noise
+      packet(8, Array(160).fill(0xd5)),
+    ];
+    for (const d of counted) sock.deliver(d, peer);
+    sock.deliver(packet(0, []).subarray(0, 11), peer);
+    sock.deliver(packet(0, [0, 0, 0, 9], { b0: 0x90 }), peer);
+    expect(rtp.packetsReceived()).toBe(counted.length);
+  });
+
   it('ignores an 11-byte datagram without latching to it', async () => {
     const { sock, rtp, pcm } = await openSession();
     rtp.setPeer(peer.address, peer.port);

@@ -215,6 +215,7 @@ export class RtpSession extends EventEmitter<RtpSessionEvents> {
   private rxView = this.rxPcm;
   private lastEventTs = -1;
   private lastEventSsrc = -1;
+  private received = 0;
 
   constructor(opts: RtpSessionOptions = {}) {
     super();
@@ -283,6 +284,11 @@ export class RtpSession extends EventEmitter<RtpSessionEvents> {
     return this.peerHost ? { host: this.peerHost, port: this.peerPort, latched: this.latched } : null;
   }
 
+  /** Packets that parsed as RTP, whatever their payload type: a call that gets none has lost its media. */
+  packetsReceived(): number {
+    return this.received;
+  }
+
   /** A new media address from SDP; the next differing source may latch again. */
   setPeer(host: string, port: number): void {
     const h = host.trim();
@@ -339,6 +345,7 @@ export class RtpSession extends EventEmitter<RtpSessionEvents> {
     }
     const h = this.rx;
     if (!parseRtpHeader(msg, msg.length, h)) return;
+    this.received++;
     if (h.payloadType === RTP_PT_PCMU) {
       if (h.payloadLength > 0) this.emit('pcm', this.decode(msg, h.payloadOffset, h.payloadLength));
     } else if (h.payloadType === RTP_PT_TELEPHONE_EVENT && h.payloadLength >= DTMF_PAYLOAD_LEN) {

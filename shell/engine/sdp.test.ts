@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localSdp, parseSdpMedia, sdpOffer } from './sdp';
+import { localSdp, parseSdpMedia, sdpOffer, sdpSendsAudio } from './sdp';
 
 const params = { ip: '192.0.2.10', port: 40002, t: 1700000000123 };
 
@@ -78,5 +78,31 @@ describe('parseSdpMedia', () => {
   it('gives none without a body at all', () => {
     expect(parseSdpMedia(undefined)).toBeNull();
     expect(parseSdpMedia(null)).toBeNull();
+  });
+});
+
+describe('whether the peer sends audio', () => {
+  const sdp = (...lines: string[]) => ['v=0', 'o=- 1 1 IN IP4 10.0.0.9', 's=-', ...lines].join('\r\n');
+  const c = 'c=IN IP4 10.0.0.9';
+  const m = 'm=audio 30000 RTP/AVP 0';
+  it.each([
+    ['no direction: sendrecv', sdp(c, 't=0 0', m), true],
+    ['sendonly', sdp(c, 't=0 0', m, 'a=sendonly'), true],
+    ['recvonly', sdp(c, 't=0 0', m, 'a=recvonly'), false],
+    ['inactive', sdp(c, 't=0 0', m, 'a=inactive'), false],
+    ['inactive for the session', sdp(c, 't=0 0', 'a=inactive', m), false],
+    ['the audio section overriding the session', sdp(c, 't=0 0', 'a=inactive', m, 'a=sendrecv'), true],
+    ["another section's direction not counting", sdp(c, 't=0 0', m, 'm=video 30002 RTP/AVP 96', 'a=inactive'), true],
+    ['a refused stream (port 0)', sdp(c, 't=0 0', 'm=audio 0 RTP/AVP 0'), false],
+    ['an old hold (0.0.0.0 in the audio section)', sdp(c, 't=0 0', m, 'c=IN IP4 0.0.0.0'), false],
+    ['no audio line', sdp(c, 't=0 0'), false],
+    ['no body', '', false],
+  ])('%s', (_n, body, sends) => {
+    expect(sdpSendsAudio(body)).toBe(sends);
+  });
+
+  it('our own offer and answer say we send', () => {
+    expect(sdpSendsAudio(sdpOffer(params))).toBe(true);
+    expect(sdpSendsAudio(localSdp(params))).toBe(true);
   });
 });

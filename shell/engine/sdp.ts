@@ -1,6 +1,7 @@
 // The SDP this engine offers and answers (RFC 4566 lines, RFC 3264 offer/answer),
-// and the reading of the peer's SDP: only the audio address and port matter,
-// because the session always sends and plays PCMU with telephone events on 101.
+// and the reading of the peer's SDP: its audio address and port, and whether it
+// sends at all; codecs never matter, because the session always sends and plays
+// PCMU with telephone events on 101.
 
 const CRLF = '\r\n';
 
@@ -82,4 +83,44 @@ export function parseSdpMedia(body: string | null | undefined): SdpMedia | null 
   }
   if (!host || !port) return null;
   return { host, port, payloadTypes };
+}
+
+const DIRECTIONS = ['sendrecv', 'sendonly', 'recvonly', 'inactive'] as const;
+type Direction = (typeof DIRECTIONS)[number];
+
+/**
+ * Whether the party whose SDP this is means to send audio (RFC 3264 sections 5.1
+ * and 8.4): not when its audio stream is recvonly or inactive (the direction of
+ * the audio section, else of the session, sendrecv when neither says), refused
+ * with port 0, or held the old way with the address 0.0.0.0. The last audio
+ * section counts, as in `parseSdpMedia`.
+ */
+export function sdpSendsAudio(body: string | null | undefined): boolean {
+  if (!body) return false;
+  let sessionDir: Direction | undefined;
+  let sessionHost: string | undefined;
+  let audio: { port: number; dir?: Direction; host?: string } | null = null;
+  let inAudio = false;
+  let inMedia = false;
+  for (const raw of body.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.startsWith('m=')) {
+      inMedia = true;
+      inAudio = line.startsWith(M_LINE);
+      if (inAudio) audio = { port: Number(/^\d+/.exec(line.slice(M_LINE.length).trim())?.[0] ?? 0) };
+    } else if (line.startsWith(C_LINE)) {
+      const host = line.slice(C_LINE.length).trim();
+      if (!inMedia) sessionHost = host;
+      else if (inAudio && audio) audio.host = host;
+    } else if (line.startsWith('a=')) {
+      const dir = DIRECTIONS.find((d) => line.trim() === `a=${d}`);
+      if (!dir) continue;
+      if (!inMedia) sessionDir = dir;
+      else if (inAudio && audio) audio.dir = dir;
+    }
+  }
+  if (!audio || !audio.port) return false;
+  const dir = audio.dir ?? sessionDir ?? 'sendrecv';
+  const host = audio.host ?? sessionHost;
+  return (dir === 'sendrecv' || dir === 'sendonly') && host !== '0.0.0.0';
 }

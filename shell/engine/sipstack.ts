@@ -8,7 +8,7 @@ import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sipLog, type Logger } from '../common/logger';
 import { Call, type CallEnv, type PendingInvite } from './call';
-import { errorText, localContact, localUri, type ResponseExtra } from './calls';
+import { errorText, localUri, type ResponseExtra } from './calls';
 import { proxyRoute, targetPeer, targetUri } from './calls-out';
 import { systemClock, systemRandom, type Clock, type RandomSource } from './clock';
 import { defaultLayerFactory, type SipLayerFactory } from './default-layer';
@@ -23,6 +23,7 @@ import {
   type HostLookup,
   type InterfaceTable,
 } from './netinfo';
+import { contactUri } from './registration';
 import { Registration } from './registration-machine';
 import { RtpSession } from './rtp';
 import { parseSdpMedia } from './sdp';
@@ -155,7 +156,8 @@ export class SipStack implements SipEngine {
       emit: this.emit.bind(this),
       respond: (request, status, reason, extra) => this.respond(request, status, reason, extra),
       sign,
-      contact: () => localContact(this.config?.user ?? '', this.localIp, this.port, this.activeTransport()),
+      // The REGISTER's rule: behind NAT the exchange's in-dialog requests take the registration's mapping.
+      contact: () => contactUri(this.config?.user ?? '', this.registration.contact(), this.activeTransport()),
       sdpIp: () => this.sdpIp(),
       localUri: () => (this.config ? localUri(this.config) : ''),
       openDialog: (key, call) => this.dialogs.set(key, call),

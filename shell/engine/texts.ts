@@ -22,6 +22,8 @@ export const logTexts = {
   incomingNotTaken: 'входящий звонок не принят:',
   ringLimitReached: (expired: boolean) =>
     expired ? 'входящий звонок: истёк срок из Expires, ответ 487' : 'входящий звонок без ответа 3 минуты, ответ 480',
+  noAck: (seconds: number) => `нет ACK на 200 за ${seconds} с: завершаем звонок (BYE)`,
+  mediaTimeout: (seconds: number) => `нет RTP ${seconds} с: связь потеряна, завершаем звонок (BYE)`,
   mediaCloseFailed: 'закрытие медиасессии:',
   noTransport: 'нет транспорта',
   badTarget: (text: string) => `набран недопустимый адрес: ${JSON.stringify(text)}`,

@@ -49,6 +49,10 @@ export type EndedReason =
   | 'bad_sdp'
   /** An incoming call that rang out unanswered. */
   | 'not_answered'
+  /** The peer never acknowledged this side's answer (RFC 3261, section 13.3.1.4); ended with BYE. */
+  | 'no_ack'
+  /** An active call that received no RTP for a minute while the peer's SDP said it sends; ended with BYE. */
+  | 'media_timeout'
   | `sip_${number}`;
 
 export interface IncomingCallInfo {

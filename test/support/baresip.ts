@@ -26,6 +26,8 @@ export interface BaresipOptions {
   audio?: { source: string; player: string };
   /** Answer incoming calls at once (default true). */
   autoAnswer?: boolean;
+  /** The address it listens on for SIP and announces for media; loopback by default. */
+  listen?: string;
   /** Folder for the configuration and the recordings; a new temporary one when absent. */
   workDir?: string;
   binary?: string;
@@ -124,8 +126,8 @@ async function startBaresipOnce(o: BaresipOptions): Promise<BaresipHandle> {
   const config = [
     'poll_method epoll',
     // Only loopback exists in the test namespace, and baresip skips it unless told.
-    'net_interface 127.0.0.1',
-    `sip_listen 127.0.0.1:${sipPort}`,
+    `net_interface ${o.listen ?? '127.0.0.1'}`,
+    `sip_listen ${o.listen ?? '127.0.0.1'}:${sipPort}`,
     'call_local_timeout 120',
     'call_max_calls 2',
     // Nothing plays on a machine without sound: ALSA's null device takes the audio.

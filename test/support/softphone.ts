@@ -23,14 +23,17 @@ export interface SoftphoneProcess {
 
 /**
  * Starts `tsx shell/engine/cli/softphone.ts ARGS` (or, with `viaNpm`, the same
- * through `npm run softphone --`, whose own banner lines are not JSON and are skipped).
+ * through `npm run softphone --`, whose own banner lines are not JSON and are skipped),
+ * behind `prefix` when one is given.
  */
 export function startSoftphone(
   args: string[],
-  opts: { viaNpm?: boolean; env?: NodeJS.ProcessEnv } = {},
+  opts: { viaNpm?: boolean; env?: NodeJS.ProcessEnv; prefix?: string[] } = {},
 ): SoftphoneProcess {
-  const [cmd, cmdArgs] = opts.viaNpm ? ['npm', ['run', 'softphone', '--', ...args]] : [TSX, [SCRIPT, ...args]];
-  const child = spawn(cmd, cmdArgs as string[], {
+  const [bare, bareArgs] = opts.viaNpm ? ['npm', ['run', 'softphone', '--', ...args]] : [TSX, [SCRIPT, ...args]];
+  // A prefix runs it through another program first (nsenter into another network namespace).
+  const [cmd, ...cmdArgs] = [...(opts.prefix ?? []), bare, ...(bareArgs as string[])] as [string, ...string[]];
+  const child = spawn(cmd, cmdArgs, {
     cwd: REPO,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...opts.env },

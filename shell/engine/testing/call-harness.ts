@@ -20,6 +20,8 @@ export class FakeMedia implements CallMedia {
   readonly digits: string[] = [];
   closed = false;
   opened = false;
+  /** RTP packets "received": audio, events and the payloads nobody listens to. */
+  received = 0;
   private readonly listeners = {
     pcm: [] as Array<(s: Int16Array) => void>,
     dtmf: [] as Array<(d: string, n: number) => void>,
@@ -75,6 +77,10 @@ export class FakeMedia implements CallMedia {
     this.closed = true;
   }
 
+  packetsReceived(): number {
+    return this.received;
+  }
+
   on(event: 'pcm', listener: (samples: Int16Array) => void): this;
   on(event: 'dtmf', listener: (digit: string, duration: number) => void): this;
   on(event: 'pcm' | 'dtmf', listener: ((s: Int16Array) => void) | ((d: string, n: number) => void)): this {
@@ -84,11 +90,18 @@ export class FakeMedia implements CallMedia {
 
   /** A packet of audio from the far end. */
   receivePcm(samples: Int16Array): void {
+    this.received++;
     for (const l of this.listeners.pcm) l(samples);
   }
 
   receiveDtmf(digit: string, duration: number): void {
+    this.received++;
     for (const l of this.listeners.dtmf) l(digit, duration);
+  }
+
+  /** A packet the session reports to no one: comfort noise, another codec. */
+  receiveSilent(): void {
+    this.received++;
   }
 }
 
