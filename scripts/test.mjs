@@ -47,6 +47,7 @@ const needed = {
   chromium: 'chromium',
   sox: 'sox',
   ip: 'iproute2',
+  nft: 'nftables',
   unshare: 'util-linux',
   dovecot: 'dovecot-imapd dovecot-lmtpd',
   makensis: 'nsis',

@@ -1,6 +1,7 @@
 // The states of the account's registration, the events that move it and the table
 // of legal moves. The state is what the last final answer said; attempts in
 // flight (a refresh, a back-off retry) do not change it until they are answered.
+// Only a loss of the exchange turns "registered" into "connecting" before that.
 
 import type { TransitionTable } from './machine';
 
@@ -9,8 +10,9 @@ export const REGISTRATION_STATES = ['idle', 'connecting', 'registered', 'failed'
  * idle: the engine is not started. connecting: started, no final answer yet, or
  * an attempt after the exchange was lost.
  * registered: the last final answer was a 2xx, and the exchange has not been
- * lost since (its TCP connection closed, a keep-alive unanswered). failed: it was a refusal, or the
- * REGISTER could not be signed or sent; the back-off timer holds the next attempt.
+ * lost since (its TCP connection closed, a keep-alive unanswered). failed: it
+ * was a refusal, or the REGISTER could not be signed or sent; the back-off timer
+ * holds the next attempt.
  */
 export type RegistrationState = (typeof REGISTRATION_STATES)[number];
 
