@@ -20,7 +20,7 @@ import {
   refreshDelaySeconds,
   UDP_PROBE_MS,
 } from './registration';
-import { KEEPALIVE_ANSWER_MS, retryAfterFailure } from './registration-recovery';
+import { delayAfterLossMs, KEEPALIVE_ANSWER_MS, nextQuickLosses, retryAfterFailure } from './registration-recovery';
 import { REGISTRATION, type RegistrationEvent, type RegistrationState } from './registration-states';
 import type { DigestState, SipLayer, SipRequest, SipResponse } from './sip/layer';
 import { rstring } from './siplog';
@@ -111,8 +111,19 @@ export class Registration {
   private pending: { layer: SipLayer; request: SipRequest } | null = null;
   /** When the exchange was last lost, until a 2xx: failures soon after it are retried promptly. */
   private lostAt: number | null = null;
-  /** The number of the last keep-alive sent: only its answer is awaited. */
-  private keepAliveSeq = 0;
+  /** The last loss that ended a registration, and how many came each within 30 s of the one before. */
+  private lastLoss: { at: number; quick: number } | null = null;
+  /**
+   * seq: the number of the last keep-alive sent, whose answer alone is awaited.
+   * heard: the exchange has answered one since the start. ignored: it grants
+   * REGISTERs but never answers keep-alives, so their silence says nothing.
+   */
+  private keepAlive: { seq: number; heard: boolean; ignored: boolean; silenceAttempt: RegisterAttempt | null } = {
+    seq: 0,
+    heard: false,
+    ignored: false,
+    silenceAttempt: null,
+  };
   private readonly timers: MachineTimers<RegistrationTimer>;
 
   constructor(private readonly env: RegistrationEnv) {
@@ -241,7 +252,7 @@ export class Registration {
         return status >= 300 ? 'refused' : 'granted';
       }
       case 'keepalive-answer':
-        return e.seq === this.keepAliveSeq ? 'keepalive-answered' : 'stale';
+        return e.seq === this.keepAlive.seq ? 'keepalive-answered' : 'stale';
       case 'timer':
         return TIMER_EVENTS[e.name];
       default:
@@ -255,6 +266,7 @@ export class Registration {
     switch (event) {
       case 'start':
         this.generation++;
+        this.keepAlive = { seq: this.keepAlive.seq, heard: false, ignored: false, silenceAttempt: null };
         this.attempt();
         return;
       case 'stop':
@@ -297,7 +309,7 @@ export class Registration {
         return;
       case 'granted':
         this.boundContact = (e as { attempt: RegisterAttempt }).attempt.contact ?? null;
-        this.granted(response!, natChanged);
+        this.granted(response!, natChanged, (e as { attempt: RegisterAttempt }).attempt);
         return;
       case 'probe-timer':
         if (from !== 'registered') this.fallBackToTcp();
@@ -306,6 +318,7 @@ export class Registration {
         this.sendKeepAlive();
         return;
       case 'keepalive-answered':
+        this.keepAlive.heard = true;
         this.timers.disarm('keepAliveAnswer');
         return;
       case 'lost':
@@ -320,14 +333,24 @@ export class Registration {
    * the status says so; any failure in the next seconds is retried at the prompt pace.
    */
   private lost(event: 'lost' | 'keepalive-silent', from: RegistrationState): void {
-    // Silence of a keep-alive while no registration stands says nothing new.
-    if (from !== 'registered' && event === 'keepalive-silent') return;
-    this.lostAt ??= this.env.clock.now();
+    const silence = event === 'keepalive-silent';
+    // Silence while no registration stands, or from an exchange that never answers keep-alives, says nothing new.
+    if (silence && (from !== 'registered' || this.keepAlive.ignored)) return;
+    const now = this.env.clock.now();
+    this.lostAt ??= now;
     if (from !== 'registered') return;
-    this.env.log.info(event === 'lost' ? logTexts.connectionLost : logTexts.keepAliveUnanswered);
+    this.env.log.info(silence ? logTexts.keepAliveUnanswered : logTexts.connectionLost);
     this.timers.disarm('keepAliveAnswer');
+    const quick = nextQuickLosses(this.lastLoss?.quick ?? 0, this.lastLoss ? now - this.lastLoss.at : null);
+    this.lastLoss = { at: now, quick };
     this.env.report('connecting');
+    const delay = delayAfterLossMs(quick);
+    if (delay > 0) {
+      this.timers.arm('register', delay);
+      return;
+    }
     this.attempt();
+    if (silence && !this.keepAlive.heard) this.keepAlive.silenceAttempt = this.current;
   }
 
   /** The pending REGISTER of an attempt given up: its transaction ends and retransmits no more. */
@@ -407,9 +430,15 @@ export class Registration {
     }
   }
 
-  private granted(res: SipResponse, natChanged: boolean): void {
+  private granted(res: SipResponse, natChanged: boolean, attempt: RegisterAttempt): void {
     this.backoff = 0;
     this.lostAt = null;
+    if (attempt === this.keepAlive.silenceAttempt && !this.keepAlive.heard) {
+      // Granted at once after a silence, never having answered one: this exchange ignores keep-alives.
+      this.keepAlive.ignored = true;
+      this.env.log.info(logTexts.keepAliveIgnored);
+    }
+    this.keepAlive.silenceAttempt = null;
     this.timers.disarm('probe');
     this.env.report('registered');
     if (this.st !== 'registered') return;
@@ -481,7 +510,7 @@ export class Registration {
       this.stopKeepAlive();
       return;
     }
-    const seq = ++this.keepAliveSeq;
+    const seq = ++this.keepAlive.seq;
     // A 408 or 503 is the layer's own (no answer in time, not sent): no sign of the exchange.
     const heard = (response: SipResponse): void => {
       if (response.status !== 408 && response.status !== 503) this.input({ kind: 'keepalive-answer', seq });

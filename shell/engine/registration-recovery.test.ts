@@ -3,7 +3,7 @@
 // after a loss are retried every 2 s, and answers of attempts given up count for nothing.
 
 import { describe, expect, it } from 'vitest';
-import { retryAfterFailure } from './registration-recovery';
+import { delayAfterLossMs, nextQuickLosses, retryAfterFailure } from './registration-recovery';
 import type { SipRequest } from './sip/layer';
 import { BASE_CFG, makeStack, runFor, settle } from './testing/stack-harness';
 import type { SentRequest } from './testing/fake-sip-layer';
@@ -145,23 +145,85 @@ describe('the keep-alive over UDP', () => {
     expect(statuses.every(([s], i) => i === 0 || s === 'registered')).toBe(true);
   });
 
-  it("a late answer or the layer's own 408 counts as no answer, and an old keep-alive's answer is stale", async () => {
-    const { stack, clock, layers, behaviour } = makeStack();
-    await stack.start(BASE_CFG);
+  /** Registered over UDP with the first keep-alive answered; then the exchange leaves them unanswered. */
+  async function heardOnce() {
+    const h = makeStack();
+    await h.stack.start(BASE_CFG);
     await settle();
-    behaviour.keepAlive = null;
+    const t0 = h.clock.now();
+    await runFor(h.clock, 25_000);
+    h.behaviour.keepAlive = null;
+    const connecting: number[] = [];
+    h.stack.on('status', (s) => {
+      if (s === 'connecting') connecting.push((h.clock.now() - t0) / 1000);
+    });
+    return { ...h, t0, connecting };
+  }
+
+  it("the layer's own 408 counts as no answer", async () => {
+    const { clock, layers, connecting } = await heardOnce();
     await runFor(clock, 25_000);
-    const first = layers.lastSent('OPTIONS')!;
-    layers.current!.reply(first, { status: 408 });
+    layers.current!.reply(layers.lastSent('OPTIONS')!, { status: 408 });
     await runFor(clock, 5_000);
-    expect(stack.status).toBe('registered'); // the attempt after the silence was granted at once
-    const attempts = unsignedRegisters(layers.sent).length;
-    await runFor(clock, 20_000);
-    const second = layers.lastSent('OPTIONS')!;
-    layers.current!.reply(first, { status: 200 });
-    await runFor(clock, 5_000);
-    expect(second).not.toBe(first);
-    expect(unsignedRegisters(layers.sent).length).toBe(attempts + 2); // a refresh and the attempt after the silence
+    expect(connecting).toEqual([55]);
+  });
+
+  it("an old keep-alive's answer is stale: it does not stand for the keep-alive awaited", async () => {
+    const { clock, layers, connecting, t0 } = await heardOnce();
+    await runFor(clock, 50_000);
+    const options = layers.sent.filter((s) => s.request.method === 'OPTIONS');
+    expect(options.map((s) => (s.at - t0) / 1000)).toEqual([25, 50, 75]);
+    layers.current!.reply(options[1]!, { status: 200 });
+    await runFor(clock, 8_000);
+    expect(connecting).toEqual([55, 80]);
+    const attempts = unsignedRegisters(layers.sent).map((s) => (s.at - t0) / 1000);
+    expect(attempts.filter((t) => t >= 55)).toEqual([55, 80]); // the refresh due at the second silence serves as its attempt
+  });
+
+  it('an exchange that grants REGISTERs but never answers a keep-alive: one attempt after the first silence, then quiet', async () => {
+    const { stack, clock, statuses, behaviour } = makeStack();
+    behaviour.keepAlive = null;
+    await stack.start(BASE_CFG);
+    await runFor(clock, 200_000, 500);
+    expect(statuses.filter(([s]) => s === 'connecting').length).toBe(2); // the start and the first silence
+    expect(stack.status).toBe('registered');
+  });
+});
+
+describe('losses in quick succession', () => {
+  it.each([
+    [0, 0],
+    [1, 2000],
+    [2, 5000],
+    [3, 10_000],
+    [6, 60_000],
+    [9, 60_000],
+  ])('after %i quick losses before it, the attempt waits %i ms', (quick, ms) => {
+    expect(delayAfterLossMs(quick)).toBe(ms);
+  });
+
+  it.each<[string, number, number | null, number]>([
+    ['the first loss', 3, null, 0],
+    ['29 s after the last', 3, 29_000, 4],
+    ['30 s after the last', 3, 30_000, 0],
+  ])('%s', (_name, before, since, after) => {
+    expect(nextQuickLosses(before, since)).toBe(after);
+  });
+
+  it('an exchange that drops the connection after every grant is asked again at once, then after 2 s, then 5 s', async () => {
+    const { stack, clock, layers } = makeStack();
+    await stack.start({ ...BASE_CFG, transport: 'tcp' });
+    await settle();
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const before = unsignedRegisters(layers.sent).length;
+      const at = clock.now();
+      layers.current!.loseConnection(EXCHANGE_TCP);
+      await runFor(clock, 6_000);
+      expect(stack.status).toBe('registered');
+      delays.push((unsignedRegisters(layers.sent)[before]!.at - at) / 1000);
+    }
+    expect(delays).toEqual([0, 2, 5]);
   });
 });
 

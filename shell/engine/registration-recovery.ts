@@ -2,7 +2,7 @@
 // that need no engine state. A lost TCP connection or an unanswered keep-alive
 // marks the moment of the loss; for a while after it the exchange is looked for
 // every 2 s, so that one restarted is found within seconds, and only then does
-// the usual back-off take over.
+// the usual back-off take over. Losses in quick succession slow down instead.
 
 import { nextBackoffSeconds } from './registration';
 import type { SipErrorCode } from './types';
@@ -37,4 +37,22 @@ export function retryAfterFailure(backoff: number, sinceLossMs: number | null, c
   }
   const next = nextBackoffSeconds(backoff);
   return { delayMs: next * 1000, backoff: next };
+}
+
+/**
+ * How long the attempt after a loss waits, given how many losses came before it
+ * each within 30 s of the last: at once for the first, then 2 s, then the
+ * back-off steps, so that an exchange that drops every connection soon after
+ * granting is not asked without end.
+ */
+export function delayAfterLossMs(quickLosses: number): number {
+  if (quickLosses <= 0) return 0;
+  let step = 0;
+  for (let i = 1; i < quickLosses; i++) step = nextBackoffSeconds(step);
+  return step === 0 ? PROMPT_RETRY_MS : step * 1000;
+}
+
+/** The count of quick losses once one more happens `sinceLastMs` after the previous one (null: none before). */
+export function nextQuickLosses(quickLosses: number, sinceLastMs: number | null): number {
+  return sinceLastMs !== null && sinceLastMs < PROMPT_WINDOW_MS ? quickLosses + 1 : 0;
 }

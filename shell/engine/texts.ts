@@ -13,6 +13,7 @@ export const logTexts = {
   keepAliveNotSent: 'keep-alive не отправлен:',
   keepAliveUnanswered: 'сервер не ответил на keep-alive за 5 с — регистрируемся заново',
   connectionLost: 'TCP-соединение с сервером потеряно — регистрируемся заново',
+  keepAliveIgnored: 'сервер не отвечает на keep-alive, но регистрирует: его молчание больше не считается потерей',
   farewellNotSent: (method: string) => `${method} при остановке не отправлен:`,
   startKept: 'старт с той же учётной записью: регистрация и звонок сохранены',
   notFromServer: (method: string, address: string, port: number) =>

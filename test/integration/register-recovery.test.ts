@@ -13,6 +13,12 @@ import { startTestPbx } from '../support/pbx';
 
 const SCENARIO_MS = 100_000;
 
+/** A moment to measure from: the time, and how many status words had arrived by then. */
+interface Mark {
+  at: number;
+  index: number;
+}
+
 /** The engine registered at a kamailio of its own, and the moments its status words arrived. */
 async function registeredPhone(transport: Transport) {
   const pbx = await startTestPbx();
@@ -22,14 +28,17 @@ async function registeredPhone(transport: Transport) {
   const up = waitForStatus(stack, 'registered', 10_000);
   await stack.start({ host: '127.0.0.1', proxyPort: pbx.port, user: '101', pass: 'secret', transport });
   await up;
-  /** Seconds from `since` to the first status `word` after it; rejects after `ms`. */
-  const reach = async (word: SipStatus, since: number, ms: number): Promise<number> => {
-    const already = seen.find((s) => s.at >= since && s.status === word);
-    if (!already) await waitForStatus(stack, word, ms);
-    const first = seen.find((s) => s.at >= since && s.status === word)!;
-    return (first.at - since) / 1000;
+  const mark = (): Mark => ({ at: Date.now(), index: seen.length });
+  /** Seconds from `since` to the first status `word` after it, and the moment of that status; rejects after `ms`. */
+  const reachAt = async (word: SipStatus, since: Mark, ms: number): Promise<[number, Mark]> => {
+    const after = () => seen.findIndex((s, i) => i >= since.index && s.status === word);
+    if (after() < 0) await waitForStatus(stack, word, ms);
+    const i = after();
+    return [(seen[i]!.at - since.at) / 1000, { at: seen[i]!.at, index: i + 1 }];
   };
-  return { pbx, stack, reach };
+  const reach = async (word: SipStatus, since: Mark, ms: number): Promise<number> =>
+    (await reachAt(word, since, ms))[0];
+  return { pbx, stack, mark, reach, reachAt };
 }
 
 /** kamailio again on the port it had, with the same accounts. */
@@ -60,15 +69,15 @@ describe.concurrent('finding the exchange again', () => {
     'over TCP, kamailio killed and started again: "error" within seconds, "registered" within seconds of its return',
     async () => {
       const phone = await registeredPhone('tcp');
-      const { stack, reach } = phone;
+      const { stack, mark, reach } = phone;
       let pbx = phone.pbx;
       try {
-        const killed = Date.now();
+        const killed = mark();
         await pbx.stop();
         const toConnecting = await reach('connecting', killed, 5_000);
         const toError = await reach('error', killed, 10_000);
         pbx = await restart(pbx);
-        const back = Date.now();
+        const back = mark();
         const toRegistered = await reach('registered', back, 10_000);
         report('TCP, kamailio killed', {
           'to "connecting"': toConnecting,
@@ -90,12 +99,12 @@ describe.concurrent('finding the exchange again', () => {
   it(
     'over TCP, the connection killed with ss -K: a new attempt at once, "registered" within seconds',
     async () => {
-      const { pbx, stack, reach } = await registeredPhone('tcp');
+      const { pbx, stack, mark, reach, reachAt } = await registeredPhone('tcp');
       try {
-        const killed = Date.now();
+        const killed = mark();
         execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${pbx.port}`], { stdio: 'pipe' });
-        const toConnecting = await reach('connecting', killed, 5_000);
-        const toRegistered = await reach('registered', killed, 10_000);
+        const [toConnecting, noticed] = await reachAt('connecting', killed, 5_000);
+        const toRegistered = toConnecting + (await reach('registered', noticed, 10_000));
         report('TCP, connection killed', {
           'to "connecting"': toConnecting,
           'back to "registered"': toRegistered,
@@ -114,16 +123,16 @@ describe.concurrent('finding the exchange again', () => {
     'over UDP, kamailio killed and started again: noticed within about 30 s, "registered" within seconds of its return',
     async () => {
       const phone = await registeredPhone('udp');
-      const { stack, reach } = phone;
+      const { stack, mark, reach } = phone;
       let pbx = phone.pbx;
       try {
         // Right after the grant: the next keep-alive is a whole interval away, the slowest case.
-        const killed = Date.now();
+        const killed = mark();
         await pbx.stop();
         const toConnecting = await reach('connecting', killed, 40_000);
         const toError = await reach('error', killed, 20_000);
         pbx = await restart(pbx);
-        const back = Date.now();
+        const back = mark();
         const toRegistered = await reach('registered', back, 10_000);
         report('UDP, kamailio killed', {
           'to "connecting"': toConnecting,
@@ -144,13 +153,12 @@ describe.concurrent('finding the exchange again', () => {
   it(
     'over UDP, UDP blocked after the registration: the fallback to TCP within 45 s',
     async () => {
-      const { pbx, stack, reach } = await registeredPhone('udp');
+      const { pbx, stack, mark, reach, reachAt } = await registeredPhone('udp');
       const unblock = blockUdp(pbx.port);
       try {
-        const blocked = Date.now();
-        const toConnecting = await reach('connecting', blocked, 40_000);
-        const toRegistered = await reach('registered', blocked + toConnecting * 1000, 20_000);
-        const toFallback = toConnecting + toRegistered;
+        const blocked = mark();
+        const [toConnecting, noticed] = await reachAt('connecting', blocked, 40_000);
+        const toFallback = toConnecting + (await reach('registered', noticed, 20_000));
         report('UDP blocked', { 'to "connecting"': toConnecting, 'to "registered" over TCP': toFallback });
         expect(stack.tpFallback).toBe('tcp');
         expect(toFallback).toBeLessThan(45);
