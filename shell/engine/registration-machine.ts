@@ -111,7 +111,7 @@ export class Registration {
   private pending: { layer: SipLayer; request: SipRequest } | null = null;
   /** When the exchange was last lost, until a 2xx: failures soon after it are retried promptly. */
   private lostAt: number | null = null;
-  /** The last loss that ended a registration, and how many came each within 30 s of the one before. */
+  /** The last loss that ended a registration since the start, and how many came each within 30 s of the one before. */
   private lastLoss: { at: number; quick: number } | null = null;
   /**
    * seq: the number of the last keep-alive sent, whose answer alone is awaited.
@@ -267,6 +267,7 @@ export class Registration {
       case 'start':
         this.generation++;
         this.keepAlive = { seq: this.keepAlive.seq, heard: false, ignored: false, silenceAttempt: null };
+        this.lastLoss = null;
         this.attempt();
         return;
       case 'stop':
