@@ -2,7 +2,8 @@
 // registration.ts: it owns the REGISTER Call-ID, CSeq and digest state, the NAT
 // address, the transport fallback and its timers (next attempt, UDP probe,
 // keep-alive), takes every event through `input`, and moves only as its table
-// (registration-states.ts) allows.
+// (registration-states.ts) allows. Only the attempt in flight is listened to:
+// starting another one gives up the REGISTER still pending.
 
 import type { Logger } from '../common/logger';
 import { errorText } from './calls';
@@ -18,10 +19,10 @@ import {
   KEEPALIVE_MS,
   NAT_REREG_MS,
   natAddressFromResponse,
-  nextBackoffSeconds,
   refreshDelaySeconds,
   UDP_PROBE_MS,
 } from './registration';
+import { delayAfterLossMs, KEEPALIVE_ANSWER_MS, nextQuickLosses, retryAfterFailure } from './registration-recovery';
 import { REGISTRATION, type RegistrationEvent, type RegistrationState } from './registration-states';
 import type { DigestState, SipLayer, SipRequest, SipResponse } from './sip/layer';
 import { rstring } from './siplog';
@@ -33,15 +34,17 @@ export const REGISTRATION_TIMERS = {
   probe: UDP_PROBE_MS,
   keepAlive: KEEPALIVE_MS,
   natReregister: NAT_REREG_MS,
+  keepAliveAnswer: KEEPALIVE_ANSWER_MS,
 } as const;
 
 /** One timer holds the next attempt, whatever its cause (refresh, back-off, NAT re-registration). */
-export type RegistrationTimer = 'register' | 'probe' | 'keepAlive';
+export type RegistrationTimer = 'register' | 'probe' | 'keepAlive' | 'keepAliveAnswer';
 
 const TIMER_EVENTS: Record<RegistrationTimer, RegistrationEvent> = {
   register: 'register-timer',
   probe: 'probe-timer',
   keepAlive: 'keepalive-timer',
+  keepAliveAnswer: 'keepalive-silent',
 };
 
 /** One call of `register`: an unsigned REGISTER and, when challenged, one signed one. */
@@ -68,6 +71,9 @@ export type RegistrationInput =
   | { kind: 'transport' }
   | { kind: 'response'; attempt: RegisterAttempt; signed: boolean; response: SipResponse }
   | { kind: 'fail'; code: SipErrorCode }
+  /** The TCP connection to the exchange closed or was reset. */
+  | { kind: 'lost' }
+  | { kind: 'keepalive-answer'; seq: number }
   | { kind: 'timer'; name: RegistrationTimer };
 
 /** What the registration needs of the engine. */
@@ -81,8 +87,8 @@ export interface RegistrationEnv {
   layer(): SipLayer | null;
   localPort(): number;
   sign(state: DigestState, request: SipRequest, challenge: SipResponse): boolean;
-  /** The outcome of an answer, as the engine's status. */
-  report(status: 'registered' | 'error', code?: SipErrorCode): void;
+  /** The outcome of an answer, or of a loss of the exchange, as the engine's status. */
+  report(status: 'registered' | 'error' | 'connecting', code?: SipErrorCode): void;
 }
 
 export class Registration {
@@ -101,6 +107,25 @@ export class Registration {
   private fallback: 'tcp' | null = null;
   /** The Contact the registrar last granted, until it is removed. */
   private boundContact: BoundContact | null = null;
+  /** The attempt listened to; answers of any other are stale. */
+  private current: RegisterAttempt | null = null;
+  /** The REGISTER of the current attempt still waiting for its final answer, and the layer it went out on. */
+  private pending: { layer: SipLayer; request: SipRequest } | null = null;
+  /** When the exchange was last lost, until a 2xx: failures soon after it are retried promptly. */
+  private lostAt: number | null = null;
+  /** The last loss that ended a registration since the start, and how many came each within 30 s of the one before. */
+  private lastLoss: { at: number; quick: number } | null = null;
+  /**
+   * seq: the number of the last keep-alive sent, whose answer alone is awaited.
+   * heard: the exchange has answered one since the start. ignored: it grants
+   * REGISTERs but never answers keep-alives, so their silence says nothing.
+   */
+  private keepAlive: { seq: number; heard: boolean; ignored: boolean; silenceAttempt: RegisterAttempt | null } = {
+    seq: 0,
+    heard: false,
+    ignored: false,
+    silenceAttempt: null,
+  };
   private readonly timers: MachineTimers<RegistrationTimer>;
 
   constructor(private readonly env: RegistrationEnv) {
@@ -223,7 +248,7 @@ export class Registration {
   private classify(e: RegistrationInput): RegistrationEvent {
     switch (e.kind) {
       case 'response': {
-        if (e.attempt.generation !== this.generation) return 'stale';
+        if (e.attempt.generation !== this.generation || e.attempt !== this.current) return 'stale';
         const status = e.response.status;
         if (status < 200) return 'provisional';
         if (status === 401 || status === 407) {
@@ -233,6 +258,8 @@ export class Registration {
         }
         return status >= 300 ? 'refused' : 'granted';
       }
+      case 'keepalive-answer':
+        return e.seq === this.keepAlive.seq ? 'keepalive-answered' : 'stale';
       case 'timer':
         return TIMER_EVENTS[e.name];
       default:
@@ -246,10 +273,15 @@ export class Registration {
     switch (event) {
       case 'start':
         this.generation++;
+        this.keepAlive = { seq: this.keepAlive.seq, heard: false, ignored: false, silenceAttempt: null };
+        this.lastLoss = null;
         this.attempt();
         return;
       case 'stop':
         this.generation++;
+        this.giveUpPending();
+        this.current = null;
+        this.lostAt = null;
         this.timers.clear();
         this.forgetNatAddress();
         this.digest = { nc: 0 };
@@ -259,6 +291,7 @@ export class Registration {
         this.attempt();
         return;
       case 'transport':
+        this.giveUpPending();
         this.fallback = null;
         this.forgetNatAddress();
         return;
@@ -284,7 +317,7 @@ export class Registration {
         return;
       case 'granted':
         this.boundContact = (e as { attempt: RegisterAttempt }).attempt.contact ?? null;
-        this.granted(response!, natChanged);
+        this.granted(response!, natChanged, (e as { attempt: RegisterAttempt }).attempt);
         return;
       case 'probe-timer':
         if (from !== 'registered') this.fallBackToTcp();
@@ -292,6 +325,51 @@ export class Registration {
       case 'keepalive-timer':
         this.sendKeepAlive();
         return;
+      case 'keepalive-answered':
+        this.keepAlive.heard = true;
+        this.timers.disarm('keepAliveAnswer');
+        return;
+      case 'lost':
+      case 'keepalive-silent':
+        this.lost(event, from);
+        return;
+    }
+  }
+
+  /**
+   * The exchange seems gone. A registration that stood is tried again at once, and
+   * the status says so; any failure in the next seconds is retried at the prompt pace.
+   */
+  private lost(event: 'lost' | 'keepalive-silent', from: RegistrationState): void {
+    const silence = event === 'keepalive-silent';
+    // Silence while no registration stands, or from an exchange that never answers keep-alives, says nothing new.
+    if (silence && (from !== 'registered' || this.keepAlive.ignored)) return;
+    const now = this.env.clock.now();
+    this.lostAt ??= now;
+    if (from !== 'registered') return;
+    this.env.log.info(silence ? logTexts.keepAliveUnanswered : logTexts.connectionLost);
+    this.timers.disarm('keepAliveAnswer');
+    const quick = nextQuickLosses(this.lastLoss?.quick ?? 0, this.lastLoss ? now - this.lastLoss.at : null);
+    this.lastLoss = { at: now, quick };
+    this.env.report('connecting');
+    const delay = delayAfterLossMs(quick);
+    if (delay > 0) {
+      this.timers.arm('register', delay);
+      return;
+    }
+    this.attempt();
+    if (silence && !this.keepAlive.heard) this.keepAlive.silenceAttempt = this.current;
+  }
+
+  /** The pending REGISTER of an attempt given up: its transaction ends and retransmits no more. */
+  private giveUpPending(): void {
+    const p = this.pending;
+    this.pending = null;
+    if (!p) return;
+    try {
+      p.layer.abandon(p.request);
+    } catch (e) {
+      this.env.log.debug(logTexts.registerNotSent, errorText(e));
     }
   }
 
@@ -305,6 +383,8 @@ export class Registration {
       signed: false,
       generation: this.generation,
     };
+    this.giveUpPending();
+    this.current = attempt;
     this.digest = { nc: 0 };
     this.sendRegister(attempt, null);
   }
@@ -339,17 +419,30 @@ export class Registration {
         return;
       }
     }
+    const pending = { layer, request };
+    this.pending = pending;
     try {
-      layer.sendRequest(request, (response) => this.input({ kind: 'response', attempt, signed, response }));
+      layer.sendRequest(request, (response) => {
+        if (response.status >= 200 && this.pending === pending) this.pending = null;
+        this.input({ kind: 'response', attempt, signed, response });
+      });
     } catch (e) {
+      if (this.pending === pending) this.pending = null;
       // A transport failure counts as 503, as the layer itself reports it.
       this.env.log.warn(logTexts.registerNotSent, errorText(e));
       this.input({ kind: 'fail', code: 'reg_503' });
     }
   }
 
-  private granted(res: SipResponse, natChanged: boolean): void {
+  private granted(res: SipResponse, natChanged: boolean, attempt: RegisterAttempt): void {
     this.backoff = 0;
+    this.lostAt = null;
+    if (attempt === this.keepAlive.silenceAttempt && !this.keepAlive.heard) {
+      // Granted at once after a silence, never having answered one: this exchange ignores keep-alives.
+      this.keepAlive.ignored = true;
+      this.env.log.info(logTexts.keepAliveIgnored);
+    }
+    this.keepAlive.silenceAttempt = null;
     this.timers.disarm('probe');
     this.env.report('registered');
     if (this.st !== 'registered') return;
@@ -368,8 +461,10 @@ export class Registration {
   private failed(code: SipErrorCode): void {
     this.env.report('error', code);
     if (this.st !== 'failed') return;
-    this.backoff = nextBackoffSeconds(this.backoff);
-    this.timers.arm('register', this.backoff * 1000);
+    const sinceLoss = this.lostAt === null ? null : this.env.clock.now() - this.lostAt;
+    const plan = retryAfterFailure(this.backoff, sinceLoss, code);
+    this.backoff = plan.backoff;
+    this.timers.arm('register', plan.delayMs);
   }
 
   private learnNatAddress(res: SipResponse): boolean {
@@ -390,30 +485,44 @@ export class Registration {
   private fallBackToTcp(): void {
     this.env.log.info(logTexts.udpFallback);
     this.fallback = 'tcp';
-    this.timers.disarm('keepAlive');
+    this.stopKeepAlive();
     this.forgetNatAddress();
     this.attempt();
   }
 
-  /** UDP mappings of home routers live 30-60 s; an OPTIONS every 25 s keeps ours open. */
+  /**
+   * UDP mappings of home routers live 30-60 s; an OPTIONS every 25 s keeps ours
+   * open, and its answer shows that the exchange is still there.
+   */
   private startKeepAlive(): void {
     if (this.activeTransport() !== 'udp') {
-      this.timers.disarm('keepAlive');
+      this.stopKeepAlive();
       return;
     }
     if (!this.timers.isArmed('keepAlive')) this.timers.arm('keepAlive', REGISTRATION_TIMERS.keepAlive, true);
+  }
+
+  private stopKeepAlive(): void {
+    this.timers.disarm('keepAlive');
+    this.timers.disarm('keepAliveAnswer');
   }
 
   private sendKeepAlive(): void {
     const cfg = this.env.config();
     const layer = this.env.layer();
     if (!cfg || !layer || this.activeTransport() !== 'udp') {
-      this.timers.disarm('keepAlive');
+      this.stopKeepAlive();
       return;
     }
+    const seq = ++this.keepAlive.seq;
+    // A 408 or 503 is the layer's own (no answer in time, not sent): no sign of the exchange.
+    const heard = (response: SipResponse): void => {
+      if (response.status !== 408 && response.status !== 503) this.input({ kind: 'keepalive-answer', seq });
+    };
     try {
       const req = buildKeepAlive(cfg, `ka${rstring(this.env.random)}`, `ka-${rstring(this.env.random)}`);
-      layer.sendRequest(req, () => {});
+      this.timers.arm('keepAliveAnswer', REGISTRATION_TIMERS.keepAliveAnswer);
+      layer.sendRequest(req, heard);
     } catch (e) {
       this.env.log.debug(logTexts.keepAliveNotSent, errorText(e));
     }

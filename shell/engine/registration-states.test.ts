@@ -80,6 +80,14 @@ const INPUTS: Record<string, (f: Fixture) => void> = {
   'register timer': (f) => f.reg.input({ kind: 'timer', name: 'register' }),
   'probe timer': (f) => f.reg.input({ kind: 'timer', name: 'probe' }),
   'keep-alive timer': (f) => f.reg.input({ kind: 'timer', name: 'keepAlive' }),
+  'connection lost': (f) => f.reg.input({ kind: 'lost' }),
+  'keep-alive answer': (f) => {
+    if (f.reg.state !== 'idle') f.reg.input({ kind: 'timer', name: 'keepAlive' });
+    const ka = f.layers.lastSent('OPTIONS');
+    if (ka) reply(ka, 200);
+    else f.reg.input({ kind: 'keepalive-answer', seq: 0 });
+  },
+  'keep-alive silence': (f) => f.reg.input({ kind: 'timer', name: 'keepAliveAnswer' }),
 };
 
 /** A registration in each state, with a REGISTER of an earlier start left unanswered. */
@@ -112,6 +120,9 @@ const MOVES = `
   register timer              -           connecting  registered  failed
   probe timer                 -           connecting  registered  failed
   keep-alive timer            -           connecting  registered  failed
+  connection lost             -           connecting  connecting  failed
+  keep-alive answer           -           connecting  registered  failed
+  keep-alive silence          -           connecting  connecting  failed
 `;
 
 function cases(): Array<[string, RegistrationState, RegistrationState | 'refused']> {

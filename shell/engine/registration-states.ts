@@ -1,14 +1,18 @@
 // The states of the account's registration, the events that move it and the table
 // of legal moves. The state is what the last final answer said; attempts in
 // flight (a refresh, a back-off retry) do not change it until they are answered.
+// Only a loss of the exchange turns "registered" into "connecting" before that.
 
 import type { TransitionTable } from './machine';
 
 export const REGISTRATION_STATES = ['idle', 'connecting', 'registered', 'failed'] as const;
 /**
- * idle: the engine is not started. connecting: started, no final answer yet.
- * registered: the last final answer was a 2xx. failed: it was a refusal, or the
- * REGISTER could not be signed or sent; the back-off timer holds the next attempt.
+ * idle: the engine is not started. connecting: started, no final answer yet, or
+ * an attempt after the exchange was lost.
+ * registered: the last final answer was a 2xx, and the exchange has not been
+ * lost since (its TCP connection closed, a keep-alive unanswered). failed: it
+ * was a refusal, or the REGISTER could not be signed or sent; the back-off timer
+ * holds the next attempt.
  */
 export type RegistrationState = (typeof REGISTRATION_STATES)[number];
 
@@ -26,19 +30,26 @@ export const REGISTRATION_EVENTS = [
   'granted',
   'auth-refused',
   'refused',
-  // An answer to a REGISTER of an engine since stopped or started anew.
+  // An answer to a REGISTER of an attempt given up (a later attempt, a stop, a new start), or to an old keep-alive.
   'stale',
   // A REGISTER could not be signed or sent.
   'fail',
+  // The exchange seems gone: the TCP connection to it closed, or a keep-alive went unanswered.
+  'lost',
+  'keepalive-answered',
   // Timers.
   'register-timer',
   'probe-timer',
   'keepalive-timer',
+  'keepalive-silent',
 ] as const;
 export type RegistrationEvent = (typeof REGISTRATION_EVENTS)[number];
 
-/** What a started registration takes in every state: only the answers move it. */
-const STARTED = <S extends RegistrationState>(s: S) =>
+/**
+ * What a started registration takes in every state: only the answers move it, and
+ * a loss of the exchange, which makes "registered" a new attempt in progress.
+ */
+const STARTED = <S extends RegistrationState>(s: S, lost: RegistrationState = s) =>
   ({
     stop: 'idle',
     register: s,
@@ -53,11 +64,14 @@ const STARTED = <S extends RegistrationState>(s: S) =>
     'register-timer': s,
     'probe-timer': s,
     'keepalive-timer': s,
+    lost,
+    'keepalive-answered': s,
+    'keepalive-silent': lost,
   }) as const;
 
 export const REGISTRATION: TransitionTable<RegistrationState, RegistrationEvent> = {
   idle: { start: 'connecting', stop: 'idle', transport: 'idle' },
   connecting: STARTED('connecting'),
-  registered: STARTED('registered'),
+  registered: STARTED('registered', 'connecting'),
   failed: STARTED('failed'),
 };

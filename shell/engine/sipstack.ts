@@ -353,7 +353,7 @@ export class SipStack implements SipEngine {
       const port = this.port;
       let layer: SipLayer | null = null;
       try {
-        layer = this.layers.createLayer(this.layerOptions(port));
+        layer = this.layers.createLayer(this.layerOptions(port, gen));
         await layer.start();
       } catch (e) {
         this.log.warn(logTexts.bindFailed(port), errorText(e));
@@ -378,7 +378,7 @@ export class SipStack implements SipEngine {
     this.setStatus('error', 'bind_failed');
   }
 
-  private layerOptions(port: number): SipLayerOptions {
+  private layerOptions(port: number, gen: number): SipLayerOptions {
     return {
       port,
       // Listening on all interfaces keeps the start from failing when the address
@@ -387,6 +387,9 @@ export class SipStack implements SipEngine {
       onMessageLogged: (direction, message) => this.sipLogFile?.message(direction, message),
       onRequest: (request, remote) => this.onRequest(request, remote),
       acceptRequest: (request, remote) => this.acceptRequest(request, remote),
+      onConnectionLost: (remote) => {
+        if (gen === this.startGen) this.connectionLost(remote);
+      },
       resolve: (host) => this.resolveHost(host),
       log: this.log,
       clock: this.clock,
@@ -466,6 +469,14 @@ export class SipStack implements SipEngine {
   /** Starts a registration attempt now, as setTransport and a late host resolution do. */
   register(): void {
     if (this.started) this.registration.input({ kind: 'register' });
+  }
+
+  /** The connection the registration runs on went away: the registrar has to be found again. */
+  private connectionLost(remote: RemoteInfo): void {
+    const cfg = this.config;
+    if (!cfg || !this.started || this.activeTransport() !== 'tcp') return;
+    if (remote.port !== cfg.proxyPort || !this.serverAddresses.has(remote.address)) return;
+    this.registration.input({ kind: 'lost' });
   }
 
   // ---- requests from the network ----

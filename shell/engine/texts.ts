@@ -11,6 +11,9 @@ export const logTexts = {
   natAddress: (ip: string, port: number | undefined) => `NAT-адрес от сервера: ${ip}:${port ?? '?'}`,
   udpFallback: 'UDP не поднялся за 8 с — временно переходим на TCP',
   keepAliveNotSent: 'keep-alive не отправлен:',
+  keepAliveUnanswered: 'сервер не ответил на keep-alive за 5 с — регистрируемся заново',
+  connectionLost: 'TCP-соединение с сервером потеряно — регистрируемся заново',
+  keepAliveIgnored: 'сервер не отвечает на keep-alive, но регистрирует: его молчание больше не считается потерей',
   farewellNotSent: (method: string) => `${method} при остановке не отправлен:`,
   startKept: 'старт с той же учётной записью: регистрация и звонок сохранены',
   notFromServer: (method: string, address: string, port: number) =>

@@ -36,6 +36,8 @@ interface Peer {
   requests: { req: SipRequest; remote: RemoteInfo }[];
   logged: string[];
   logs: string[];
+  /** TCP connections lost, as the layer told them. */
+  lost: RemoteInfo[];
   /** What the peer does with a request; default: 200 to everything but ACK. */
   answer: (req: SipRequest, layer: NetSipLayer) => void;
 }
@@ -55,6 +57,7 @@ async function peer(
     requests: [],
     logged: [],
     logs: [],
+    lost: [],
     answer: (req, layer) => {
       if (req.method !== 'ACK') layer.send(makeResponse(req, 200, 'OK'));
     },
@@ -67,6 +70,7 @@ async function peer(
       p.answer(req, p.layer);
     },
     onMessageLogged: (dir, m) => p.logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
+    onConnectionLost: (remote) => p.lost.push(remote),
     log: lineLogger(p.logs),
     timers: opts.timers,
     ...(opts.stallTimeout !== undefined ? { stallTimeout: opts.stallTimeout } : {}),
@@ -384,6 +388,21 @@ describe('two layers over TCP', () => {
     expect(got.map((r) => r.status)).toEqual([503]);
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(a.logs.some((l) => l.includes('ECONNREFUSED'))).toBe(true);
+    // A connection that never opened is no loss.
+    expect(a.lost).toEqual([]);
+  });
+
+  it('a peer that resets the connection a request waits on: a 503 at once, and the loss is told', async () => {
+    const a = await peer();
+    const server = createServer((s) => s.once('data', () => s.resetAndDestroy()));
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const t0 = Date.now();
+    const got = await exchange(a, request('REGISTER', `sip:b@127.0.0.1:${port};transport=tcp`));
+    expect(got.map((r) => r.status)).toEqual([503]);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(a.lost).toEqual([{ transport: 'tcp', address: '127.0.0.1', port }]);
   });
 
   it('a peer that closes its connection is forgotten; the next request opens a new one', async () => {

@@ -16,7 +16,12 @@ import { lineLogger } from '../testing/line-logger';
 const PEER: Inbound = { transport: 'udp', address: '198.51.100.7', port: 5062 };
 
 function harness(
-  opts: { hosts?: Record<string, string>; failSends?: boolean; acceptRequest?: SipCoreOptions['acceptRequest'] } = {},
+  opts: {
+    hosts?: Record<string, string>;
+    failSends?: boolean;
+    acceptRequest?: SipCoreOptions['acceptRequest'];
+    onConnectionLost?: SipCoreOptions['onConnectionLost'];
+  } = {},
 ) {
   const clock = new FakeClock();
   const t0 = clock.now();
@@ -56,6 +61,7 @@ function harness(
     localPort: 5060,
     onRequest: (req, remote) => h.onRequest(req, remote),
     ...(opts.acceptRequest ? { acceptRequest: opts.acceptRequest } : {}),
+    ...(opts.onConnectionLost ? { onConnectionLost: opts.onConnectionLost } : {}),
     onMessageLogged: (dir, m) => logged.push(`${dir} ${isRequest(m) ? m.method : m.status}`),
     log: lineLogger(logs),
     clock,
@@ -363,6 +369,66 @@ describe('sending requests', () => {
     expect(h.logs).toContain('response handler failed: boom');
     h.clock.advance(40_000);
     expect(h.core.transactionCount).toBe(0);
+  });
+});
+
+describe('a lost TCP connection and a request given up', () => {
+  const SERVER_TCP = 'sip:101@203.0.113.5;transport=tcp';
+
+  it('fails at once with a 503 what was sent on it and waits for an answer, told to the user first', () => {
+    const events: string[] = [];
+    const h = harness({
+      onConnectionLost: (remote) => {
+        events.push(`lost ${remote.transport} ${remote.address}:${remote.port}`);
+        // Sent while the loss is told: it goes out on a new connection and is not failed.
+        h.core.sendRequest(
+          {
+            ...outgoing('REGISTER', SERVER_TCP),
+            headers: { ...outgoing('REGISTER').headers, cseq: { seq: 2, method: 'REGISTER' } },
+          },
+          (r) => events.push(`new REGISTER ${r.status}`),
+        );
+      },
+    });
+    const sent = (name: string, req: SipRequest): void =>
+      h.core.sendRequest(req, (r) => events.push(`${name} ${r.status}`));
+    sent('INVITE', outgoing('INVITE', SERVER_TCP));
+    sent('REGISTER', outgoing('REGISTER', SERVER_TCP));
+    sent('answered BYE', outgoing('BYE', SERVER_TCP));
+    sent('other peer', outgoing('OPTIONS', 'sip:101@203.0.113.9;transport=tcp'));
+    sent('same peer over UDP', outgoing('MESSAGE', 'sip:101@203.0.113.5'));
+    h.receive(answer(h.sent[2]!.msg, 200));
+    events.length = 0;
+
+    h.core.connectionLost({ transport: 'tcp', address: '203.0.113.5', port: 5060 }, new Error('read ECONNRESET'));
+    expect(events).toEqual(['lost tcp 203.0.113.5:5060', 'INVITE 503', 'REGISTER 503']);
+    expect(h.logs.some((l) => /203\.0\.113\.5:5060 lost \(read ECONNRESET\); 2 transaction/.test(l))).toBe(true);
+    h.clock.advance(31_000);
+    expect(events).toEqual(['lost tcp 203.0.113.5:5060', 'INVITE 503', 'REGISTER 503']);
+  });
+
+  it('a request given up retransmits no more and its handler hears nothing, not even the time-out', () => {
+    const h = harness();
+    const got: number[] = [];
+    const req = outgoing('REGISTER');
+    h.core.sendRequest(req, (r) => got.push(r.status));
+    h.clock.advance(1_000);
+    const before = h.sent.length;
+    h.core.abandon(req);
+    h.receive(answer(req, 200));
+    h.clock.advance(40_000);
+    expect([h.sent.length, got, h.core.transactionCount]).toEqual([before, [], 0]);
+  });
+
+  it('giving up a request whose transaction is over, or another request of the same branch, changes nothing', () => {
+    const h = harness();
+    const got: number[] = [];
+    const req = outgoing('OPTIONS');
+    h.core.sendRequest(req, (r) => got.push(r.status));
+    h.core.abandon({ ...req, headers: { ...req.headers } });
+    h.receive(answer(req, 200));
+    h.core.abandon(req);
+    expect(got).toEqual([200]);
   });
 });
 

@@ -49,6 +49,8 @@ export interface SipCoreOptions {
   onRequest: (request: SipRequest, remote: RemoteInfo) => void;
   /** Asked before a new request gets a transaction; refused ones are dropped unanswered. */
   acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
+  /** A TCP connection that was open is gone; told before its transactions fail. */
+  onConnectionLost?: (remote: RemoteInfo) => void;
   onMessageLogged?: (direction: 'SEND' | 'RECV', message: SipMessage) => void;
   /** Diagnostic lines, at info level; the engine logger by default. */
   log?: Logger;
@@ -187,6 +189,41 @@ export class SipCore {
       this.env.transmit(flow, message, wire, (e) => this.log(`ACK: ${e.message}`));
     };
     this.route(dest.transport, dest.host, dest.port, undefined, sent, (e) => this.log(`ACK not sent: ${e.message}`));
+  }
+
+  /**
+   * Ends the client transaction of `request` without an answer to its handler:
+   * its user has given it up, so it retransmits no more. Nothing when it is over.
+   */
+  abandon(request: SipRequest): void {
+    const key = clientKey(request);
+    const tx = key ? this.clients.get(key) : undefined;
+    if (tx && tx.request === request) tx.terminate('terminated');
+  }
+
+  /**
+   * A TCP connection that was open closed or failed: no answer can come over it,
+   * so the client transactions sent on it fail at once with their 503 (§8.1.3.1)
+   * instead of waiting for their time-out. The layer's user hears of the loss
+   * first; what it sends then goes out on a new connection and is not failed.
+   */
+  connectionLost(peer: Inbound, error: Error): void {
+    if (this.stopped) return;
+    const victims = [...this.clients.values()].filter((tx) => {
+      const flow = tx.sentOn;
+      if (!flow || flow.transport !== 'tcp') return false;
+      if (flow.connection !== undefined) return flow.connection === peer.connection;
+      return flow.address === peer.address && flow.port === peer.port;
+    });
+    this.log(`TCP ${peer.address}:${peer.port} lost (${error.message}); ${victims.length} transaction(s) failed`);
+    if (this.o.onConnectionLost) {
+      try {
+        this.o.onConnectionLost({ transport: 'tcp', address: peer.address, port: peer.port });
+      } catch (e) {
+        this.log(`connection loss handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    for (const tx of victims) if (!tx.terminated) tx.fail(error);
   }
 
   /** Ends every transaction without telling the handlers; later input is ignored. */

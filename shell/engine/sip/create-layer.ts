@@ -46,6 +46,7 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable;
         resolve: options.resolve,
         log,
         onData: (data, from) => core?.receive(data, from) ?? true,
+        onLost: (peer, error) => core?.connectionLost(peer, error),
       });
       await transport.start();
       net = transport;
@@ -55,6 +56,7 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable;
         localPort: transport.port,
         onRequest: options.onRequest,
         acceptRequest: options.acceptRequest,
+        onConnectionLost: options.onConnectionLost,
         onMessageLogged: options.onMessageLogged,
         log: logger,
         clock,
@@ -78,6 +80,10 @@ export function createSipLayer(options: SipLayerOptions & { timers?: TimerTable;
     send(message: SipMessage) {
       if (!core) return notStarted(describe(message));
       core.send(message);
+    },
+
+    abandon(request: SipRequest) {
+      core?.abandon(request);
     },
 
     makeResponse,

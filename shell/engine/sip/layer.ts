@@ -95,6 +95,11 @@ export interface SipLayerOptions {
    * Every request is taken when absent.
    */
   acceptRequest?: (request: SipRequest, remote: RemoteInfo) => boolean;
+  /**
+   * A TCP connection that was open closed or was reset (not by `stop`). Told
+   * before the requests sent on it fail with their 503.
+   */
+  onConnectionLost?: (remote: RemoteInfo) => void;
   /** Resolves a host name to an IPv4 address; the layer uses the system resolver when absent. */
   resolve?: (host: string) => Promise<string | null>;
   /** Diagnostic lines (dropped input and the like), at info level; the engine logger by default. */
@@ -123,6 +128,11 @@ export interface SipLayer {
    * (through its server transaction, which then answers retransmissions with it).
    */
   send(message: SipMessage): void;
+  /**
+   * Gives up the client transaction of a request passed to `sendRequest`: it ends
+   * at once, retransmits no more and its handler hears nothing further.
+   */
+  abandon(request: SipRequest): void;
   /** A response to `request` with Via, From, To, Call-ID and CSeq copied from it. */
   makeResponse(request: SipRequest, status: number, reason: string): SipResponse;
 }

@@ -93,6 +93,8 @@ export class FakeSipLayer implements SipLayer {
   stopped = false;
   /** Responses and ACKs the engine sent without a handler. */
   readonly sentMessages: SipMessage[] = [];
+  /** Requests whose transactions the engine gave up. */
+  readonly abandoned: SipRequest[] = [];
 
   constructor(
     readonly options: SipLayerOptions,
@@ -146,6 +148,15 @@ export class FakeSipLayer implements SipLayer {
   send(message: SipMessage): void {
     this.sentMessages.push(message);
     this.options.onMessageLogged?.('SEND', message);
+  }
+
+  abandon(request: SipRequest): void {
+    this.abandoned.push(request);
+  }
+
+  /** The TCP connection to `remote` closed, as the real layer reports it (before failing its requests). */
+  loseConnection(remote: RemoteInfo = { transport: 'tcp', address: '10.0.0.5', port: 5060 }): void {
+    this.options.onConnectionLost?.(remote);
   }
 
   makeResponse(request: SipRequest, status: number, reason: string): SipResponse {

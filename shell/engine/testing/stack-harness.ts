@@ -27,6 +27,8 @@ export interface RegistrarBehaviour {
   unsigned?: ReplySpec | null;
   /** Answer to the signed REGISTER; default 200. */
   signed?: ReplySpec | null;
+  /** Answer to a keep-alive OPTIONS; default 200. */
+  keepAlive?: ReplySpec | null;
 }
 
 /** A deterministic random source walking through a fixed sequence. */
@@ -51,8 +53,10 @@ export function makeStack(opts: SipStackOptions = {}) {
   const statuses: Array<[SipStatus, SipErrorCode | undefined]> = [];
   stack.on('status', (s, e) => statuses.push([s, e]));
   const behaviour: RegistrarBehaviour = {};
-  /** The registrar: challenges unsigned requests and grants signed ones, unless told otherwise. */
+  /** The registrar: challenges unsigned requests, grants signed ones and answers keep-alives, unless told otherwise. */
   const registrar = (req: SipRequest): ReplySpec | void => {
+    if (req.method === 'OPTIONS')
+      return behaviour.keepAlive === null ? undefined : (behaviour.keepAlive ?? { status: 200 });
     if (req.method !== 'REGISTER') return;
     const signed = req.headers.authorization !== undefined || req.headers['proxy-authorization'] !== undefined;
     const spec = signed ? behaviour.signed : behaviour.unsigned;

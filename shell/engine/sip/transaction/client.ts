@@ -71,6 +71,11 @@ abstract class ClientTransactionBase<S extends string, T extends string> extends
 
   abstract input(e: ClientInput): void;
 
+  /** Where the request went, once it has been sent. */
+  get sentOn(): Readonly<Flow> | null {
+    return this.flow;
+  }
+
   start(flow: Flow): void {
     if (this.terminated || this.flow) return;
     this.flow = flow;

@@ -16,6 +16,8 @@ export interface NetTransportOptions {
   connectTimeout: number;
   /** False when the message was a request from a sender that is refused. */
   onData: (data: string, from: Inbound) => boolean;
+  /** A connection that was open closed or failed, other than by `stop`; what was written to it will get no answer. */
+  onLost?: (peer: Inbound, error: Error) => void;
   /** How long a connection may take to complete a message it has begun. */
   stallTimeout?: number;
   resolve?: (host: string) => Promise<string | null>;
@@ -64,6 +66,7 @@ export class NetTransport implements TransportPort {
   private readonly inbound = new Set<Connection>();
   private nextId = 0;
   private boundPort = 0;
+  private stopping = false;
 
   constructor(private readonly o: NetTransportOptions) {}
 
@@ -123,6 +126,7 @@ export class NetTransport implements TransportPort {
   }
 
   stop(): void {
+    this.stopping = true;
     for (const c of this.byId.values()) this.drop(c, null);
     try {
       this.udp?.close();
@@ -274,6 +278,14 @@ export class NetTransport implements TransportPort {
     const why = error ?? new Error(`TCP connection to ${conn.key} closed`);
     for (const w of queue) w.onError(why);
     conn.socket.destroy();
+    if (conn.open && !this.stopping && this.o.onLost) {
+      const [address, port] = splitKey(conn.key);
+      try {
+        this.o.onLost({ transport: 'tcp', address, port, connection: conn.id }, why);
+      } catch (e) {
+        this.o.log(`TCP ${conn.key}: ${errText(e)}`);
+      }
+    }
   }
 }
 
