@@ -5,10 +5,15 @@
 // StatusNotifierWatcher (written here: Debian's panels that have one need a whole
 // desktop) reads the tray's icon and menu and clicks its entries.
 
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecretStore } from '../../shell/core/secret-store';
+import { startShell } from '../../shell/core/shell';
+import { FakeEngine } from '../../shell/core/testing/fake-engine';
+import { ChromiumHost } from '../../shell/hosts/chromium/host';
+import { FakeBrowser } from '../../shell/hosts/chromium/testing/fake-browser';
 import { trayMenu } from '../../shell/core/tray';
 import { memoryLogger } from '../../shell/core/testing/shell-harness';
 import { DesktopBus } from '../../shell/hosts/chromium/desktop-bus';
@@ -179,7 +184,7 @@ async function startWatcher(d: PrivateDesktop) {
   expect(await bus.requestName(WATCHER)).toBe(true);
   const item = (member: string, signature?: string, body?: unknown[]) =>
     bus.call({
-      destination: registered[0]!.service,
+      destination: registered.at(-1)!.service,
       path: ITEM_PATH,
       interface: 'org.kde.StatusNotifierItem',
       member,
@@ -189,7 +194,7 @@ async function startWatcher(d: PrivateDesktop) {
     variantValue(
       (
         await bus.call({
-          destination: registered[0]!.service,
+          destination: registered.at(-1)!.service,
           path: ITEM_PATH,
           interface: 'org.freedesktop.DBus.Properties',
           member: 'Get',
@@ -200,7 +205,7 @@ async function startWatcher(d: PrivateDesktop) {
     );
   const menu = (member: string, signature: string, body: unknown[]) =>
     bus.call({
-      destination: registered[0]!.service,
+      destination: registered.at(-1)!.service,
       path: MENU_PATH,
       interface: 'com.canonical.dbusmenu',
       member,
@@ -257,7 +262,7 @@ describe('the tray on a panel with a StatusNotifierWatcher', () => {
     services.attachTray(tray);
     await until(() => panel.registered.length === 1);
     expect(log.texts()).toContain("tray: shown on the desktop's panel (StatusNotifierItem)");
-    expect(panel.registered[0]!.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
+    expect(panel.registered.at(-1)!.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
 
     expect(await panel.prop('IconName')).toBe('tray-online');
     expect(await panel.prop('IconThemePath')).toBe('/opt/app/assets');
@@ -321,6 +326,67 @@ describe('the tray on a panel with a StatusNotifierWatcher', () => {
       expect.stringMatching(/^tray: no StatusNotifierWatcher/),
       "tray: shown on the desktop's panel (StatusNotifierItem)",
     ]);
+  });
+});
+
+describe('the Chromium host on a desktop with a keyring, a notification daemon and a panel', () => {
+  /** One start of the application (the browser a stand-in), with the desktop's environment. */
+  async function startApp(d: PrivateDesktop) {
+    const rendererDir = path.join(d.root, 'renderer');
+    fs.mkdirSync(rendererDir, { recursive: true });
+    fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>app</title>');
+    const bridgeInitFile = path.join(d.root, 'bridge-init.js');
+    fs.writeFileSync(bridgeInitFile, '');
+    const log = memoryLogger();
+    const host = new ChromiumHost({
+      env: d.env,
+      argv: [],
+      rendererDir,
+      bridgeInitFile,
+      launchCommand: ['app'],
+      logger: log,
+      launchBrowser: new FakeBrowser().launch,
+    });
+    const shell = (await startShell(host, { createEngine: () => new FakeEngine(), process: new EventEmitter(), log }))!;
+    await new Promise<void>((resolve) => host.onReady(resolve));
+    let exited = false;
+    void host.whenExited().then(() => (exited = true));
+    const quit = async () => {
+      if (!exited) shell.quit();
+      await host.whenExited();
+    };
+    cleanups.push(quit);
+    return { host, shell, log, exited: () => exited, quit };
+  }
+
+  it('keeps the sign-in across starts, shows notifications and the tray, and "Выход" on the panel quits', async () => {
+    const d = await desktop();
+    await startKeyring(d);
+    await startNotificationDaemon(d);
+    const panel = await startWatcher(d);
+
+    const first = await startApp(d);
+    // The key is there before any view can ask for the stored sign-in.
+    expect(first.host.encryption.isAvailable()).toBe(true);
+    first.shell.secrets.save(SESSION_KEY, SESSION);
+    await first.quit();
+
+    const app = await startApp(d);
+    expect(app.shell.secrets.load(SESSION_KEY)).toBe(SESSION);
+
+    let clicked = 0;
+    app.host.showNotification({ title: 'Входящий звонок', body: '102', onClick: () => clicked++ });
+    await until(() => /Currently displayed: 1/.test(d.run('dunstctl', ['count'])));
+    d.run('dunstctl', ['action', '0']);
+    await until(() => clicked === 1);
+
+    // The panel talks to the item that registered last: the running start's.
+    await until(() => app.log.texts().includes("tray: shown on the desktop's panel (StatusNotifierItem)"));
+    const menu = await panel.layout();
+    expect(menu.lines).toContain('Автообзвон');
+    await panel.click(menu.ids.get('Выход')!);
+    await until(() => app.exited(), 10_000);
+    expect(await app.host.whenExited()).toBe(0);
   });
 });
 
