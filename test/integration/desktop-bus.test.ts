@@ -101,6 +101,22 @@ describe('the secret store with the desktop keyring', () => {
     expect(() => encryption.decrypt(fs.readFileSync(file))).toThrow();
   });
 
+  it('leaves the keyring alone when told to (the demo), secrets then in memory', async () => {
+    const d = await desktop();
+    await startKeyring(d);
+    const log = memoryLogger();
+    const encryption = new KeyedEncryption();
+    const services = new DesktopBus({ env: d.env, log, secretDir: '/demo/.qvl-app', encryption, useKeyring: false });
+    cleanups.push(() => services.stop());
+    await services.start();
+    expect(encryption.isAvailable()).toBe(false);
+    expect(log.texts()).toContain(
+      'secret store: the desktop keyring is left alone (QVL_SECRET_SERVICE=0): secrets in memory only',
+    );
+    expect(() => d.run('secret-tool', ['search', '--all', 'application', 'ru.quorvel.desktop'])).not.toThrow();
+    expect(d.run('secret-tool', ['search', '--all', 'application', 'ru.quorvel.desktop'])).toBe('');
+  });
+
   it('keeps secrets in memory only where the bus has no Secret Service, and says so', async () => {
     const d = await desktop();
     const first = await startServices(d);

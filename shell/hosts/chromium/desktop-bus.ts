@@ -20,10 +20,15 @@ export interface DesktopBusOptions {
   /** The secret store's folder: its key in the keyring belongs to it. */
   secretDir: string;
   encryption: KeyedEncryption;
+  /** false: the keyring is left alone (a demo's run), secrets stay in memory. */
+  useKeyring?: boolean;
   connect?: (env: NodeJS.ProcessEnv) => Promise<SessionBus | null>;
   /** How long the user may take at the keyring's unlock prompt. */
   promptTimeoutMs?: number;
 }
+
+/** The setting that keeps a start (the demo's) out of the desktop's keyring. */
+export const KEYRING_VAR = 'QVL_SECRET_SERVICE';
 
 const text = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -84,6 +89,10 @@ export class DesktopBus {
 
   private async startSecrets(bus: SessionBus): Promise<void> {
     const { log, encryption, secretDir } = this.opts;
+    if (this.opts.useKeyring === false) {
+      log.info(`secret store: the desktop keyring is left alone (${KEYRING_VAR}=0): secrets in memory only`);
+      return;
+    }
     try {
       const key = await loadStoreKey(bus, storeKeyItem(secretDir), {
         promptTimeoutMs: this.opts.promptTimeoutMs ?? 60_000,

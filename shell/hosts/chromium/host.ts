@@ -57,7 +57,7 @@ import { DesktopIntegration } from './desktop-entry';
 /** The setting that lets a start change the desktop's link handlers and login items. */
 export const DESKTOP_INTEGRATION_VAR = 'QVL_DESKTOP_INTEGRATION';
 import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
-import { DesktopBus } from './desktop-bus';
+import { DesktopBus, KEYRING_VAR } from './desktop-bus';
 import { KeyedEncryption } from './store-key';
 import { SECRET_DIR_NAME } from '../../core/secret-store';
 import type { SessionBus } from './dbus';
@@ -160,6 +160,7 @@ export class ChromiumHost implements DesktopHost {
       log: this.log,
       secretDir: path.join(this.paths.home(), SECRET_DIR_NAME),
       encryption,
+      useKeyring: this.env[KEYRING_VAR] !== '0',
       ...(options.connectBus ? { connect: options.connectBus } : {}),
     });
     this.browser = new ChromiumBrowser({
