@@ -117,10 +117,35 @@ describe('the secret store with the desktop keyring', () => {
     expect(d.run('secret-tool', ['search', '--all', 'application', 'ru.quorvel.desktop'])).toBe('');
   });
 
+  it('keeps secrets in memory when the keyring is locked and its prompt cannot be shown, without waiting', async () => {
+    const d = await desktop();
+    await startKeyring(d);
+    await startServices(d);
+    const bus = (await connectSessionBus(d.env))!;
+    cleanups.push(() => bus.close());
+    await bus.call({
+      destination: 'org.freedesktop.secrets',
+      path: '/org/freedesktop/secrets',
+      interface: 'org.freedesktop.Secret.Service',
+      member: 'Lock',
+      signature: 'ao',
+      body: [['/org/freedesktop/secrets/collection/login']],
+    });
+    // No display here: the keyring's prompter cannot ask, and says the prompt was dismissed.
+    const started = Date.now();
+    const locked = await startServices(d);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(locked.log.texts()).toContain(
+      "secret store: no key from the desktop's keyring (the keyring prompt was dismissed): secrets in memory only",
+    );
+    locked.store.save(SESSION_KEY, SESSION);
+    expect(fs.existsSync(locked.store.secretPath(SESSION_KEY))).toBe(false);
+  });
+
   it('keeps secrets in memory only where the bus has no Secret Service, and says so', async () => {
     const d = await desktop();
     const first = await startServices(d);
-    expect(first.log.texts().some((t) => t.startsWith('secret store: no Secret Service answers'))).toBe(true);
+    expect(first.log.texts().some((t) => t.startsWith("secret store: no key from the desktop's keyring"))).toBe(true);
     first.store.save(SESSION_KEY, SESSION);
     expect(first.store.load(SESSION_KEY)).toBe(SESSION);
     expect(fs.existsSync(first.store.secretPath(SESSION_KEY))).toBe(false);

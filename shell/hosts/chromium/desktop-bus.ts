@@ -106,7 +106,7 @@ export class DesktopBus {
       encryption.setKey(key);
       log.info("secret store: encrypted files, the key in the desktop's keyring (Secret Service)");
     } catch (err) {
-      log.info(`secret store: no Secret Service answers (${text(err)}): secrets in memory only`);
+      log.info(`secret store: no key from the desktop's keyring (${text(err)}): secrets in memory only`);
     }
   }
 
