@@ -431,6 +431,33 @@ describe('the Chromium host on a desktop with a keyring, a notification daemon a
   });
 });
 
+describe('the session bus connection', () => {
+  it('fails a call still waiting for its answer as soon as it is closed (a quit during a keyring prompt)', async () => {
+    const d = await desktop();
+    const peer = (await connectSessionBus(d.env))!;
+    cleanups.push(() => peer.close());
+    peer.exportObject('/slow', {
+      name: 'test.Slow',
+      methods: { Never: ['', 's'] },
+      properties: {},
+      signals: {},
+      impl: { Never: () => new Promise(() => undefined) },
+    });
+    const caller = (await connectSessionBus(d.env))!;
+    const pending = caller.call(
+      { destination: peer.name, path: '/slow', interface: 'test.Slow', member: 'Never' },
+      30_000,
+    );
+    let closes = 0;
+    caller.onClose(() => closes++);
+    const started = Date.now();
+    setTimeout(() => caller.close(), 100);
+    await expect(pending).rejects.toThrow('the session bus connection is closed');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(closes).toBe(1);
+  });
+});
+
 describe('without a session bus', () => {
   it('keeps secrets in memory, has no notifier and says so in one line', async () => {
     const log = memoryLogger();

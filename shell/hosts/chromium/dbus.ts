@@ -53,7 +53,7 @@ export interface SessionBus {
   emitSignal(path: string, iface: string, member: string, signature: string, body: unknown[]): void;
   /** true when the name is ours now (primary owner). */
   requestName(name: string): Promise<boolean>;
-  /** Called once when the connection to the bus is lost. */
+  /** Called once when the connection ends, lost or closed; calls still waiting fail then. */
   onClose(cb: () => void): void;
   close(): void;
 }
@@ -158,10 +158,13 @@ export async function connectSessionBus(
   const stream = net.createConnection(socketPath);
   const bus = dbus.createClient({ stream });
   const closeCbs: Array<() => void> = [];
+  const waiting = new Set<(err: Error) => void>();
   let closed = false;
   const lost = (): void => {
     if (closed) return;
     closed = true;
+    const gone = new Error('the session bus connection is closed');
+    for (const fail of [...waiting]) fail(gone);
     for (const cb of closeCbs.splice(0)) cb();
   };
   let connectFailure: ((err: Error) => void) | null = null;
@@ -197,9 +200,16 @@ export async function connectSessionBus(
         reject(new Error('the session bus connection is closed'));
         return;
       }
-      const timer = setTimeout(() => reject(new Error(`no answer to ${msg.interface}.${msg.member} in ${ms} ms`)), ms);
+      const fail = (err: Error): void => {
+        clearTimeout(timer);
+        waiting.delete(fail);
+        reject(err);
+      };
+      const timer = setTimeout(() => fail(new Error(`no answer to ${msg.interface}.${msg.member} in ${ms} ms`)), ms);
+      waiting.add(fail);
       bus.invoke({ ...msg }, (err, ...body) => {
         clearTimeout(timer);
+        waiting.delete(fail);
         if (err) reject(new DBusError(err.name ?? 'org.freedesktop.DBus.Error.Failed', err.message ?? ''));
         else resolve(body);
       });
@@ -264,8 +274,7 @@ export async function connectSessionBus(
     },
     close() {
       if (closed) return;
-      closed = true;
-      closeCbs.splice(0);
+      lost();
       stream.end();
       setTimeout(() => stream.destroy(), 200).unref();
     },

@@ -132,6 +132,8 @@ async function runPrompt(bus: SessionBus, path: string, timeoutMs: number): Prom
       completed,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('the keyring prompt was not answered')), timeoutMs);
+        // A quit while the prompt waits must not wait for the user.
+        bus.onClose(() => reject(new Error('the session bus connection is closed')));
       }),
     ]);
     if (dismissed) throw new Error('the keyring prompt was dismissed');
