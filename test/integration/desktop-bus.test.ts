@@ -388,6 +388,13 @@ describe('the Chromium host on a desktop with a keyring, a notification daemon a
       logger: log,
       launchBrowser: new FakeBrowser().launch,
     });
+    // The bridge's handlers, to call one as a view would.
+    const handlers = new Map<string, (sender: unknown, payload: unknown) => unknown>();
+    const handle = host.bridge.handle.bind(host.bridge);
+    host.bridge.handle = ((channel, handler) => {
+      handlers.set(channel, handler as (sender: unknown, payload: unknown) => unknown);
+      handle(channel, handler);
+    }) as typeof host.bridge.handle;
     const shell = (await startShell(host, { createEngine: () => new FakeEngine(), process: new EventEmitter(), log }))!;
     await new Promise<void>((resolve) => host.onReady(resolve));
     let exited = false;
@@ -397,7 +404,7 @@ describe('the Chromium host on a desktop with a keyring, a notification daemon a
       await host.whenExited();
     };
     cleanups.push(quit);
-    return { host, shell, log, exited: () => exited, quit };
+    return { host, shell, log, handlers, exited: () => exited, quit };
   }
 
   it('keeps the sign-in across starts, shows notifications and the tray, and "Выход" on the panel quits', async () => {
@@ -415,11 +422,13 @@ describe('the Chromium host on a desktop with a keyring, a notification daemon a
     const app = await startApp(d);
     expect(app.shell.secrets.load(SESSION_KEY)).toBe(SESSION);
 
-    let clicked = 0;
-    app.host.showNotification({ title: 'Входящий звонок', body: '102', onClick: () => clicked++ });
+    // The main view raises a notification; its click shows the hidden main window.
+    const main = app.shell.state.mainWindow!;
+    expect(main.isVisible()).toBe(false);
+    await app.handlers.get('qvl:notify')!(main, { title: 'Входящий звонок', body: 'Мария Петрова (102)' });
     await until(() => /Currently displayed: 1/.test(d.run('dunstctl', ['count'])));
     d.run('dunstctl', ['action', '0']);
-    await until(() => clicked === 1);
+    await until(() => main.isVisible());
 
     // The panel talks to the item that registered last: the running start's.
     await until(() => app.log.texts().includes("tray: shown on the desktop's panel (StatusNotifierItem)"));
