@@ -28,6 +28,7 @@ import {
   type PrivateDesktop,
 } from '../support/desktop-bus';
 
+const ASSETS = path.resolve(__dirname, '../../assets');
 const SESSION_KEY = 'qvl_session_v1';
 const SESSION = JSON.stringify({
   domain: 'company.test',
@@ -275,7 +276,7 @@ async function startWatcher(d: PrivateDesktop) {
 function appTray(log = memoryLogger()) {
   const chosen: string[] = [];
   let openAtLogin = false;
-  const tray = new ChromiumTray('/opt/app/assets/tray-online.png', 'Платформа Кворвел', log);
+  const tray = new ChromiumTray(path.join(ASSETS, 'tray-online.png'), 'Платформа Кворвел', log);
   const menu = () =>
     trayMenu({
       showMain: () => chosen.push('open'),
@@ -306,7 +307,9 @@ describe('the tray on a panel with a StatusNotifierWatcher', () => {
     expect(panel.registered.at(-1)!.service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
 
     expect(await panel.prop('IconName')).toBe('tray-online');
-    expect(await panel.prop('IconThemePath')).toBe('/opt/app/assets');
+    expect(await panel.prop('IconThemePath')).toBe(ASSETS);
+    const [[w, h, argb]] = (await panel.prop('IconPixmap')) as [[number, number, Buffer]];
+    expect([w, h, argb.length]).toEqual([32, 32, 32 * 32 * 4]);
     expect(await panel.prop('Menu')).toBe(MENU_PATH);
     expect((await panel.prop('ToolTip')) as unknown[]).toEqual(['tray-online', [], 'Платформа Кворвел', '']);
 
@@ -337,9 +340,11 @@ describe('the tray on a panel with a StatusNotifierWatcher', () => {
 
     let newIcon = 0;
     await panel.bus.onSignal({ interface: 'org.kde.StatusNotifierItem', member: 'NewIcon' }, () => newIcon++);
-    tray.setImage('/opt/app/assets/tray-calling.png');
+    tray.setImage(path.join(ASSETS, 'tray-calling.png'));
     await until(() => newIcon > 0);
     expect(await panel.prop('IconName')).toBe('tray-calling');
+    const [[, , calling]] = (await panel.prop('IconPixmap')) as [[number, number, Buffer]];
+    expect(calling.equals(argb)).toBe(false);
 
     await panel.click(second.ids.get('Выход')!);
     await until(() => chosen.includes('quit'));

@@ -3,7 +3,9 @@
 // panel reads the picture, tooltip and menu from us and calls back on a click;
 // when the panel (re)starts later, the item registers again.
 
+import { readFileSync } from 'node:fs';
 import type { SessionBus } from './dbus';
+import { decodePng, toArgbPixmap } from './png-pixels';
 import {
   groupProperties,
   menuEntries,
@@ -38,6 +40,7 @@ export class StatusNotifierItem {
   private serviceName = '';
   private stopWatching: (() => void) | null = null;
   private last: TrayState | null = null;
+  private pixmap: { image: string | null; pixmaps: Array<[number, number, Buffer]> } = { image: null, pixmaps: [] };
 
   constructor(
     private readonly bus: SessionBus,
@@ -86,6 +89,7 @@ export class StatusNotifierItem {
     const state = this.opts.state();
     this.last = { ...state };
     this.entries = menuEntries(state.items);
+    if (state.image !== this.pixmap.image) this.pixmap = { image: state.image, pixmaps: readPixmaps(state.image) };
   }
 
   private async register(): Promise<boolean> {
@@ -123,7 +127,7 @@ export class StatusNotifierItem {
       WindowId: () => 0,
       IconName: () => trayIcon(state().image).name,
       IconThemePath: () => trayIcon(state().image).themePath,
-      IconPixmap: () => [],
+      IconPixmap: () => this.pixmap.pixmaps,
       OverlayIconName: () => '',
       AttentionIconName: () => '',
       ToolTip: () => trayToolTip(state()),
@@ -205,5 +209,16 @@ export class StatusNotifierItem {
       signals: { LayoutUpdated: 'ui', ItemsPropertiesUpdated: 'a(ia{sv})a(ias)', ItemActivationRequested: 'iu' },
       impl,
     });
+  }
+}
+
+/** The picture's pixels for panels that draw them; none when it cannot be read (the icon name still serves). */
+function readPixmaps(image: string | null): Array<[number, number, Buffer]> {
+  if (!image) return [];
+  try {
+    const img = decodePng(readFileSync(image));
+    return img ? [toArgbPixmap(img)] : [];
+  } catch {
+    return [];
   }
 }
