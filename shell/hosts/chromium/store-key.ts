@@ -1,7 +1,7 @@
 // The Linux string encryption of the secret store: a random key kept in the
 // desktop's keyring, and the files encrypted with it here (AES-256-GCM). The
 // keyring holds only the key; the stored sign-in lies in the secret folder,
-// unreadable without the keyring's key. This file is the pure part: which
+// unreadable without the keyring's key. This file holds the pure rules: which
 // keyring item holds the key, the key's form, and the cipher.
 
 import crypto from 'node:crypto';
