@@ -102,6 +102,60 @@ describe('the secret store with the desktop keyring', () => {
     expect(() => encryption.decrypt(fs.readFileSync(file))).toThrow();
   });
 
+  it("trades the key with the keyring sealed, as libsecret's own tools read and write it", async () => {
+    const d = await desktop();
+    await startKeyring(d);
+    // Everything on the bus, as any program of this user could listen in.
+    const monitor = d.spawn('dbus-monitor', ['--session']);
+    let heard = '';
+    monitor.stdout?.on('data', (b: Buffer) => (heard += b.toString('latin1')));
+    await until(() => heard.includes('NameAcquired'));
+
+    const first = await startServices(d);
+    first.store.save(SESSION_KEY, SESSION);
+    const lookup = (dir: string) =>
+      d.run('secret-tool', [
+        'lookup',
+        'application',
+        'ru.quorvel.desktop',
+        'purpose',
+        'secret-store-key',
+        'folder',
+        dir,
+      ]);
+    const stored = lookup(first.store.dir).trim();
+    // The key libsecret reads from the keyring opens our file.
+    const byLibsecret = new KeyedEncryption();
+    byLibsecret.setKey(Buffer.from(stored, 'base64'));
+    expect(byLibsecret.decrypt(fs.readFileSync(first.store.secretPath(SESSION_KEY)))).toBe(SESSION);
+    await new Promise((r) => setTimeout(r, 200));
+    const asHex = [...Buffer.from(stored, 'latin1')].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+    expect(heard).toContain('OpenSession');
+    expect(heard.includes(stored) || heard.includes(asHex)).toBe(false);
+
+    // A key that libsecret put there is the one our start takes.
+    const theirs = Buffer.alloc(32, 0x5a);
+    const store = d.spawn('secret-tool', [
+      'store',
+      '--label=x',
+      'application',
+      'ru.quorvel.desktop',
+      'purpose',
+      'secret-store-key',
+      'folder',
+      '/other/.qvl-app',
+    ]);
+    store.stdin?.end(theirs.toString('base64'));
+    await new Promise((r) => store.once('exit', r));
+    const encryption = new KeyedEncryption();
+    const other = new DesktopBus({ env: d.env, log: memoryLogger(), secretDir: '/other/.qvl-app', encryption });
+    cleanups.push(() => other.stop());
+    await other.start();
+    const sealed = new KeyedEncryption();
+    sealed.setKey(theirs);
+    expect(encryption.decrypt(sealed.encrypt('секрет'))).toBe('секрет');
+  });
+
   it('leaves the keyring alone when told to (the demo), secrets then in memory', async () => {
     const d = await desktop();
     await startKeyring(d);

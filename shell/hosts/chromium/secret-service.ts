@@ -5,7 +5,8 @@
 
 import crypto from 'node:crypto';
 import type { DBusCall, SessionBus } from './dbus';
-import { variantValue } from './dbus';
+import { DBusError, variantValue } from './dbus';
+import { plainTransfer, startKeyAgreement, DH_ALGORITHM, type Transfer } from './secret-transfer';
 import { decodeStoreKey, encodeStoreKey, STORE_KEY_BYTES, type StoreKeyItem } from './store-key';
 
 const SERVICE = 'org.freedesktop.secrets';
@@ -38,8 +39,7 @@ export async function loadStoreKey(bus: SessionBus, item: StoreKeyItem, opts: St
     if (promptPath !== NO_OBJECT) await prompt(promptPath);
   };
 
-  // "plain": the bus is this user's own; the key travels only between this process and the keyring.
-  const [, session] = (await bus.call(svc('OpenSession', 'sv', ['plain', ['s', '']]))) as [unknown, string];
+  const { session, transfer } = await openSession(bus, svc);
   try {
     const attrs = Object.entries(item.attributes);
     const [unlocked, locked] = (await bus.call(svc('SearchItems', 'a{ss}', [attrs]))) as [string[], string[]];
@@ -47,7 +47,8 @@ export async function loadStoreKey(bus: SessionBus, item: StoreKeyItem, opts: St
     if (found) {
       if (!unlocked.length) await unlock([found]);
       const [secrets] = (await bus.call(svc('GetSecrets', 'aoo', [[found], session]))) as [Array<[string, Secret]>];
-      const key = secrets[0] ? decodeStoreKey(Buffer.from(secrets[0][1][2])) : null;
+      const opened = secrets[0] ? openSecret(transfer, secrets[0][1]) : null;
+      const key = opened ? decodeStoreKey(opened) : null;
       if (key) return key;
       opts.onCreated?.('unusable');
     } else {
@@ -69,7 +70,8 @@ export async function loadStoreKey(bus: SessionBus, item: StoreKeyItem, opts: St
     );
     if (isLocked) await unlock([collection]);
     const key = (opts.random ?? crypto.randomBytes)(STORE_KEY_BYTES);
-    const secret: Secret = [session, Buffer.alloc(0), encodeStoreKey(key), 'text/plain'];
+    const sealed = transfer.seal(encodeStoreKey(key));
+    const secret: Secret = [session, sealed.parameters, sealed.value, 'text/plain'];
     const props = [
       ['org.freedesktop.Secret.Item.Label', ['s', item.label]],
       ['org.freedesktop.Secret.Item.Attributes', ['a{ss}', attrs]],
@@ -91,9 +93,36 @@ export async function loadStoreKey(bus: SessionBus, item: StoreKeyItem, opts: St
   }
 }
 
+type ServiceCall = (member: string, signature: string, body: unknown[]) => DBusCall;
+
+/** A session sealed by key agreement; "plain" only where the service knows no other. */
+async function openSession(bus: SessionBus, svc: ServiceCall): Promise<{ session: string; transfer: Transfer }> {
+  const agreement = startKeyAgreement();
+  try {
+    const [output, session] = (await bus.call(
+      svc('OpenSession', 'sv', [DH_ALGORITHM, ['ay', agreement.publicKey]]),
+    )) as [unknown, string];
+    const servicePublic = variantValue(output);
+    if (!Buffer.isBuffer(servicePublic)) throw new Error('the Secret Service sent no public key');
+    return { session, transfer: agreement.complete(servicePublic) };
+  } catch (err) {
+    if (!(err instanceof DBusError) || err.dbusName !== 'org.freedesktop.DBus.Error.NotSupported') throw err;
+  }
+  const [, session] = (await bus.call(svc('OpenSession', 'sv', ['plain', ['s', '']]))) as [unknown, string];
+  return { session, transfer: plainTransfer };
+}
+
+function openSecret(transfer: Transfer, secret: Secret): Buffer | null {
+  try {
+    return transfer.open(Buffer.from(secret[1]), Buffer.from(secret[2]));
+  } catch {
+    return null;
+  }
+}
+
 async function defaultCollection(
   bus: SessionBus,
-  svc: (member: string, signature: string, body: unknown[]) => DBusCall,
+  svc: ServiceCall,
   prompt: (path: string) => Promise<unknown>,
 ): Promise<string> {
   const [alias] = (await bus.call(svc('ReadAlias', 's', ['default']))) as [string];
