@@ -60,7 +60,6 @@ import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } f
 import { DesktopBus, KEYRING_VAR } from './desktop-bus';
 import { KeyedEncryption } from './store-key';
 import { SECRET_DIR_NAME } from '../../core/secret-store';
-import type { SessionBus } from './dbus';
 import { callEach } from './window';
 import { ChromiumTray } from './tray';
 import { saveDownload } from './downloads';
@@ -86,8 +85,6 @@ export interface ChromiumHostOptions {
   clock?: Clock;
   /** How long a new window may take to get ready before it is given up. */
   windowReadyTimeoutMs?: number;
-  /** Connects to the session bus; the one named by DBUS_SESSION_BUS_ADDRESS unless a test gives its own. */
-  connectBus?: (env: NodeJS.ProcessEnv) => Promise<SessionBus | null>;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -161,7 +158,6 @@ export class ChromiumHost implements DesktopHost {
       secretDir: path.join(this.paths.home(), SECRET_DIR_NAME),
       encryption,
       useKeyring: this.env[KEYRING_VAR] !== '0',
-      ...(options.connectBus ? { connect: options.connectBus } : {}),
     });
     this.browser = new ChromiumBrowser({
       appFolder: this.appFolder,
