@@ -342,6 +342,8 @@ const appEnv = {
   QVL_SERVICE_HOST: server.url,
   QVL_TRUST_SPKI: [server.spkiHash, process.env.QVL_TRUST_SPKI].filter(Boolean).join(','),
   QVL_DNS_FALLBACK: process.env.QVL_DNS_FALLBACK ?? '',
+  // The demo's sign-in stays out of the desktop's keyring; its tray and notifications are the desktop's.
+  QVL_SECRET_SERVICE: process.env.QVL_SECRET_SERVICE ?? '0',
 };
 const startScript = join(root, 'scripts', 'start.mjs');
 let appNote = 'not started (--no-app)';

@@ -36,7 +36,14 @@ function runStart(home: string, args: string[]): Promise<{ code: number | null; 
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], {
       cwd: root,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), QVL_CHROMIUM: '/bin/true' },
+      // No session bus: a test puts nothing into the desktop's keyring, tray or notifications.
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, 'config'),
+        QVL_CHROMIUM: '/bin/true',
+        DBUS_SESSION_BUS_ADDRESS: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

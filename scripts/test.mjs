@@ -51,6 +51,12 @@ const needed = {
   unshare: 'util-linux',
   dovecot: 'dovecot-imapd dovecot-lmtpd',
   makensis: 'nsis',
+  // The Linux desktop's services on a private session bus.
+  'dbus-daemon': 'dbus',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  'secret-tool': 'libsecret-tools',
+  dunst: 'dunst',
+  Xvfb: 'xvfb',
 };
 const missing = Object.entries(needed).filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0);
 if (missing.length && only !== 'fast') {

@@ -58,4 +58,6 @@ export const SECRET_TEXTS = {
   valueTooLarge: (maxKib: number) => `Секрет больше ${maxKib} КБ`,
   failed: (action: 'save' | 'load' | 'clear', code: string) =>
     `Хранилище секретов: не удалось ${{ save: 'сохранить', load: 'прочитать', clear: 'удалить' }[action]} секрет (${code})`,
+  /** The label of the key in the desktop's keyring, as a keyring viewer lists it. */
+  keyringLabel: `${APP_NAME}: ключ хранилища секретов`,
 } as const;

@@ -82,9 +82,9 @@ async function playedSince(mark: number): Promise<{ samples: Int16Array; rate: n
   return { samples: fromFirstSound(streams[0]!.samples), rate: streams[0]!.rate };
 }
 
-/** The notifications the application raised, as the Chromium host logs them without notify-send. */
+/** The notifications the application raised, as the Chromium host logs them without a notification service. */
 const notifications = (): string[] =>
-  [...s.app.logs().matchAll(/notification \(notify-send is not installed\): ([^\n]*)/g)].map((m) => m[1]!);
+  [...s.app.logs().matchAll(/notification \(no notification service\): ([^\n]*)/g)].map((m) => m[1]!);
 
 describe('a call placed from the popup', () => {
   it('dials from the keypad, carries audio both ways, hangs up from the popup, and the call log shows the call', async () => {

@@ -14,14 +14,18 @@
 // - Always on top: only through a window manager, by `wmctrl` when it is
 //   installed and the browser is headed; otherwise logged.
 // - Taskbar flashing, the application user model ID, the application menu: none.
-// - A tray: none; its picture, tooltip and menu are kept as data and logged.
+// - A tray: a StatusNotifierItem on the session bus where the desktop's panel
+//   offers a watcher (desktop-bus.ts); elsewhere it is kept as data and logged.
 // - Vetoing a close: a window closed by the user in Chromium is gone; the close
 //   handlers still run and the window reports closed.
 // - Message boxes: answered by policy, without asking: the box is logged and
 //   its cancel button is the answer.
 // - A save dialog: a download is saved straight into the downloads folder under
 //   the proposed name (made unique, so nothing is overwritten).
-// - String encryption: unavailable; the secret store keeps secrets in memory.
+// - String encryption: a key in the desktop's keyring (Secret Service) encrypts
+//   the secret files; without a keyring the secret store keeps them in memory.
+// - Notifications: the freedesktop notification service on the session bus,
+//   else notify-send, else a log line.
 // - Links delivered as events (open-url) and automatic updates: none on Linux.
 // - Autoplay without a gesture is a browser-wide switch here, not per window.
 
@@ -53,6 +57,9 @@ import { DesktopIntegration } from './desktop-entry';
 /** The setting that lets a start change the desktop's link handlers and login items. */
 export const DESKTOP_INTEGRATION_VAR = 'QVL_DESKTOP_INTEGRATION';
 import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
+import { DesktopBus, KEYRING_VAR } from './desktop-bus';
+import { KeyedEncryption } from './store-key';
+import { SECRET_DIR_NAME } from '../../core/secret-store';
 import { callEach } from './window';
 import { ChromiumTray } from './tray';
 import { saveDownload } from './downloads';
@@ -80,16 +87,6 @@ export interface ChromiumHostOptions {
   windowReadyTimeoutMs?: number;
 }
 
-const noEncryption: StringEncryption = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('string encryption is not available in the Chromium host');
-  },
-  decrypt: () => {
-    throw new Error('string encryption is not available in the Chromium host');
-  },
-};
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class ChromiumHost implements DesktopHost {
@@ -98,7 +95,7 @@ export class ChromiumHost implements DesktopHost {
   readonly argv: readonly string[];
   readonly paths: HostPaths;
   readonly resourcesPath = null;
-  readonly encryption = noEncryption;
+  readonly encryption: StringEncryption;
   readonly autoUpdater: AutoUpdater | null = null;
   readonly bridge: BridgeServer;
 
@@ -110,6 +107,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly desktopIntegration: boolean;
   private desktopOffLogged = false;
   private readonly notifier: DesktopNotifier;
+  private readonly desktopBus: DesktopBus;
   private readonly browser: ChromiumBrowser;
   private readonly cdpBridge: CdpBridge;
   private readonly windows: WindowRegistry;
@@ -152,6 +150,15 @@ export class ChromiumHost implements DesktopHost {
       PHONE_SCHEMES,
     );
     this.notifier = notifySendNotifier(this.env, (err) => this.log.warn('notify-send:', err));
+    const encryption = new KeyedEncryption();
+    this.encryption = encryption;
+    this.desktopBus = new DesktopBus({
+      env: this.env,
+      log: this.log,
+      secretDir: path.join(this.paths.home(), SECRET_DIR_NAME),
+      encryption,
+      useKeyring: this.env[KEYRING_VAR] !== '0',
+    });
     this.browser = new ChromiumBrowser({
       appFolder: this.appFolder,
       env: this.env,
@@ -265,6 +272,8 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async doLaunch(): Promise<void> {
+    // The keyring's answer comes while Chromium starts; views load secrets only after it.
+    const desktop = this.desktopBus.start();
     const plan = this.browser.prepare();
     const initScript = readFileSync(this.options.bridgeInitFile, 'utf8');
     this.server = await startViewServer(this.options.rendererDir, this.appFolder, this.env, this.log);
@@ -285,6 +294,7 @@ export class ChromiumHost implements DesktopHost {
     if (!session) return;
     this.windows.start(session, this.server.origin);
     await this.applyPermissions();
+    await desktop;
 
     this.ready = true;
     callEach(this.readyCbs.splice(0), this.log, 'ready');
@@ -300,6 +310,7 @@ export class ChromiumHost implements DesktopHost {
   private async shutDown(): Promise<void> {
     this.windows.closeAll();
     this.notifier.stop();
+    this.desktopBus.stop();
     await this.browser.end(this.launching);
     await this.server?.close().catch(() => undefined);
     await this.lock?.release().catch(() => undefined);
@@ -355,15 +366,17 @@ export class ChromiumHost implements DesktopHost {
 
   createTray(image: string | null, tooltip: string): TrayIcon {
     this.tray = new ChromiumTray(image, tooltip, this.log);
+    this.desktopBus.attachTray(this.tray);
     return this.tray;
   }
 
   showNotification(n: { title: string; body: string; icon?: string; onClick: () => void }): void {
-    if (!this.notifier.available) {
-      this.log.info(`notification (notify-send is not installed): ${n.title} — ${n.body}`);
+    const notifier = this.desktopBus.notifier ?? this.notifier;
+    if (!notifier.available) {
+      this.log.info(`notification (no notification service): ${n.title} — ${n.body}`);
       return;
     }
-    this.notifier.show({ ...n, appName: APP_NAME });
+    notifier.show({ ...n, appName: APP_NAME });
   }
 
   showMessageBox(_win: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {

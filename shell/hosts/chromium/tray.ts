@@ -1,7 +1,7 @@
-// Chromium has no tray. The tray's picture, tooltip and menu are kept here as
-// data and every change is logged, so the shell core works unchanged and a
-// developer sees what the tray would show; `menuItems` lets the host's own
-// tools (and tests) act on an entry as a click would.
+// The tray's picture, tooltip and menu as data; every change is logged and told
+// to the listeners (the desktop panel's StatusNotifierItem, where a panel
+// offers one). `click` and `choose` let the panel, the host's own tools and
+// tests act on the icon or an entry as a click would.
 
 import type { TrayIcon, TrayMenuItem } from '../../core/host';
 import type { Logger } from '../../common/logger';
@@ -11,6 +11,7 @@ export class ChromiumTray implements TrayIcon {
   private tooltip: string;
   private items: TrayMenuItem[] = [];
   private readonly clickCbs: Array<() => void> = [];
+  private readonly changeCbs: Array<() => void> = [];
 
   constructor(
     image: string | null,
@@ -19,17 +20,19 @@ export class ChromiumTray implements TrayIcon {
   ) {
     this.image = image;
     this.tooltip = tooltip;
-    log.info(`tray (no system tray in this host): "${tooltip}", picture ${image ?? 'empty'}`);
+    log.info(`tray: "${tooltip}", picture ${image ?? 'empty'}`);
   }
 
   setImage(path: string | null): void {
     this.image = path;
     this.log.info(`tray picture: ${path ?? 'empty'}`);
+    this.changed();
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
     this.log.info(`tray tooltip: "${text}"`);
+    this.changed();
   }
 
   setContextMenu(items: TrayMenuItem[]): void {
@@ -38,6 +41,22 @@ export class ChromiumTray implements TrayIcon {
       i.kind === 'separator' ? '—' : i.kind === 'checkbox' ? `[${i.checked ? 'x' : ' '}] ${i.label}` : i.label,
     );
     this.log.info(`tray menu: ${labels.join(' | ')}`);
+    this.changed();
+  }
+
+  /** Called after every change of the picture, tooltip or menu. */
+  onChange(cb: () => void): void {
+    this.changeCbs.push(cb);
+  }
+
+  private changed(): void {
+    for (const cb of [...this.changeCbs]) {
+      try {
+        cb();
+      } catch (err) {
+        this.log.warn('tray listener:', err instanceof Error ? err.message : String(err));
+      }
+    }
   }
 
   onClick(cb: () => void): void {
