@@ -5,7 +5,7 @@ import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailReadHint } from '../core/sections';
-import { layOutMessageLists } from '../test-support/list-layout';
+import { layOutMessageLists, mailRowPlace, reportMailScrollHeight } from '../test-support/list-layout';
 import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../test-support/view-env';
 import { MailBrowser, type MailBrowserProps } from './MailBrowser';
 
@@ -227,6 +227,40 @@ describe('MailBrowser', () => {
     expect(commits).toBeGreaterThan(before);
     expect(within(screen.getByRole('region', { name: 'Сегодня' })).getAllByRole('button')).toHaveLength(2);
     expect(list.scrollTop).toBe(120);
+  });
+
+  it('a 30 s reload that brings new mail above the reader keeps the row in view where it stood', async () => {
+    const p = (x: number) => String(x).padStart(2, '0');
+    const mailAt = (id: number, hour: number, minute: number) => ({
+      id,
+      from_addr: `client${id}@acme.test`,
+      subject: `Заказ № ${id}`,
+      sent_at: `2026-12-23 ${p(hour)}:${p(minute)}:00`,
+    });
+    messages['1:INBOX'] = Array.from({ length: 60 }, (_, i) =>
+      mailAt(i + 1, 14 - Math.floor(i / 5), 50 - (i % 5) * 10),
+    );
+    await mount();
+    const list = screen.getByLabelText('Письма');
+    reportMailScrollHeight(list);
+    act(() => {
+      list.scrollTop = 1500;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    const row = screen.getByRole('button', { name: /№ 30$/ });
+    const before = mailRowPlace(row);
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(900);
+    messages['1:INBOX'].unshift(mailAt(61, 14, 58), mailAt(62, 14, 55));
+    await flush(30_000);
+    act(() => list.dispatchEvent(new Event('scroll')));
+    expect(mailRowPlace(screen.getByRole('button', { name: /№ 30$/ }))).toBe(before);
+    // The new mail stands at the top.
+    act(() => {
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    expect(screen.getAllByRole('button', { name: /№ \d+$/ })[0]!.textContent).toMatch(/№ 61$/);
   });
 
   it('shows one mailbox with its envelope and unread count; choosing another mailbox opens its INBOX', async () => {

@@ -1,10 +1,11 @@
 // The windowed mail list: headings where the date group changes, only a window
 // of a long folder drawn, a row far down opened under its pinned heading, the
-// keyboard moving the focus.
+// keyboard moving the focus, the reader's row kept in place when a reload adds
+// or drops messages above it.
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { layOutMessageLists } from '../test-support/list-layout';
+import { layOutMessageLists, mailRowPlace, reportMailScrollHeight } from '../test-support/list-layout';
 import { MailMessageList } from './MailMessageList';
 import type { MailListItem } from './service';
 
@@ -101,9 +102,7 @@ describe('windowed mail list', () => {
 
   it('gives the Tab focus to one row and moves it with the arrows, Home and End, past the headings', () => {
     draw(folder());
-    // How far the list may scroll: the height of its whole content, as a browser would report it.
-    const inner = list().querySelector<HTMLElement>('.qvl-mail-list-inner')!;
-    Object.defineProperty(list(), 'scrollHeight', { get: () => parseFloat(inner.style.height) });
+    reportMailScrollHeight(list());
     const tabbable = () => screen.getAllByRole('button').filter((b) => b.tabIndex === 0);
     expect(tabbable().map((b) => b.textContent)).toEqual([expect.stringContaining('№ 1')]);
     tabbable()[0]!.focus();
@@ -117,5 +116,46 @@ describe('windowed mail list', () => {
     expect(tabbable()).toEqual([document.activeElement]);
     press('Home');
     expect(document.activeElement?.textContent).toMatch(/№ 1$/);
+  });
+});
+
+describe('a reload that changes the messages above the reader', () => {
+  const at = (hour: number, minute: number) => `2026-12-23 ${hour}:${String(minute).padStart(2, '0')}:00`;
+  const fresh = [mail(3001, at(14, 50)), mail(3002, at(14, 40)), mail(3003, at(14, 30))];
+  const rowOf = (id: number) => screen.queryByRole('button', { name: new RegExp(`№ ${id}$`) });
+  const placeOf = (id: number) => mailRowPlace(rowOf(id)!);
+  /** The message whose row holds the top edge of the view. */
+  const topRow = () =>
+    folder(300)
+      .map((m) => Number(m.id))
+      .find((id) => rowOf(id) && placeOf(id) <= 0 && placeOf(id) + 60 > 0)!;
+
+  const cases: [string, (items: MailListItem[], top: number) => MailListItem[], (top: number) => number][] = [
+    ['new mail comes above', (items) => [...fresh, ...items], (top) => top],
+    ['mail above goes away', (items) => items.filter((m) => Number(m.id) < 3 || Number(m.id) > 7), (top) => top],
+    ['the row in view itself goes away', (items, top) => items.filter((m) => m.id !== top), (top) => top + 1],
+  ];
+  it.each(cases)('keeps the row in view where it stood when %s', (_, change, watched) => {
+    const items = folder(300);
+    const view = render(<MailMessageList items={items} folder="INBOX" onOpen={vi.fn()} />);
+    reportMailScrollHeight(list());
+    scrollTo(3000);
+    const top = topRow();
+    expect(top).toBeGreaterThan(20);
+    const id = watched(top);
+    const before = placeOf(id);
+    view.rerender(<MailMessageList items={change(items, top)} folder="INBOX" onOpen={vi.fn()} />);
+    // The browser reports the scroll the list made.
+    scrollTo(list().scrollTop);
+    expect(placeOf(id)).toBeCloseTo(before, 5);
+  });
+
+  it('shows new mail at the top when the list is scrolled to the top', () => {
+    const items = folder(300);
+    const view = render(<MailMessageList items={items} folder="INBOX" onOpen={vi.fn()} />);
+    view.rerender(<MailMessageList items={[...fresh, ...items]} folder="INBOX" onOpen={vi.fn()} />);
+    scrollTo(list().scrollTop);
+    expect(list().scrollTop).toBe(0);
+    expect(drawn().slice(0, 5)).toEqual(['# Сегодня', '3001', '3002', '3003', '1']);
   });
 });

@@ -3,12 +3,14 @@
 // row of the same window, and the rows of one heading stand in one labelled
 // region; the heading of the topmost visible row stays pinned above the rows.
 // One message row takes the Tab focus; the arrow keys, Home and End move
-// it from message to message, scrolling as they go.
+// it from message to message, scrolling as they go. A reload that adds or
+// drops messages above the reader scrolls with them, so the row in view stays put.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { formatMailTime, groupByDate } from './dates';
 import { isOutgoingFolder } from './folders';
+import { anchoredOffset, anchorsAt, type Anchor, type LaidRow } from './scroll-anchor';
 import type { Id, MailListItem } from './service';
 import { BROWSER_TEXTS, MAIL_TEXTS } from './texts';
 
@@ -71,6 +73,42 @@ export function MailMessageList({ items, folder, onOpen }: MailMessageListProps)
     overscan: OVERSCAN,
     initialRect: INITIAL_RECT,
   });
+
+  // The messages in view, noted after every commit and scroll, for the next change of the list to keep.
+  const anchors = useRef<Anchor[]>([]);
+  const noteAnchors = () => {
+    const el = area.current;
+    if (!el) return;
+    const offset = el.scrollTop;
+    const cache = virtualizer.measurementsCache;
+    const from = virtualizer.getVirtualItemForOffset(offset)?.index ?? 0;
+    function* rows(): Generator<LaidRow> {
+      for (let i = from; i < entries.length; i++) {
+        const entry = entries[i]!;
+        const at = cache[i];
+        if (!at) return;
+        if (entry.kind === 'item') yield { id: String(entry.item.id), start: at.start, end: at.end };
+      }
+    }
+    anchors.current = anchorsAt(rows(), offset, el.clientHeight);
+  };
+  // Declared before the noting below, so it reads what was in view before this change.
+  const laidOut = useRef(entries);
+  useLayoutEffect(() => {
+    if (laidOut.current === entries) return;
+    laidOut.current = entries;
+    const at = new Map<string, number>();
+    entries.forEach((e, i) => {
+      if (e.kind === 'item') at.set(String(e.item.id), i);
+    });
+    const cache = virtualizer.measurementsCache;
+    const to = anchoredOffset(anchors.current, (id) => {
+      const i = at.get(id);
+      return i === undefined ? undefined : cache[i]?.start;
+    });
+    if (to !== null && to !== area.current?.scrollTop) virtualizer.scrollToOffset(to);
+  }, [entries, virtualizer]);
+  useLayoutEffect(noteAnchors);
 
   // The row that takes the Tab focus: the one focused last while it is still listed, else the first.
   const tabbable = useMemo(() => {
@@ -135,7 +173,13 @@ export function MailMessageList({ items, folder, onOpen }: MailMessageListProps)
 
   const top = entries[virtualizer.range?.startIndex ?? 0];
   return (
-    <div className="qvl-mail-list" ref={area} aria-label={BROWSER_TEXTS.messages} onKeyDown={onKeyDown}>
+    <div
+      className="qvl-mail-list"
+      ref={area}
+      aria-label={BROWSER_TEXTS.messages}
+      onKeyDown={onKeyDown}
+      onScroll={noteAnchors}
+    >
       {/* For the eye only: the heading itself stands in the list, where a screen reader finds it. */}
       <div className="qvl-mail-list-pin" aria-hidden="true">
         {top ? <span className="qvl-mail-group-title">{top.label}</span> : null}

@@ -1,6 +1,7 @@
 // Tables of the mail section's pure rules: folder labels and order, date
 // headings and row times, sizes, the text forms of HTML, compose's addresses,
-// subjects, quotes and signature, and the add-mailbox form's following fields.
+// subjects, quotes and signature, the add-mailbox form's following fields, and
+// the rows a reload keeps in place.
 
 import { describe, expect, it } from 'vitest';
 import { EMPTY_MAILBOX_FORM, mailboxSaveFields, typeInto, type MailboxForm } from './account-form';
@@ -18,6 +19,7 @@ import {
 import { formatMailTime, groupByDate, mailDateGroup } from './dates';
 import { formatFileSize } from './file-size';
 import { folderLabel, orderFolders } from './folders';
+import { anchoredOffset, anchorsAt } from './scroll-anchor';
 import { buildMailFrame, cutScripts, htmlToPlainText, signatureToText, stripTags } from './mail-html';
 
 describe('folders', () => {
@@ -311,5 +313,32 @@ describe('add-mailbox form', () => {
       from_email: 'anna@acme.test',
       from_name: '',
     });
+  });
+});
+
+describe('the rows a reload keeps in place', () => {
+  // Rows of 60 px from the top of the content: a at 0, b at 60, c at 120, d at 180.
+  const rows = ['a', 'b', 'c', 'd'].map((id, i) => ({ id, start: i * 60, end: i * 60 + 60 }));
+
+  it.each([
+    ['at the very top nothing is kept', 0, 200, []],
+    ['a row cut off above counts, one starting at the bottom edge does not', 70, 110, ['b:-10', 'c:50']],
+    ['a row ending at the top edge is out of view', 60, 60, ['b:0']],
+  ])('%s', (_, offset, height, expected) => {
+    expect(anchorsAt(rows, offset, height).map((a) => `${a.id}:${a.delta}`)).toEqual(expected);
+  });
+
+  const starts = (table: Record<string, number>) => (id: string) => table[id];
+  it.each([
+    ['the first noted row, where it stood', { b: 300, c: 360 }, 310],
+    ['the next noted row when the first went away', { c: 100 }, 50],
+    ['never above the top', { c: 20 }, 0],
+    ['nothing when none of them is listed', { x: 0 }, null],
+  ])('scrolls to %s', (_, table, expected) => {
+    const noted = [
+      { id: 'b', delta: -10 },
+      { id: 'c', delta: 50 },
+    ];
+    expect(anchoredOffset(noted, starts(table))).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
 // 0 px high, so a windowed message list would draw no message. This gives the
 // chats' and the mail's message lists a window of 900 px and every drawn row
 // 60 px, as a browser would measure them, for as long as a test file needs it.
+// It also tells where a drawn mail row stands in its list's view.
 
 const LISTS = ['msg-list', 'qvl-mail-list'];
 const ITEMS = ['msg-list-item', 'qvl-mail-list-item'];
@@ -34,4 +35,19 @@ export function layOutMessageLists(): () => void {
     delete (proto as unknown as Record<string, unknown>).clientHeight;
     if (saved.offsetHeight) Object.defineProperty(proto, 'offsetHeight', saved.offsetHeight);
   };
+}
+
+/** Where a drawn mail row's top stands in the list's view: its group's offset and its own, less the scroll. */
+export function mailRowPlace(row: HTMLElement): number {
+  const item = row.closest<HTMLElement>('.qvl-mail-list-item')!;
+  const group = item.closest<HTMLElement>('section')!;
+  const list = item.closest<HTMLElement>('.qvl-mail-list')!;
+  const shift = Number(/translateY\((-?[\d.]+)px\)/.exec(item.style.transform)![1]);
+  return parseFloat(group.style.top) + shift - list.scrollTop;
+}
+
+/** The list reports the height of its whole content as how far it may scroll, as a browser would. */
+export function reportMailScrollHeight(list: HTMLElement): void {
+  const inner = list.querySelector<HTMLElement>('.qvl-mail-list-inner')!;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => parseFloat(inner.style.height) });
 }
