@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { SipStateSnapshot } from '../../shell/bridge/contract';
 import { loadSession } from '../core/api';
 import { hasBridge, qvl, quietly, subscribeQuietly } from '../core/bridge';
+import { MarkedText } from '../widgets/DrawnMark';
 import { CardController, type CardState } from './card-controller';
 import {
   dispositionLabel,
@@ -201,7 +202,7 @@ function NumberLine({ card, callUp }: { card: CardState; callUp: boolean }) {
             </button>
           ) : null}
           <button type="button" className="qvl-button" onClick={() => void copyText(card.number).then(flashCopied)}>
-            {copied ? TEXTS.copied : TEXTS.copy}
+            {copied ? TEXTS.copied : <MarkedText text={TEXTS.copy} />}
           </button>
         </div>
       ) : null}

@@ -5,6 +5,7 @@
 
 import { useEffect, useState } from 'react';
 import type { SessionRecord } from '../core/api';
+import { MarkedText } from '../widgets/DrawnMark';
 import { AddMembersDialog } from './AddMembersDialog';
 import { DialogFrame } from './dialog-frame';
 import { countAfterRemoval, discLetter, isAdmin, membersLabel, personName, sameId } from './group-rules';
@@ -155,7 +156,7 @@ export function GroupInfoPanel({ session, group, onClose, onUpdate, onDeleted }:
         <h3 className="msg-subheading">{groupTexts.members}</h3>
         {admin ? (
           <button type="button" className="qvl-button is-flat" onClick={() => setAdding(true)}>
-            {groupTexts.addMembersButton}
+            <MarkedText text={groupTexts.addMembersButton} />
           </button>
         ) : null}
       </div>

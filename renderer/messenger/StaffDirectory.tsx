@@ -5,6 +5,7 @@
 import { useMemo, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
+import { MarkedText } from '../widgets/DrawnMark';
 import { EmptyNote } from '../widgets/EmptyNote';
 import { filterGroups, filterStaff, GENERAL_CHAT_ENTRY, sortGroups, sortStaff } from './directory-rules';
 import { DirectoryRow } from './DirectoryRow';
@@ -155,7 +156,7 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
             aria-label={staffTexts.createGroupHint}
             onClick={onCreateGroup}
           >
-            {staffTexts.createGroup}
+            <MarkedText text={staffTexts.createGroup} />
           </button>
         ) : null}
       </div>

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MarkedText } from './DrawnMark';
 import { AlertBox, ConfirmBox } from './Modal';
 import { badgeText } from './RailBadge';
 import { Row } from './Row';
@@ -69,5 +70,25 @@ describe('row', () => {
     fireEvent.click(screen.getByRole('button', { name: /Пётр/ }));
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: /Только текст/ })).toBeNull();
+  });
+});
+
+describe('drawn marks', () => {
+  it.each([
+    ['⧉ Скопировать', 'copy'],
+    ['＋ Добавить', 'plus'],
+    ['＋', 'plus'],
+    ['✓ Скопировано', null],
+    ['Скопировать ⧉', null],
+  ])('%j keeps its text and name, its leading mark drawn: %s', (text, drawn) => {
+    render(
+      <button type="button">
+        <MarkedText text={text} />
+      </button>,
+    );
+    const button = screen.getByRole('button', { name: text });
+    expect(button.textContent).toBe(text);
+    const marks = Array.from(button.querySelectorAll('.qvl-mark'));
+    expect(marks.map((m) => m.className)).toEqual(drawn ? [`qvl-mark qvl-mark--${drawn}`] : []);
   });
 });

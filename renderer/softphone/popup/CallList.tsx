@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { SipStateSnapshot } from '../../../shell/bridge/contract';
 import { qvl, quietly } from '../../core/bridge';
 import { formatCallTime, formatDuration } from '../../core/format';
+import { MarkedText } from '../../widgets/DrawnMark';
 import { CALL_LIST_TEXTS } from '../texts';
 import { copyText, sendCmd } from './commands';
 import { hasNumber, isMissedIncoming, isShortNumber, logRow, logRowTitle, type LogRow } from './rules';
@@ -35,14 +36,14 @@ function RowButtons({ number, actions }: { number: string; actions: RowActions }
     <span className="sp-row__buttons">
       <button
         type="button"
-        className={ticked ? 'sp-row__button sp-row__button--copied' : 'sp-row__button sp-row__button--copy'}
+        className={ticked ? 'sp-row__button sp-row__button--copied' : 'sp-row__button'}
         title={ticked ? CALL_LIST_TEXTS.copied : CALL_LIST_TEXTS.copy}
         onClick={(e) => {
           e.stopPropagation();
           actions.copy(number);
         }}
       >
-        {ticked ? '✓' : '⧉'}
+        {ticked ? '✓' : <MarkedText text="⧉" />}
       </button>
       <button
         type="button"
