@@ -11,7 +11,7 @@ import type { EventChannels, HeldEvent } from '../bridge/contract';
 import type { Clock } from '../engine/clock';
 import type { Logger } from '../common/logger';
 import type { AppWindow } from './host';
-import { HeldQueue, noLoss, type HeldBounds, type HeldLoss } from './held-queue';
+import { HeldQueue, type HeldBounds, type HeldLoss } from './held-queue';
 import { live, safeSend } from './state';
 
 /**
@@ -44,7 +44,8 @@ export class MainViewRelay {
   send<C extends HeldEvent>(channel: C, payload: EventChannels[C]): void {
     const win = this.listening(channel);
     if (win && safeSend(win, channel, payload)) return;
-    this.report(this.queue.hold({ channel, payload } as Held, sizeOf({ channel, payload } as Held), this.clock.now()));
+    const held = { channel, payload } as Held;
+    this.report(this.queue.hold(held, sizeOf(held), this.clock.now()));
   }
 
   /**
@@ -72,7 +73,7 @@ export class MainViewRelay {
     return win && this.channels.has(channel) ? win : null;
   }
 
-  private report(loss: HeldLoss = noLoss()): void {
+  private report(loss: HeldLoss): void {
     const parts = [
       loss.stale && `${loss.stale} older than ${MAIN_VIEW_HELD.maxAgeMs / 1000} s`,
       loss.crowded && `${loss.crowded} pushed out by newer ones`,
