@@ -89,7 +89,11 @@ describe('commands for a main view that is away', () => {
     const got = main.sentOn('qvl:sip-cmd');
     expect(got).toHaveLength(MAIN_VIEW_HELD.maxCount);
     expect(got).toEqual(tones.slice(-MAIN_VIEW_HELD.maxCount).map((tone) => ({ type: 'dtmf', tone })));
-    expect(dropped(h).join('\n')).toMatch(/pushed out by newer ones/);
+    // Said once as it began and once at the handover, not once a command.
+    expect(dropped(h)).toEqual([
+      'main view away: events for it dropped: 1 pushed out by newer ones',
+      'main view away: events for it dropped: 5 pushed out by newer ones',
+    ]);
   });
 
   it('refuse a command larger than the size bound and make room by size for the rest', async () => {

@@ -11,7 +11,7 @@ import type { EventChannels, HeldEvent } from '../bridge/contract';
 import type { Clock } from '../engine/clock';
 import type { Logger } from '../common/logger';
 import type { AppWindow } from './host';
-import { HeldQueue, type HeldBounds, type HeldLoss } from './held-queue';
+import { HeldQueue, noLoss, type HeldBounds, type HeldLoss } from './held-queue';
 import { live, safeSend } from './state';
 
 /**
@@ -34,6 +34,8 @@ export class MainViewRelay {
   /** The main window whose view last reported, and the held events it listens to. */
   private listener: AppWindow | null = null;
   private readonly channels = new Set<HeldEvent>();
+  private unreported: HeldLoss = noLoss();
+  private reportedAt = -Infinity;
 
   constructor(
     private readonly clock: Clock,
@@ -62,7 +64,7 @@ export class MainViewRelay {
     if (!on) return void this.channels.delete(channel);
     this.channels.add(channel);
     const { items, loss } = this.queue.take(this.clock.now(), (h) => h.channel === channel);
-    this.report(loss);
+    this.report(loss, true);
     for (const held of items) {
       if (!safeSend(win, held.channel, held.payload)) this.log.warn(`main view: a kept ${held.channel} was not taken`);
     }
@@ -73,12 +75,25 @@ export class MainViewRelay {
     return win && this.channels.has(channel) ? win : null;
   }
 
-  private report(loss: HeldLoss): void {
+  /**
+   * Says what was dropped at a handover, and otherwise at most once in each
+   * age bound: a view gone wrong may send thousands.
+   */
+  private report(loss: HeldLoss, handover = false): void {
+    const u = this.unreported;
+    u.stale += loss.stale;
+    u.crowded += loss.crowded;
+    u.refused += loss.refused;
+    const now = this.clock.now();
+    if (!handover && now - this.reportedAt < MAIN_VIEW_HELD.maxAgeMs) return;
     const parts = [
-      loss.stale && `${loss.stale} older than ${MAIN_VIEW_HELD.maxAgeMs / 1000} s`,
-      loss.crowded && `${loss.crowded} pushed out by newer ones`,
-      loss.refused && `${loss.refused} too large`,
+      u.stale && `${u.stale} older than ${MAIN_VIEW_HELD.maxAgeMs / 1000} s`,
+      u.crowded && `${u.crowded} pushed out by newer ones`,
+      u.refused && `${u.refused} too large`,
     ].filter(Boolean);
-    if (parts.length > 0) this.log.warn(`main view away: events for it dropped: ${parts.join(', ')}`);
+    if (parts.length === 0) return;
+    this.log.warn(`main view away: events for it dropped: ${parts.join(', ')}`);
+    this.unreported = noLoss();
+    this.reportedAt = now;
   }
 }
