@@ -149,6 +149,44 @@ describe('starting', () => {
   });
 });
 
+describe('listening to the other windows', () => {
+  const listening = () => env.bridge.sent('qvl:listening');
+
+  it('begins once the phone has taken up the engine’s call, so commands the shell kept find it', async () => {
+    let takenUp: () => void = () => undefined;
+    phone.connected = new Promise<void>((r) => (takenUp = r));
+    await start();
+    expect(env.bridge.listenerCount('qvl:sip-cmd')).toBe(0);
+    expect(env.bridge.listenerCount('qvl:dial')).toBe(0);
+    expect(listening()).toEqual([]);
+
+    takenUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listening()).toEqual([
+      { channel: 'qvl:dial', on: true },
+      { channel: 'qvl:sip-cmd', on: true },
+    ]);
+    cmd({ type: 'mute' });
+    expect(phone.made('toggleMute')).toEqual([[]]);
+    home.stop();
+    expect(listening().slice(2)).toEqual([
+      { channel: 'qvl:dial', on: false },
+      { channel: 'qvl:sip-cmd', on: false },
+    ]);
+  });
+
+  it('never begins for a start stopped before the phone was connected', async () => {
+    let takenUp: () => void = () => undefined;
+    phone.connected = new Promise<void>((r) => (takenUp = r));
+    await start();
+    home.stop();
+    takenUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.bridge.listenerCount('qvl:sip-cmd')).toBe(0);
+    expect(listening()).toEqual([]);
+  });
+});
+
 describe('commands from the other windows', () => {
   it.each<[string, unknown, [string, ...unknown[]][]]>([
     ['dial', { type: 'dial', target: '205' }, [['dial', '205']]],

@@ -57,6 +57,8 @@ export class PhoneHome {
   outputDeviceId: string;
 
   private live = false;
+  /** Counts starts, so that a start that was stopped before its phone connected subscribes nothing. */
+  private starts = 0;
   private offs: (() => void)[] = [];
   private hadCall = false;
   private afterCallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,13 +86,23 @@ export class PhoneHome {
     this.live = true;
     const phone = this.phone;
 
-    this.safely(() => phone.connect(this.session));
+    const connected = this.safely(() => phone.connect(this.session));
     this.offs.push(
       this.safely(() => phone.onIncoming((peer, peerName, autocall) => this.onIncoming(peer, peerName, autocall))) ??
         noop,
     );
-    this.offs.push(subscribeQuietly(() => qvl().onDial((n) => this.onLinkDial(n))));
-    this.offs.push(subscribeQuietly(() => qvl().onSipCmd((cmd) => this.handleCommand(cmd))));
+    // Commands and links are listened to once the phone has taken up the
+    // engine's call: the shell keeps them until then, and hands a main view made
+    // again during a call the ones sent while it was away, which must find the
+    // call (a "mute" acts on the call this view knows).
+    const start = ++this.starts;
+    void Promise.resolve(connected)
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.live || start !== this.starts) return;
+        this.offs.push(subscribeQuietly(() => qvl().onDial((n) => this.onLinkDial(n))));
+        this.offs.push(subscribeQuietly(() => qvl().onSipCmd((cmd) => this.handleCommand(cmd))));
+      });
     this.hadCall = !!this.safely(() => phone.getCall());
     this.offs.push(this.safely(() => phone.subscribe(() => this.onPhoneChange())) ?? noop);
 

@@ -17,7 +17,8 @@ export interface PhonePort {
   /** Change of status, error, call or a setting; gives the function that removes it. */
   subscribe(listener: () => void): () => void;
   onIncoming(handler: IncomingHandler): () => void;
-  connect(session: SessionRecord): void;
+  /** Settles once the engine is started and the call it has, if any, is taken up; never fails. */
+  connect(session: SessionRecord): Promise<void>;
   disconnect(): void;
   dial(target: string): void;
   accept(): void;

@@ -133,9 +133,10 @@ describe('connect', () => {
       status: 'registered',
       call: { id: 'kept-1', dir: 'in', peer: '102', state: 'active', startedAt: 1000 },
     }));
-    h.phone.connect(SESSION);
-    await vi.advanceTimersByTimeAsync(0);
+    // The connect settles with the call taken up: the main window shell listens to commands from then on.
+    await h.phone.connect(SESSION);
     expect(h.phone.call).toMatchObject({ id: 'kept-1', peer: '102', state: 'active', muted: false });
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.audio.lastContext?.state).not.toBe('closed');
     expect(h.audio.streams).toHaveLength(1);
     expect(h.trayWords().at(-1)).toBe('calling');

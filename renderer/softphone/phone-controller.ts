@@ -182,13 +182,13 @@ export class PhoneController implements PhonePort {
     };
   }
 
-  connect(session: SessionRecord): void {
+  connect(session: SessionRecord): Promise<void> {
     this.connection++;
     const cfg = session ? sipConfigOf(session) : null;
     if (!cfg) {
       // The previous lastSession stays: a refresh may still repair it.
       this.setStatus('error', 'no_sip_creds');
-      return;
+      return Promise.resolve();
     }
     this.lastSession = session;
     // The engine keeps running for the account it runs for (a main view made
@@ -202,7 +202,7 @@ export class PhoneController implements PhonePort {
     const sip = this.sip();
     if (!sip) {
       this.setStatus('error', 'no_native_bridge');
-      return;
+      return Promise.resolve();
     }
     this.unsubs = [
       subscribeQuietly(() => sip.onStatus((p) => this.guard(() => this.onEngineStatus(p)))),
@@ -212,7 +212,7 @@ export class PhoneController implements PhonePort {
       subscribeQuietly(() => sip.onAudio((pcm) => this.guard(() => this.audio.onIncomingAudio(pcm)))),
     ];
     // A running engine restarts itself with a new configuration, and keeps going with the same one.
-    void this.startAndTakeUp(sip, cfg);
+    return this.startAndTakeUp(sip, cfg);
   }
 
   /** Starts the engine, then takes up the call it has: this view may be new while the call goes on. */
@@ -267,7 +267,7 @@ export class PhoneController implements PhonePort {
       // Only a different SIP password can cure "auth_failed"; anything else would loop.
       if (newPass && newPass !== sipPasswordOf(old)) {
         this.lastSession = fresh;
-        this.connect(fresh);
+        void this.connect(fresh);
       }
     } catch {
       // The error stays on screen; the next "auth_failed" after 30 s tries again.

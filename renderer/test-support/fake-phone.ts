@@ -69,8 +69,11 @@ export class FakePhone implements PhonePort {
 
   // ---- the port ----
 
-  connect(session: SessionRecord): void {
+  /** What `connect` gives: settled at once unless the test puts a pending promise here. */
+  connected: Promise<void> = Promise.resolve();
+  connect(session: SessionRecord): Promise<void> {
     this.calls.push(['connect', session]);
+    return this.connected;
   }
   disconnect(): void {
     this.calls.push(['disconnect']);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   EVENTS,
   EVENT_CHANNELS,
+  HELD_EVENTS,
   MESSAGES,
   MESSAGE_CHANNELS,
   REQUESTS,
@@ -84,13 +85,13 @@ describe('the views’ objects', () => {
       const frame = new Int16Array(160);
       const got: unknown[] = [];
       operation(kind === 'event' ? (p: unknown) => got.push(p) : frame);
-      expect(calls.at(-1), channel).toMatchObject({ kind, channel });
+      expect(calls.filter((c) => c.kind === kind).at(-1), channel).toMatchObject({ kind, channel });
       if (kind === 'event') {
         listeners.get(channel)!(new Uint8Array(4));
         expect(got, channel).toHaveLength(1);
       }
     }
-    expect(calls).toHaveLength(Object.keys(table).length);
+    expect(calls.filter((c) => c.kind === kind)).toHaveLength(Object.keys(table).length);
   });
 
   it('a request without payload sends none, whatever the operation was called with', () => {
@@ -108,5 +109,49 @@ describe('the views’ objects', () => {
     (objects.qvl!.onDial as (h: (...a: unknown[]) => void) => void)((...a) => args.push(a));
     (listeners.get('qvl:dial') as (...a: unknown[]) => void)('100', { sender: 'ipc event' });
     expect(args).toEqual([['100']]);
+  });
+});
+
+describe('events held for the main view', () => {
+  it('are events for the main view alone', () => {
+    for (const channel of HELD_EVENTS) expect(EVENTS[channel].to, channel).toEqual(['main']);
+  });
+
+  it('are reported at the first handler and after the last one, once each, and no other event is', () => {
+    const { calls, objects } = recording();
+    const reports = () => calls.filter((c) => c.kind === 'message');
+    const qvl = objects.qvl as Record<string, (h: () => void) => () => void>;
+    const first = qvl.onSipCmd!(() => undefined);
+    const second = qvl.onSipCmd!(() => undefined);
+    const other = qvl.onSipState!(() => undefined);
+    expect(reports()).toEqual([
+      { kind: 'message', channel: 'qvl:listening', payload: { channel: 'qvl:sip-cmd', on: true } },
+    ]);
+    first();
+    first();
+    other();
+    expect(reports()).toHaveLength(1);
+    second();
+    expect(reports().at(-1)).toEqual({
+      kind: 'message',
+      channel: 'qvl:listening',
+      payload: { channel: 'qvl:sip-cmd', on: false },
+    });
+    qvl.onSipCmd!(() => undefined);
+    qvl.onDial!(() => undefined);
+    expect(
+      reports()
+        .slice(2)
+        .map((c) => c.payload),
+    ).toEqual([
+      { channel: 'qvl:sip-cmd', on: true },
+      { channel: 'qvl:dial', on: true },
+    ]);
+  });
+
+  it('are reported after the handler is in place, so what the shell hands over finds it', () => {
+    const { calls, objects } = recording();
+    (objects.qvl!.onDial as (h: () => void) => void)(() => undefined);
+    expect(calls.map((c) => `${c.kind} ${c.channel}`)).toEqual(['event qvl:dial', 'message qvl:listening']);
   });
 });

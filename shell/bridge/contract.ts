@@ -44,7 +44,7 @@ import {
   type SoftphoneOpenOptions,
   type TrayStatusWord,
 } from './records';
-import { bool, INVALID, none, text, unread, type Infer, type Input } from './schema';
+import { bool, INVALID, none, object, oneOf, text, unread, type Infer, type Input } from './schema';
 
 // The engine's records the views see, so that a view imports the contract only.
 export type { CallStatePayload, EndedReason, EngineCall, FullDiagnostics, IncomingCallInfo, SipErrorCode, SipStatus };
@@ -239,6 +239,16 @@ export const REQUESTS = {
   }),
 };
 
+/**
+ * Events for the main view that the shell keeps while that view is away (its
+ * window being made again, its view not yet listening) and hands over once it
+ * listens: the popups' commands and the links to dial. A command must not
+ * vanish because the main window was closed a moment before. Every view's
+ * bridge reports its first and last handler of these on `qvl:listening`.
+ */
+export const HELD_EVENTS = ['qvl:dial', 'qvl:sip-cmd'] as const;
+export type HeldEvent = (typeof HELD_EVENTS)[number];
+
 export const MESSAGES = {
   /** An empty record keeps the shell's last snapshot. */
   'qvl:sip-state': message({ from: ['main'], payload: sipStatePush, api: op('qvl', 'pushSipState') }),
@@ -249,6 +259,12 @@ export const MESSAGES = {
     api: op('sipNative', 'sendAudio', (pcm: Int16Array) =>
       pcm instanceof Int16Array && pcm.length === PCM_FRAME_SAMPLES ? frameBytes(pcm) : INVALID,
     ),
+  }),
+  /** Sent by the bridge itself: the view's first handler of a held event came (`on`), or its last one went. */
+  'qvl:listening': message({
+    from: ANY,
+    payload: object({ channel: oneOf(...HELD_EVENTS), on: bool }),
+    api: op('qvl', 'reportListening', (channel: HeldEvent, on: boolean) => ({ channel, on })),
   }),
 };
 

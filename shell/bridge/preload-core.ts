@@ -6,11 +6,14 @@
 import {
   EVENTS,
   EVENT_CHANNELS,
+  HELD_EVENTS,
   MESSAGES,
   MESSAGE_CHANNELS,
   REQUESTS,
   REQUEST_CHANNELS,
   type BridgeTransport,
+  type EventChannel,
+  type HeldEvent,
   type QvlApi,
   type QvlSecureApi,
 } from './contract';
@@ -41,12 +44,32 @@ export function buildBridge(t: BridgeTransport): { qvl: QvlApi; qvlSecure: QvlSe
     };
   }
 
+  const listeners = new Map<EventChannel, number>();
+  const held = (channel: EventChannel): channel is HeldEvent => (HELD_EVENTS as readonly string[]).includes(channel);
+  /** The shell keeps held events while this view has no handler of them, and hands them over at its first. */
+  const counted = (channel: EventChannel, off: () => void): (() => void) => {
+    if (!held(channel)) return off;
+    const count = listeners.get(channel) ?? 0;
+    listeners.set(channel, count + 1);
+    if (count === 0) t.send('qvl:listening', { channel, on: true });
+    let gone = false;
+    return () => {
+      off();
+      if (gone) return;
+      gone = true;
+      const left = (listeners.get(channel) ?? 1) - 1;
+      listeners.set(channel, left);
+      if (left === 0) t.send('qvl:listening', { channel, on: false });
+    };
+  };
+
   for (const channel of EVENT_CHANNELS) {
     const { api } = EVENTS[channel];
     const adapt = api.adapt as Call | undefined;
     // The handler gets the payload alone, never what else the host passes along.
+    // Subscribed before the report, so what the shell hands over finds the handler.
     objects[api.on][api.name] = (handler: (p: unknown) => void) =>
-      t.subscribe(channel, adapt ? (p) => handler(adapt(p)) : (p) => handler(p));
+      counted(channel, t.subscribe(channel, adapt ? (p) => handler(adapt(p)) : (p) => handler(p)));
   }
 
   objects.qvl.sipNative = objects.sipNative;

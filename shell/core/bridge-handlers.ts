@@ -8,7 +8,7 @@ import type { Logger } from '../common/logger';
 import type { PopupWindows } from './popups';
 import type { ShellState } from './state';
 import type { SipEngine } from '../engine/types';
-import type { SipCommand, ViewSipConfig } from '../bridge/contract';
+import type { HeldEvent, SipCommand, ViewSipConfig } from '../bridge/contract';
 import { samplesOf } from '../bridge/frames';
 import { serveBridge, type BridgeHandlers } from './bridge-dispatch';
 
@@ -23,8 +23,10 @@ export interface BridgeHandlerContext {
   /** Restore, show, focus and flash the main window. */
   showMainWindow(): void;
   setTrayStatus(status: string): void;
-  /** Relays a command record to the main view; dropped without one. */
+  /** Relays a command record to the main view, kept for it a few seconds while it is away. */
   relaySipCommand(cmd: SipCommand): void;
+  /** A view's first handler of a held event came (`on`) or its last one went. */
+  viewListens(win: AppWindow, channel: HeldEvent, on: boolean): void;
   /** false when refused or when the download could not be started. */
   startDownload(win: AppWindow, url: string, name: string): boolean;
   openExternal(url: string): Promise<boolean>;
@@ -78,6 +80,7 @@ export function bridgeHandlers(ctx: BridgeHandlerContext): BridgeHandlers {
     'qvl:sip-state': (snapshot) => {
       if (snapshot) popups.forwardSipState(snapshot);
     },
+    'qvl:listening': (report, win) => ctx.viewListens(win, report.channel, report.on),
     // Only whole 20 ms frames get here, each one RTP packet; an empty message is ignored.
     'sip:audio-tx': (frame) => {
       if (frame.byteLength > 0) engine.sendAudio(samplesOf(frame));

@@ -58,7 +58,7 @@ export class PopupWindows {
   openSoftphoneWindow(opts: SoftphoneOpenOptions = {}): void {
     // A fresh snapshot follows soon, so the popup does not sit on an old one
     // (above all just after start, before the main view's first push).
-    safeSend(this.state.mainWindow, 'qvl:sip-cmd', { type: 'state-please' });
+    this.ctx.sendToMain('qvl:sip-cmd', { type: 'state-please' });
 
     const wanted: PendingSoftphoneOpen = { show: opts.hidden !== true };
     if (opts.dial !== undefined) wanted.dial = opts.dial;

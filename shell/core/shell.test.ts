@@ -5,7 +5,7 @@ import { MAIN_WINDOW_RESTORE_MS, startShell } from './shell';
 import { FakeClock } from '../engine/testing/fake-clock';
 import { FakeEngine } from './testing/fake-engine';
 import { FakeHost, type FakeWindow } from './testing/fake-host';
-import { memoryLogger, fakeShells, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
+import { listen, memoryLogger, fakeShells, type HarnessOptions, type ShellHarness } from './testing/shell-harness';
 import { APP_VERSION } from '../common/version';
 
 const boot = fakeShells();
@@ -81,6 +81,7 @@ describe('start-up', () => {
         'createWindow main',
         'createTray',
       ]);
+      listen(host, host.the('main'));
 
       host.calls.length = 0;
       clock.advance(499);

@@ -21,6 +21,7 @@ import { installFailurePolicy, type FailureProcess } from './failure-policy';
 import type { AppWindow, DesktopHost, TrayIcon } from './host';
 import { findPhoneLink, phoneLinkNumber } from './links';
 import { createLogger, type Logger } from '../common/logger';
+import { MainViewRelay } from './main-view-relay';
 import { PopupWindows } from './popups';
 import { APP_USER_MODEL_ID, PHONE_SCHEMES } from '../common/product';
 import { SecretStore } from './secret-store';
@@ -110,7 +111,15 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
   const state = initialShellState();
   const asset = (name: string): string =>
     resolveAsset(name, { resourcesPath: host.resourcesPath, shellDir, exists: (f) => host.fileExists(f) });
-  const ctx: ShellContext = { host, state, clock, log, asset };
+  const mainView = new MainViewRelay(clock, log);
+  const ctx: ShellContext = {
+    host,
+    state,
+    clock,
+    log,
+    asset,
+    sendToMain: (channel, payload) => mainView.send(channel, payload),
+  };
   const popups = new PopupWindows(ctx);
   const secrets = new SecretStore(host.paths.home(), host.encryption);
 
@@ -217,7 +226,7 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
   const dispatchProtocolUri = (rawUri: string): void => {
     const number = phoneLinkNumber(rawUri);
     // The main view adds it to its dial history and dials when registered.
-    safeSend(state.mainWindow, 'qvl:dial', number);
+    mainView.send('qvl:dial', number);
     popups.openSoftphoneWindow({ dial: number });
   };
 
@@ -381,9 +390,8 @@ export async function startShell(host: DesktopHost, options: ShellOptions): Prom
     notify: (title, body) => host.showNotification({ title, body, onClick: showMain }),
     showMainWindow,
     setTrayStatus,
-    relaySipCommand: (cmd) => {
-      safeSend(state.mainWindow, 'qvl:sip-cmd', cmd);
-    },
+    relaySipCommand: (cmd) => mainView.send('qvl:sip-cmd', cmd),
+    viewListens: (win, channel, on) => mainView.viewListens(win, channel, on),
     startDownload: (win, url, name) => {
       if (!isHttpsUrl(url)) return false;
       state.pendingDownloadName = safeDownloadName(name);

@@ -1,7 +1,7 @@
 // The shell's state, one instance per process, and the few helpers every part
 // of the shell uses on it.
 
-import type { CallCardData, EventChannel, EventChannels, SipStateSnapshot } from '../bridge/contract';
+import type { CallCardData, EventChannel, EventChannels, HeldEvent, SipStateSnapshot } from '../bridge/contract';
 import type { Clock, TimerHandle } from '../engine/clock';
 import type { SipEngine } from '../engine/types';
 import type { AppWindow, DesktopHost, TrayIcon } from './host';
@@ -55,6 +55,8 @@ export interface ShellContext {
   readonly log: Logger;
   /** `resolveAsset` bound to where this shell runs. */
   asset(name: string): string;
+  /** To the main view, or kept for it while it is away (main-view-relay.ts). */
+  sendToMain<C extends HeldEvent>(channel: C, payload: EventChannels[C]): void;
 }
 
 /** The window when it still exists. */

@@ -325,4 +325,37 @@ describe('a call while the main window is closed', () => {
     const atFarEnd = (await readWavFile(heard[0]!)).slice(-8000 * 2.5, -8000 * 0.3);
     expect(toneCoverage(atFarEnd, MIC_HZ, 8000)).toBeGreaterThan(0.9);
   });
+
+  /** Closes the main window as the user does and gives the moment; the shell makes it again a second later. */
+  async function closeMain(): Promise<number> {
+    await (await s.app.view('main')).close();
+    return Date.now();
+  }
+  const mainMadeAgain = () =>
+    expect.poll(() => s.app.pagesOf('main').length, { timeout: 10_000, interval: 100 }).toBe(1);
+
+  it('takes the answer and the hang-up clicked in the popup while the main view is away', async () => {
+    const since = phone.output().length;
+    await phone.command('dial', `sip:101@127.0.0.1:${SIP_PORT}`);
+    await incomingCard().waitFor({ timeout: 10_000 });
+    // Closed while it rings and answered in the popup at once: the answer waits
+    // in the shell for the main view made again, which carries it out.
+    const closedRinging = await closeMain();
+    await popup.getByTitle('Ответить').click();
+    await phoneSays(/Call established/, since);
+    console.info(
+      `an answer clicked with the main window closed reached the caller ${Date.now() - closedRinging} ms later`,
+    );
+    await expect.poll(callState, { timeout: 10_000, interval: 100 }).toMatch(/^Разговор · 0:\d\d$/);
+    await mainMadeAgain();
+
+    const sinceTalk = phone.output().length;
+    const closedTalking = await closeMain();
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    // Sooner than the shell keeps a command: the far end hears the call end.
+    await phoneSays(/terminated|closed/i, sinceTalk, 5000);
+    console.info(`a hang-up clicked with the main window closed ended the call ${Date.now() - closedTalking} ms later`);
+    await expectDialerBack();
+    await mainMadeAgain();
+  });
 });

@@ -4,11 +4,12 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { HELD_EVENTS, type HeldEvent } from '../../bridge/contract';
 import type { Logger, LogLevel } from '../../common/logger';
 import { startShell, type Shell } from '../shell';
 import { FakeClock } from '../../engine/testing/fake-clock';
 import { FakeEngine } from './fake-engine';
-import { FakeHost, type FakeHostOptions } from './fake-host';
+import { FakeHost, type FakeHostOptions, type FakeWindow } from './fake-host';
 
 export interface MemoryLogger extends Logger {
   readonly lines: Array<{ level: LogLevel; text: string }>;
@@ -62,6 +63,17 @@ export interface HarnessOptions extends FakeHostOptions {
   ready?: boolean;
   /** Icon files to create in the assets folder before start. */
   assets?: string[];
+  /**
+   * Every main window's view listens to the events held for it from the moment
+   * the window is made, as a signed-in main view soon does (default true);
+   * false: the test reports listening itself (`listen`).
+   */
+  mainViewListens?: boolean;
+}
+
+/** What a view's bridge reports at its first (`on`) or last handler of the events held for the main view. */
+export function listen(host: FakeHost, win: FakeWindow, on = true, channels: readonly HeldEvent[] = HELD_EVENTS): void {
+  for (const channel of channels) host.bridge.send('qvl:listening', { channel, on }, win);
 }
 
 export async function startFakeShell(opts: HarnessOptions = {}): Promise<ShellHarness> {
@@ -75,6 +87,14 @@ export async function startFakeShell(opts: HarnessOptions = {}): Promise<ShellHa
   const shellDir = path.join(host.root, 'app', 'build', 'chromium');
   const assetsDir = path.join(host.root, 'app', 'assets');
   for (const name of opts.assets ?? []) host.writeFile(path.join('app', 'assets', name), 'png');
+  if (opts.mainViewListens !== false) {
+    const create = host.createWindow.bind(host);
+    host.createWindow = (spec) => {
+      const win = create(spec);
+      if (spec.kind === 'main') listen(host, win);
+      return win;
+    };
+  }
   const shell = await startShell(host, { createEngine: () => engine, clock, shellDir, process: proc, log });
   if (!shell) {
     host.dispose();
