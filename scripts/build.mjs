@@ -31,7 +31,7 @@ if (only !== 'renderer') {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: ['playwright-core', 'better-sqlite3'],
+      external: ['better-sqlite3'],
       // Packages bundled from CommonJS call require at run time.
       banner: {
         js: "import { createRequire as __qvl_createRequire } from 'node:module'; const require = __qvl_createRequire(import.meta.url);",
