@@ -9,8 +9,9 @@
 // switches, the debugging pipe and port, a fresh profile, a private home) on a
 // blank page served from loopback, from its process start to that page's load
 // event, which the page reports back. Paired rounds, in turns, medians of each.
-// A second row gives the same start without npm's own start-up (`node
-// scripts/start.mjs`), the part of it that is this project's.
+// Two more rows give the same start without npm's own start-up (`node
+// scripts/start.mjs`), the part of it that is this project's, and the host's
+// bundle alone (`node build/chromium/main.mjs`, as the end-to-end tests start it).
 //
 //   unshare --net sh -c 'ip link set lo up && npx tsx bench/start-time.ts [--rounds=7]'
 //
@@ -29,7 +30,10 @@ import { assertIsolatedNetwork } from '../test/support/netns';
 import { pairedRow, reportRow } from './support/report';
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 7);
-const ROOT = path.resolve(import.meta.dirname, '..');
+// `--root=DIR`: the start of another checkout of the application (an older one, for a before-and-after).
+const ROOT = path.resolve(
+  process.argv.find((a) => a.startsWith('--root='))?.slice(7) ?? path.join(import.meta.dirname, '..'),
+);
 const START_TIMEOUT_MS = 60_000;
 
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
@@ -175,6 +179,7 @@ async function main(): Promise<void> {
   const blank = await blankPageServer();
   const viaNpm = ['npm', 'start', '--silent'];
   const direct = [process.execPath, path.join(ROOT, 'scripts', 'start.mjs')];
+  const host = [process.execPath, path.join(ROOT, 'build', 'chromium', 'main.mjs')];
   // The first start builds what the kept builds lack; the rounds find them current.
   await appStart(direct);
   await bareStart(blank);
@@ -182,6 +187,8 @@ async function main(): Promise<void> {
   const npmStart: number[] = [];
   const anchor2: number[] = [];
   const nodeStart: number[] = [];
+  const anchor3: number[] = [];
+  const hostStart: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // In turns, so that neither side always runs on a machine warmed by the other.
     if (i % 2) {
@@ -189,20 +196,25 @@ async function main(): Promise<void> {
       anchor.push(await bareStart(blank));
       nodeStart.push(await appStart(direct));
       anchor2.push(await bareStart(blank));
+      hostStart.push(await appStart(host));
+      anchor3.push(await bareStart(blank));
     } else {
       anchor.push(await bareStart(blank));
       npmStart.push(await appStart(viaNpm));
       anchor2.push(await bareStart(blank));
       nodeStart.push(await appStart(direct));
+      anchor3.push(await bareStart(blank));
+      hostStart.push(await appStart(host));
     }
     console.log(
-      `round ${i + 1}: bare ${anchor[i]!.toFixed(0)} ms, npm start ${npmStart[i]!.toFixed(0)} ms; bare ${anchor2[i]!.toFixed(0)} ms, node scripts/start.mjs ${nodeStart[i]!.toFixed(0)} ms`,
+      `round ${i + 1}: bare ${anchor[i]!.toFixed(0)} ms, npm start ${npmStart[i]!.toFixed(0)} ms; bare ${anchor2[i]!.toFixed(0)} ms, node scripts/start.mjs ${nodeStart[i]!.toFixed(0)} ms; bare ${anchor3[i]!.toFixed(0)} ms, host bundle ${hostStart[i]!.toFixed(0)} ms`,
     );
   }
   blank.server.close();
   const what = { unit: 'ms', anchor: 'bare headless Chromium to a loaded blank page', goal: 2 };
   reportRow(pairedRow({ ...what, measure: 'start to login screen, npm start (fresh profile)' }, anchor, npmStart));
   reportRow(pairedRow({ ...what, measure: 'start to login screen, node scripts/start.mjs' }, anchor2, nodeStart));
+  reportRow(pairedRow({ ...what, measure: 'start to login screen, node build/chromium/main.mjs' }, anchor3, hostStart));
 }
 
 await main();
