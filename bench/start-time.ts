@@ -154,7 +154,8 @@ async function bareStart(blank: Awaited<ReturnType<typeof blankPageServer>>): Pr
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-start-bench-'));
   const dirs = chromiumDirs(dir);
   const plan = launchPlan({ ...appEnv(dir, await freePort()), QVL_HEADLESS: '1' }, dirs, process.getuid?.() === 0);
-  const args = launchArgs(dirs.profile, plan).map((a) => (a === 'about:blank' ? blank.url : a));
+  // The host's browser starts with no window and makes its own; a bare one opens its start page.
+  const args = [...launchArgs(dirs.profile, plan).filter((a) => a !== '--no-startup-window'), blank.url];
   const loaded = blank.loaded();
   const t0 = now();
   const child = spawn(plan.executablePath, args, {

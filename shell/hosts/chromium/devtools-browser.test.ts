@@ -113,7 +113,7 @@ async function newPage(context: BrowserContext): Promise<Page> {
 }
 
 describe('launchArgs', () => {
-  it("puts the host's switches after the launcher's, leaves out the ignored ones, and ends with the pipe and the start page", () => {
+  it("puts the host's switches after the launcher's, leaves out the ignored ones, and ends with the pipe and no start window", () => {
     const args = launchArgs('/p', {
       headless: true,
       chromiumSandbox: false,
@@ -124,7 +124,7 @@ describe('launchArgs', () => {
     expect(args).toContain('--no-sandbox');
     expect(args).toContain('--headless');
     expect(args.indexOf('--own')).toBeGreaterThan(args.indexOf(DEFAULT_SWITCHES[DEFAULT_SWITCHES.length - 1]!));
-    expect(args.slice(-3)).toEqual(['--user-data-dir=/p', '--remote-debugging-pipe', 'about:blank']);
+    expect(args.slice(-3)).toEqual(['--user-data-dir=/p', '--remote-debugging-pipe', '--no-startup-window']);
     const headed = launchArgs('/p', { headless: false, chromiumSandbox: true, args: [], ignoreDefaultArgs: [] });
     expect(headed).not.toContain('--headless');
     expect(headed).not.toContain('--no-sandbox');
@@ -132,7 +132,7 @@ describe('launchArgs', () => {
 });
 
 describe('launchPersistentContext', () => {
-  it('knows the start page once started, and follows pages from their creation to their close', async () => {
+  it('knows the pages there are once started, and follows pages from their creation to their close', async () => {
     const { context } = await launch();
     expect(context.pages().map((p) => p.url())).toEqual(['about:blank']);
     const page = await newPage(context);

@@ -62,7 +62,7 @@ export function launchArgs(
     ...o.args,
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    'about:blank',
+    '--no-startup-window',
   ];
 }
 
@@ -347,7 +347,11 @@ class PipeContext extends EventEmitter implements BrowserContext {
   }
 }
 
-/** Starts Chromium on `profileDir` and resolves once its pipe answers and its first pages are known. */
+/**
+ * Starts Chromium on `profileDir` with no window (the host makes each of its own, and
+ * making a start page only to close it costs the start a renderer) and resolves once
+ * its pipe answers and the pages it has are known.
+ */
 export async function launchPersistentContext(profileDir: string, options: LaunchOptions): Promise<BrowserContext> {
   const downloadDir = options.acceptDownloads ? mkdtempSync(path.join(os.tmpdir(), 'qvl-downloads-')) : null;
   const child = spawn(options.executablePath, launchArgs(profileDir, options), {
@@ -379,14 +383,8 @@ export async function launchPersistentContext(profileDir: string, options: Launc
     );
   });
   failed.catch(() => undefined);
-  const firstPage = new Promise<void>((resolve) => {
-    if (context.pages().length) resolve();
-    else context.once('page', () => resolve());
-  });
   try {
     await Promise.race([context.open(), failed]);
-    // The start page is reported once the browser has made it; the host closes it.
-    await Promise.race([firstPage, failed, new Promise((r) => setTimeout(r, 2000))]);
   } catch (err) {
     killOnExit();
     throw err;
