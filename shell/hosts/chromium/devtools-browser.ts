@@ -127,7 +127,6 @@ class PipeDownload implements Download {
 
 class PipePage extends EventEmitter implements Page {
   closed = false;
-  private session: Promise<PipeSession> | null = null;
 
   constructor(
     private readonly owner: PipeContext,
@@ -177,10 +176,15 @@ class PipePage extends EventEmitter implements Page {
 
   async goto(url: string): Promise<unknown> {
     if (this.closed) throw new Error('page.goto: Target page, context or browser has been closed');
-    const session = await this.ownSession();
-    const result = (await session.send('Page.navigate', { url })) as { errorText?: string };
-    if (result.errorText) throw new Error(`page.goto: ${result.errorText} at ${url}`);
-    return null;
+    // A session of its own for the navigation alone: no session stays attached that nobody uses.
+    const session = await this.owner.attach(this.info.targetId);
+    try {
+      const result = (await session.send('Page.navigate', { url })) as { errorText?: string };
+      if (result.errorText) throw new Error(`page.goto: ${result.errorText} at ${url}`);
+      return null;
+    } finally {
+      session.detach().catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {
@@ -197,10 +201,6 @@ class PipePage extends EventEmitter implements Page {
     this.emit('close');
   }
 
-  private ownSession(): Promise<PipeSession> {
-    this.session ??= this.owner.attach(this.info.targetId);
-    return this.session;
-  }
 }
 
 class PipeContext extends EventEmitter implements BrowserContext {
