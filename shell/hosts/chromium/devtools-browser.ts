@@ -200,7 +200,6 @@ class PipePage extends EventEmitter implements Page {
     this.closed = true;
     this.emit('close');
   }
-
 }
 
 class PipeContext extends EventEmitter implements BrowserContext {
