@@ -16,6 +16,8 @@ const BENCHES = [
   { file: 'audio-delay.ts', args: [], isolated: true, build: true },
   { file: 'messenger-chat.ts', args: [], isolated: true, build: true },
   { file: 'mail-open.ts', args: ['--rounds=5'], isolated: true, build: true },
+  { file: 'start-time.ts', args: ['--rounds=7'], isolated: true, build: true },
+  { file: 'softphone-start.ts', args: ['--rounds=9'], isolated: true },
 ];
 
 const filter = process.argv[2];

@@ -1,15 +1,20 @@
 #!/usr/bin/env node
 // `npm start [-- ARGS]`: runs the application in the Chromium host with ARGS as its
 // command line. When an instance already runs, ARGS go to it and nothing is built.
-// Otherwise the view program and the shell are built (the public service host is
-// fixed into the view program at build time, so at every start) into a folder of
-// this start's own under build/starts/, removed when the application ends. Ctrl-C
-// quits it like the tray's "Выход".
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, rmSync } from 'node:fs';
+// Otherwise the start runs from a folder of its own under build/starts/, removed
+// when the application ends, holding links to the kept builds of the view program
+// and of the shell (start-plan.mjs); a part is built again only when a file it was
+// made of, or a setting it reads (the public service host), changed. The
+// application then runs in this process. Ctrl-C quits it like the tray's "Выход".
+const HANDOVER_ENTRY =
+  "export { handOverIfRunning, instanceSocketPath } from './shell/hosts/chromium/single-instance.ts';\n" +
+  "export { appFolderOf } from './shell/hosts/chromium/paths.ts';\n";
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
-import { freshBuildDir, handOverOrBuild } from './start-plan.mjs';
+import { pathToFileURL } from 'node:url';
+import { stampIsCurrent, writeStamp } from './build-stamp.mjs';
+import { cacheNewBuild, currentCachedBuild, freshBuildDir, handOverOrBuild, linkTree } from './start-plan.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const chromium = process.env.QVL_CHROMIUM || '/usr/bin/chromium';
@@ -22,11 +27,9 @@ try {
   process.exit(1);
 }
 
-const { handOverIfRunning, instanceSocketPath } = await tsImport(
-  '../shell/hosts/chromium/single-instance.ts',
-  import.meta.url,
-);
-const { appFolderOf } = await tsImport('../shell/hosts/chromium/paths.ts', import.meta.url);
+const startsDir = join(root, 'build', 'starts');
+const cacheDir = join(startsDir, 'cache');
+const { handOverIfRunning, instanceSocketPath, appFolderOf, keepHandover } = await handoverCode();
 const args = process.argv.slice(2);
 const decision = await handOverOrBuild({
   socketPath: instanceSocketPath(appFolderOf(process.env), process.env),
@@ -42,25 +45,66 @@ if (decision === 'busy') {
   process.exit(1);
 }
 
-const buildDir = freshBuildDir(join(root, 'build', 'starts'));
+keepHandover();
+const buildDir = freshBuildDir(startsDir);
 const removeBuild = () => rmSync(buildDir, { recursive: true, force: true });
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${buildDir}`], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) {
-  removeBuild();
-  process.exit(built.status ?? 1);
+// What each part reads at build time beside its files.
+const PARTS = { renderer: { QVL_SERVICE_HOST: process.env.QVL_SERVICE_HOST || '' }, chromium: {} };
+const buildPart = (part) => (outDir, stampFile) =>
+  spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'build.mjs'), `--only=${part}`, `--out=${outDir}`, `--stamp=${stampFile}`],
+    { cwd: root, stdio: 'inherit' },
+  ).status === 0;
+for (const [part, settings] of Object.entries(PARTS)) {
+  const kept =
+    currentCachedBuild(cacheDir, part, (stamp) => stampIsCurrent(stamp, root, settings)) ??
+    cacheNewBuild(cacheDir, part, buildPart(part));
+  if (!kept) {
+    removeBuild();
+    process.exit(1);
+  }
+  linkTree(join(kept, part), join(buildDir, part));
 }
 
-const app = spawn(process.execPath, [join(buildDir, 'chromium', 'main.mjs'), ...args], {
-  cwd: root,
-  stdio: 'inherit',
-});
-// The terminal's Ctrl-C reaches the application by itself; a stop of this script is passed on.
-for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
-process.on('SIGINT', () => undefined);
-app.on('exit', (code, signal) => {
-  removeBuild();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The application runs in this very process: one start of node less before Chromium's.
+process.on('exit', removeBuild);
+const main = join(buildDir, 'chromium', 'main.mjs');
+process.argv.splice(1, process.argv.length - 1, main, ...args);
+await import(pathToFileURL(main).href);
+
+/**
+ * The host's own hand-over code: kept compiled beside the builds while the files it
+ * is made of are unchanged, otherwise compiled in memory (and kept once this start
+ * knows it will run). No part of the application is built or read before it.
+ */
+async function handoverCode() {
+  const kept = currentCachedBuild(cacheDir, 'handover', (stamp) => stampIsCurrent(stamp, root, {}));
+  if (kept)
+    return { ...(await import(pathToFileURL(join(kept, 'handover', 'handover.mjs')).href)), keepHandover: () => {} };
+  const { build: esbuild, stop } = await import('esbuild');
+  const built = await esbuild({
+    stdin: { contents: HANDOVER_ENTRY, resolveDir: root, loader: 'ts' },
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'error',
+  });
+  await stop();
+  const code = built.outputFiles[0].contents;
+  const keepHandover = () =>
+    cacheNewBuild(cacheDir, 'handover', (out, stamp) => {
+      mkdirSync(join(out, 'handover'), { recursive: true });
+      writeFileSync(join(out, 'handover', 'handover.mjs'), code);
+      const files = Object.keys(built.metafile.inputs).filter((f) => f !== '<stdin>');
+      writeStamp(stamp, root, [...files, 'package.json', 'scripts/start.mjs'], {});
+      return true;
+    });
+  return {
+    ...(await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)),
+    keepHandover,
+  };
+}

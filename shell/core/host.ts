@@ -1,5 +1,5 @@
 // The port the shell core is written against. Each desktop host (Electron for
-// production, Chromium through playwright-core for Linux, the demo and every
+// production, Chromium over its debugging pipe for Linux, the demo and every
 // end-to-end test) implements it; nothing host-specific leaks into the core.
 
 import type { ContextMenuParams } from './context-menu-params';

@@ -34,11 +34,18 @@ describe('softphone popup in the application', () => {
     await popup.getByTitle('Отключить SIP').click();
     await expect.poll(statusText, { timeout: 10_000, interval: 200 }).toBe('Не подключено');
     await popup.getByPlaceholder('Номер').fill('102');
+    // Every text the line shows from here on: on loopback the connection may come, and
+    // clear the line, sooner than a poll of it looks.
+    await popup.evaluate(`(() => {
+      const line = document.querySelector('.sp-message');
+      const seen = (window.seenLines = []);
+      new MutationObserver(() => seen.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+    })()`);
     await popup.locator('.sp-call-button').click();
     // Not registered: the call button names the state and asks the main view to connect.
     await expect
-      .poll(() => popup.locator('.sp-message').textContent(), { timeout: 5_000 })
-      .toMatch(/^Софтфон не подключён к АТС: (Не подключено|Подключение…)$/);
+      .poll(() => popup.evaluate<string[]>('window.seenLines'), { timeout: 5_000 })
+      .toContainEqual(expect.stringMatching(/^Софтфон не подключён к АТС: (Не подключено|Подключение…)$/));
     await expect.poll(statusText, { timeout: 20_000, interval: 200 }).toBe('Подключено');
     // The line goes with the connection it asked for.
     await expect.poll(() => popup.locator('.sp-message').textContent(), { timeout: 5_000 }).toBe('');

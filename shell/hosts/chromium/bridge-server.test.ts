@@ -4,7 +4,7 @@
 // events (audio frames among them) go only to a view that listens.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page } from './devtools-types';
 import type { AppWindow, ContextMenuParams } from '../../core/host';
 import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harness';
 import { CdpBridge } from './bridge-server';

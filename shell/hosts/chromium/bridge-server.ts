@@ -9,7 +9,7 @@
 // (received audio is not evaluated in windows that ignore it); byte blocks such
 // as audio frames travel base64-encoded inside the JSON (wire.ts).
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './devtools-types';
 import type { AppWindow, BridgeSender, BridgeServer, ContextMenuParams } from '../../core/host';
 import type { Logger } from '../../common/logger';
 import { isMessageChannel, isRequestChannel, type MessageChannel, type RequestChannel } from '../../bridge/contract';

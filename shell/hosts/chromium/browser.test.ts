@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext } from './devtools-types';
 import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harness';
 import { ChromiumBrowser, type BrowserEvents, type LaunchBrowser } from './browser';
 import { FakeBrowser } from './testing/fake-browser';

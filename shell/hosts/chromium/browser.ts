@@ -1,19 +1,17 @@
-// Debian's Chromium as the Chromium host runs it: started through playwright-core
-// on a persistent profile of its own, with a private home (HOME and the XDG
+// Debian's Chromium as the Chromium host runs it: started over its debugging pipe
+// (devtools-browser.ts) on a persistent profile of its own, with a private home (HOME and the XDG
 // folders) below the application's folder, so that it never writes into the
 // user's real one; given the app origin's permissions; ended within a bounded
 // wait. Chromium ending by itself is reported, once, as the end of the window
 // system; its ending on our request is not.
 
 import { chmodSync, mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { launchPersistentContext } from './devtools-browser';
+import type { BrowserContext, CDPSession, LaunchOptions, Page } from './devtools-types';
 import type { Logger } from '../../common/logger';
 import { chromiumDirs, launchPlan, type LaunchPlan } from './launch';
 
-export type LaunchBrowser = (
-  profileDir: string,
-  options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
-) => Promise<BrowserContext>;
+export type LaunchBrowser = (profileDir: string, options: LaunchOptions) => Promise<BrowserContext>;
 
 /** What the views of the app origin may use without asking. */
 const OWN_PERMISSIONS = ['microphone', 'notifications', 'local-network-access'];
@@ -25,7 +23,7 @@ export interface ChromiumBrowserOptions {
   appFolder: string;
   env: NodeJS.ProcessEnv;
   log: Logger;
-  /** Starts Chromium; playwright's launcher unless a test gives its own. */
+  /** Starts Chromium; the pipe launcher unless a test gives its own. */
   launchBrowser?: LaunchBrowser;
 }
 
@@ -64,8 +62,7 @@ export class ChromiumBrowser {
    */
   async start(plan: LaunchPlan, events: BrowserEvents): Promise<CDPSession | null> {
     if (this.ending) return null;
-    const launch: LaunchBrowser =
-      this.options.launchBrowser ?? ((dir, opts) => chromium.launchPersistentContext(dir, opts));
+    const launch: LaunchBrowser = this.options.launchBrowser ?? launchPersistentContext;
     const context = await launch(chromiumDirs(this.options.appFolder).profile, {
       executablePath: plan.executablePath,
       headless: plan.headless,
@@ -120,7 +117,7 @@ export class ChromiumBrowser {
   /**
    * Ends Chromium: waits for a start still in flight (`starting`), then closes
    * the browser. A Chromium that hangs in either must not keep the process from
-   * ending, so each wait is bounded (playwright kills the browser it started
+   * ending, so each wait is bounded (the launcher kills the browser it started
    * when the process exits).
    */
   async end(starting: Promise<unknown> | null): Promise<void> {

@@ -3,7 +3,7 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Download } from 'playwright-core';
+import type { Download } from './devtools-types';
 import type { DownloadItem } from '../../core/host';
 import type { Logger } from '../../common/logger';
 

@@ -1,4 +1,4 @@
-// The desktop host on Linux: Debian's Chromium driven through playwright-core is
+// The desktop host on Linux: Debian's Chromium driven over its debugging pipe is
 // the window system. The demo and every end-to-end test run the application in
 // it; the shell core above it is the same as in the Electron host. This file
 // adapts the host's pieces to the desktop port: browser.ts starts and ends
@@ -80,7 +80,7 @@ export interface ChromiumHostOptions {
   /** Icon of the desktop entries. */
   icon?: string;
   logger?: Logger;
-  /** Starts Chromium; playwright's launcher unless a test gives its own. */
+  /** Starts Chromium; the pipe launcher unless a test gives its own. */
   launchBrowser?: LaunchBrowser;
   clock?: Clock;
   /** How long a new window may take to get ready before it is given up. */

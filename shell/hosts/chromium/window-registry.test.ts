@@ -5,7 +5,7 @@
 // view opens are refused and reported to their opener.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './devtools-types';
 import type { AppWindow } from '../../core/host';
 import { memoryLogger, type MemoryLogger } from '../../core/testing/shell-harness';
 import { FakeClock } from '../../engine/testing/fake-clock';

@@ -1,6 +1,6 @@
 // The Chromium host's windows from their creation to their end. A window is
 // asked of the browser (CDP Target.createTarget, a new OS window) while its page
-// reaches playwright's side on its own, before or after that answer: whichever
+// reaches the host's side on its own, before or after that answer: whichever
 // of the two comes second claims the page for the window. A page no creation
 // claims is a window a view opened: it is closed and its address reported to
 // the opener's window. A window never stays half-made: a set-up that fails on
@@ -8,7 +8,7 @@
 // crashed view closes the window, which reports closed; the shell makes it
 // again when it is next needed.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './devtools-types';
 import type { Clock, TimerHandle } from '../../engine/clock';
 import type { WindowSpec } from '../../core/host';
 import type { Logger } from '../../common/logger';

@@ -83,13 +83,19 @@ export class ChromiumWindow implements AppWindow {
       });
   }
 
+  private markVisible(): void {
+    // The moment a view is put before the user (the start bench waits for this line).
+    if (!this.visible) this.log.info(`the ${this.kind} window is shown`);
+    this.visible = true;
+  }
+
   private applyState(): void {
     this.drive((d) => d.setWindowState(this.visible && !this.minimized ? 'normal' : 'minimized'));
   }
 
   show(): void {
     if (this.destroyed) return;
-    this.visible = true;
+    this.markVisible();
     this.applyState();
     if (!this.minimized) this.drive((d) => d.activate());
   }
@@ -114,7 +120,7 @@ export class ChromiumWindow implements AppWindow {
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
-    this.visible = true;
+    this.markVisible();
     this.applyState();
     this.drive((d) => d.activate());
   }

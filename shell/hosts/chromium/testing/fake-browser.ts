@@ -1,11 +1,11 @@
-// Stand-ins for the playwright objects the Chromium host drives (a persistent
+// Stand-ins for the browser objects the Chromium host drives (a persistent
 // context, its pages, their CDP sessions, the browser session), just enough of
 // them to force the faults a real browser shows only by chance: a CDP call that
 // fails, a navigation that fails, a page that never reaches the host, a view
 // that never signals ready, a crash, the browser ending on its own, a window
 // a view opens.
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext } from '../devtools-types';
 import { BINDING_NAME } from '../wire';
 
 type Handler = (...args: never[]) => void;
@@ -164,7 +164,7 @@ export class FakeBrowser {
     this.context = context as unknown as BrowserContext;
   }
 
-  /** The launcher the host is given in place of playwright's. */
+  /** The launcher the host is given in place of the pipe launcher. */
   readonly launch = (): Promise<BrowserContext> => Promise.resolve(this.context);
 
   /** The browser process ended: every page with it. */
