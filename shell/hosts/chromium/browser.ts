@@ -43,6 +43,8 @@ export class ChromiumBrowser {
   headless = true;
   private context: BrowserContext | null = null;
   private ending = false;
+  /** Headed: the start page, an application window kept until the first window of ours takes it over. */
+  private startPage: Page | null = null;
 
   constructor(private readonly options: ChromiumBrowserOptions) {}
 
@@ -96,11 +98,21 @@ export class ChromiumBrowser {
     if (!browser) throw new Error('Chromium gave no browser connection');
     const session = await browser.newBrowserCDPSession();
     context.on('page', events.onPage);
-    // The start page Chromium opens is no window of ours.
-    for (const page of context.pages()) await page.close().catch(() => undefined);
+    // Headless, the start page Chromium opens is no window of ours. Headed, it
+    // is kept for the first window: a headed Chromium ends with its last window.
+    const [first, ...rest] = context.pages();
+    for (const page of plan.headless ? context.pages() : rest) await page.close().catch(() => undefined);
+    this.startPage = plan.headless ? null : (first ?? null);
     if (plan.cdpPort) this.options.log.info(`remote debugging on 127.0.0.1:${plan.cdpPort}`);
     this.options.log.info(`Chromium started (${plan.headless ? 'headless' : 'headed'})`);
     return session;
+  }
+
+  /** The kept start page, once: the window registry makes its first window of it. */
+  takeStartPage(): Page | null {
+    const page = this.startPage;
+    this.startPage = null;
+    return page;
   }
 
   /**

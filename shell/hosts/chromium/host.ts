@@ -283,7 +283,7 @@ export class ChromiumHost implements DesktopHost {
       },
     });
     if (!session) return;
-    this.windows.start(session, this.server.origin);
+    this.windows.start(session, this.server.origin, this.browser.takeStartPage());
     await this.applyPermissions();
 
     this.ready = true;

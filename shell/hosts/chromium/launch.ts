@@ -57,6 +57,16 @@ export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: b
     '--autoplay-policy=no-user-gesture-required',
   ];
 
+  if (!headless)
+    args.push(
+      // The start page opens as an application window: no tab strip, no address
+      // bar, and the windows it opens are application windows like it.
+      '--app=data:text/html,',
+      // Without it a headed Chromium bars every window with a warning about the
+      // switches (as root: --no-sandbox), and the views lose that height.
+      '--test-type',
+    );
+
   let cdpPort: number | null = null;
   if (env.QVL_CDP_PORT) {
     const port = Number(env.QVL_CDP_PORT);

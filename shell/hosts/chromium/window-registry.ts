@@ -7,6 +7,12 @@
 // either path, a view not ready in time whose renderer no longer answers, or a
 // crashed view closes the window, which reports closed; the shell makes it
 // again when it is next needed.
+//
+// Headed, CDP's new windows would be browser windows (tabs, address bar), and
+// the last one closed ends Chromium. So there the first window takes over the
+// start page, an application window, and every later one is opened as a popup
+// from a window of ours, which makes it an application window too; it is
+// claimed by its window name.
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../engine/clock';
@@ -54,6 +60,13 @@ export class WindowRegistry {
   private readonly unclaimed = new Map<string, Page>();
   private creating = 0;
   private readonly pageOf = new WeakMap<ChromiumWindow, Page>();
+  private readonly targetOf = new WeakMap<ChromiumWindow, string>();
+  /** Headed: windows are application windows (see above). */
+  private appWindows = false;
+  /** Headed: the start page, until the first window takes it over. */
+  private startPage: Page | null = null;
+  /** Headed: windows being opened as popups, by the window name they are opened with. */
+  private readonly byName = new Map<string, ChromiumWindow>();
   private readonly setups = new Map<ChromiumWindow, WindowSetup>();
   private readonly log: Logger;
   private readonly clock: Clock;
@@ -65,10 +78,16 @@ export class WindowRegistry {
     this.readyTimeoutMs = options.readyTimeoutMs ?? WINDOW_READY_TIMEOUT_MS;
   }
 
-  /** The browser is up: windows are made through its CDP session and load the views from `origin`. */
-  start(browser: CDPSession, origin: string): void {
+  /**
+   * The browser is up: windows are made through its CDP session and load the
+   * views from `origin`. A headed browser gives its start page, which becomes
+   * the first window.
+   */
+  start(browser: CDPSession, origin: string, startPage: Page | null = null): void {
     this.browser = browser;
     this.origin = origin;
+    this.appWindows = startPage !== null;
+    this.startPage = startPage;
   }
 
   create(spec: WindowSpec): ChromiumWindow {
@@ -88,13 +107,17 @@ export class WindowRegistry {
       this.windows.delete(win.id);
       if (!this.windows.size) this.options.onAllClosed();
     });
-    void this.openTarget(win, this.browser, setup).catch((err: unknown) => this.setupFailed(win, err));
+    const browser = this.browser;
+    const open = this.appWindows ? this.openAppWindow(win, browser, setup) : this.openTarget(win, browser, setup);
+    void open.catch((err: unknown) => this.setupFailed(win, err));
     return win;
   }
 
   /** The browser is going: every window reports closed; no new one is made. */
   closeAll(): void {
     this.browser = null;
+    this.startPage = null;
+    this.byName.clear();
     for (const win of [...this.windows.values()]) {
       win.requestClose(false);
       win.markClosed();
@@ -105,11 +128,27 @@ export class WindowRegistry {
   /** A page appeared in the browser: a window's (now or once its creation is answered) or one a view opened. */
   async pageCreated(page: Page): Promise<void> {
     let targetId: string;
+    let name = '';
     try {
       const s = await page.context().newCDPSession(page);
       targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+      if (this.byName.size) {
+        const { result } = await s.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true });
+        name = typeof result.value === 'string' ? result.value : '';
+      }
       await s.detach();
     } catch {
+      return;
+    }
+    const opened = this.byName.get(name);
+    if (opened) {
+      this.byName.delete(name);
+      const setup = this.setups.get(opened);
+      if (setup) {
+        setup.targetId = targetId;
+        setup.stage = 'its page';
+      }
+      this.claim(opened, page, targetId);
       return;
     }
     const win = this.byTarget.get(targetId);
@@ -148,6 +187,73 @@ export class WindowRegistry {
     this.settleUnclaimed();
   }
 
+  /**
+   * Headed: the first window takes over the start page; every later one is
+   * opened as a popup of the size asked for, from an isolated world of one of
+   * our windows (the views' own window.open is the bridge's refusal).
+   */
+  private async openAppWindow(win: ChromiumWindow, browser: CDPSession, setup: WindowSetup): Promise<void> {
+    const start = this.startPage;
+    if (start) {
+      this.startPage = null;
+      const s = await start.context().newCDPSession(start);
+      const { targetId } = (await s.send('Target.getTargetInfo')).targetInfo;
+      await s.detach();
+      setup.targetId = targetId;
+      setup.stage = 'its page';
+      // The start page has Chromium's default size, not the window's.
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: win.spec.width, height: win.spec.height },
+      });
+      this.claim(win, start, targetId);
+      return;
+    }
+    const opener = this.openerOf(win);
+    // No window of ours is left to open it from: Chromium is ending with its last one.
+    if (!opener) throw new Error('no window is left to open it from');
+    const name = `qvl-window-${win.id}`;
+    this.byName.set(name, win);
+    this.creating++;
+    try {
+      const s = await opener.page.context().newCDPSession(opener.page);
+      try {
+        const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+          frameId: opener.targetId,
+          worldName: 'qvl-window-opener',
+        });
+        const features = `popup,width=${win.spec.width},height=${win.spec.height}`;
+        const { result } = await s.send('Runtime.evaluate', {
+          expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+          contextId: executionContextId,
+          returnByValue: true,
+        });
+        if (result.value !== true) throw new Error('Chromium opened no window');
+      } finally {
+        await s.detach().catch(() => undefined);
+      }
+    } catch (err) {
+      this.byName.delete(name);
+      throw err;
+    } finally {
+      this.creating--;
+    }
+    this.settleUnclaimed();
+  }
+
+  /** A live window of ours other than `win`, the main one first, to open a new one from. */
+  private openerOf(win: ChromiumWindow): { page: Page; targetId: string } | null {
+    const live = [...this.windows.values()].filter((w) => w !== win && !w.isDestroyed());
+    live.sort((a, b) => Number(b.kind === 'main') - Number(a.kind === 'main'));
+    for (const w of live) {
+      const page = this.pageOf.get(w);
+      const targetId = this.targetOf.get(w);
+      if (page && targetId && !page.isClosed()) return { page, targetId };
+    }
+    return null;
+  }
+
   /** Pages no window creation claims are new windows a view opened: refused. */
   private settleUnclaimed(): void {
     if (this.creating > 0) return;
@@ -181,6 +287,7 @@ export class WindowRegistry {
       return;
     }
     this.pageOf.set(win, page);
+    this.targetOf.set(win, targetId);
     const setup = this.setups.get(win);
     const stage = (what: string): void => {
       if (setup) setup.stage = what;
