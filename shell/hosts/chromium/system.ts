@@ -97,7 +97,8 @@ export function notifySendNotifier(env: NodeJS.ProcessEnv, onFailure: (err: stri
 export function keepAbove(title: string, above: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   const wmctrl = findProgram('wmctrl', env);
   if (!wmctrl) return false;
-  spawn(wmctrl, ['-r', title, '-b', `${above ? 'add' : 'remove'},above`], { stdio: 'ignore', env }).on(
+  // -F: the exact title, not any window whose title holds it.
+  spawn(wmctrl, ['-F', '-r', title, '-b', `${above ? 'add' : 'remove'},above`], { stdio: 'ignore', env }).on(
     'error',
     () => undefined,
   );

@@ -50,6 +50,13 @@ interface WindowSetup {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * A page expression: where a window of the spec's size sits centred on the
+ * screen's work area, as Electron places a new window given no position.
+ */
+const centredExpression = (spec: WindowSpec): string =>
+  `(() => { const s = screen; return { left: s.availLeft + Math.max(0, Math.round((s.availWidth - ${spec.width}) / 2)), top: s.availTop + Math.max(0, Math.round((s.availHeight - ${spec.height}) / 2)) }; })()`;
+
 export class WindowRegistry {
   private browser: CDPSession | null = null;
   private origin = '';
@@ -198,14 +205,18 @@ export class WindowRegistry {
       this.startPage = null;
       const s = await start.context().newCDPSession(start);
       const { targetId } = (await s.send('Target.getTargetInfo')).targetInfo;
+      const { result } = await s.send('Runtime.evaluate', {
+        expression: centredExpression(win.spec),
+        returnByValue: true,
+      });
       await s.detach();
       setup.targetId = targetId;
       setup.stage = 'its page';
-      // The start page has Chromium's default size, not the window's.
+      // The start page has Chromium's default size and place, not the window's.
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
       await browser.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { width: win.spec.width, height: win.spec.height },
+        bounds: { ...(result.value as { left: number; top: number }), width: win.spec.width, height: win.spec.height },
       });
       this.claim(win, start, targetId);
       return;
@@ -223,9 +234,10 @@ export class WindowRegistry {
           frameId: opener.targetId,
           worldName: 'qvl-window-opener',
         });
+        // Given no place, Chromium puts every popup in the screen's corner.
         const features = `popup,width=${win.spec.width},height=${win.spec.height}`;
         const { result } = await s.send('Runtime.evaluate', {
-          expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+          expression: `(() => { const at = ${centredExpression(win.spec)}; return window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)} + ',left=' + at.left + ',top=' + at.top) !== null; })()`,
           contextId: executionContextId,
           returnByValue: true,
         });
@@ -299,10 +311,13 @@ export class WindowRegistry {
       win.markClosed();
     });
     page.on('crash', () => this.pageCrashed(win, page));
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    // Headed, a popup comes up on screen: one to be hidden goes at once, not after its set-up.
+    if (this.appWindows && !win.isVisible())
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     stage('the set-up of its page');
     const session = await this.options.bridge.connect(win, page, targetId);
 
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
     const driver: WindowDriver = {
       setWindowState: async (state: WindowState) => {
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });

@@ -1,0 +1,139 @@
+// The application on a real X11 desktop (Xvfb with openbox), as its user sees
+// it: which windows the window manager has, their titles, sizes and whether
+// they are on screen, told by the window manager's own tools. Every other
+// end-to-end test runs headless.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WINDOW_TITLES } from '../../shell/core/texts';
+import { assertIsolatedNetwork } from '../support/netns';
+import { startXDesktop, type XDesktop, type XWindow } from '../support/x-desktop';
+import { launchApp, type RunningApp } from './support/app';
+
+const sameGeometry = (a: XWindow, b: XWindow | undefined): boolean =>
+  !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * The window manager's window of that title, once `ok` holds for it and it
+ * stands still (openbox animates a window coming back from its icon).
+ */
+async function windowOnDesk(
+  desk: XDesktop,
+  title: string,
+  ok: (w: XWindow) => boolean,
+  timeoutMs = 10_000,
+): Promise<XWindow> {
+  const deadline = Date.now() + timeoutMs;
+  let last: XWindow[] = [];
+  let before: XWindow | undefined;
+  for (;;) {
+    last = (await desk.windows()).filter((w) => w.title === title);
+    const hit = last.length === 1 ? last.find(ok) : undefined;
+    if (hit && sameGeometry(hit, before)) return hit;
+    before = hit;
+    if (Date.now() > deadline)
+      throw new Error(`no single window "${title}" as wanted after ${timeoutMs} ms: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The desktop the test makes: the windows are placed in its middle. */
+const SCREEN = { width: 1600, height: 1000 };
+
+/** How far the window's middle is from the screen's (the window manager's frame shifts it a little). */
+const offCentre = (w: XWindow): number =>
+  Math.max(Math.abs(w.x + w.width / 2 - SCREEN.width / 2), Math.abs(w.y + w.height / 2 - SCREEN.height / 2));
+
+/** What the view gets of its window: a tab strip or an address bar would take some of it. */
+const viewport = (page: Page): Promise<string> => page.evaluate(() => `${innerWidth}×${innerHeight}`);
+
+const openSoftphone = (main: Page, hidden: boolean): Promise<void> =>
+  main.evaluate(
+    (h) =>
+      (globalThis as unknown as { qvl: { openSoftphone(o: { hidden: boolean }): void } }).qvl.openSoftphone({
+        hidden: h,
+      }),
+    hidden,
+  );
+
+describe('the application on an X11 desktop', () => {
+  let dir: string;
+  let desk: XDesktop;
+  let app: RunningApp;
+  let main: Page;
+
+  beforeAll(async () => {
+    assertIsolatedNetwork();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-x-'));
+    desk = await startXDesktop(dir, `${SCREEN.width}x${SCREEN.height}`);
+    app = await launchApp({ env: { DISPLAY: desk.display, QVL_HEADLESS: undefined } });
+    main = await app.view('main');
+  });
+
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+    await desk?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs headed: the main window, asked for by the login screen, at its size without browser chrome', async () => {
+    expect(app.logs()).toContain('Chromium started (headed)');
+    const win = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    expect([win.width, win.height]).toEqual([1120, 740]);
+    expect(offCentre(win)).toBeLessThan(40);
+    expect(await viewport(main)).toBe('1120×740');
+    // Nothing but the application's windows: no start page, no browser window.
+    expect((await desk.windows()).map((w) => w.title)).toEqual([WINDOW_TITLES.main]);
+  });
+
+  it('makes the popup hidden when asked so, then shows it at 380 × 720 without browser chrome', async () => {
+    await openSoftphone(main, true);
+    const popup = await app.view('softphone');
+    await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => !w.mapped);
+    await openSoftphone(main, false);
+    const win = await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
+    expect([win.width, win.height]).toEqual([380, 720]);
+    expect(offCentre(win)).toBeLessThan(40);
+    expect(await viewport(popup)).toBe('380×720');
+    await popup.getByPlaceholder('Номер').waitFor();
+  });
+
+  it('shows the call card pinned above the other windows, and lets it down when unpinned', async () => {
+    await main.evaluate(() =>
+      (globalThis as unknown as { qvl: { openCallCard(d: { number: string }): void } }).qvl.openCallCard({
+        number: '+79990001122',
+      }),
+    );
+    const win = await windowOnDesk(desk, WINDOW_TITLES.callCard, (w) => w.mapped);
+    expect([win.width, win.height]).toEqual([460, 720]);
+    const above = async (): Promise<boolean> =>
+      (await desk.tool('xprop', ['-id', win.id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_ABOVE');
+    const until = async (want: boolean): Promise<void> => {
+      const deadline = Date.now() + 5000;
+      while ((await above()) !== want) {
+        if (Date.now() > deadline) throw new Error(`the card is ${want ? 'not' : 'still'} kept above`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await until(true);
+    await main.evaluate(() =>
+      (globalThis as unknown as { qvl: { setCallCardPin(p: boolean): Promise<boolean> } }).qvl.setCallCardPin(false),
+    );
+    await until(false);
+  });
+
+  it('shows the main window again on a second start after the user minimised it', async () => {
+    const win = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    await desk.tool('xdotool', ['windowminimize', win.id]);
+    await windowOnDesk(desk, WINDOW_TITLES.main, (w) => !w.mapped);
+    const second = await app.secondStart([]);
+    expect(second.code).toBe(0);
+    const shown = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    expect([shown.width, shown.height]).toEqual([1120, 740]);
+    // The popup stays where it was.
+    await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
+  });
+});
