@@ -48,7 +48,7 @@ const offCentre = (w: XWindow): number =>
   Math.max(Math.abs(w.x + w.width / 2 - SCREEN.width / 2), Math.abs(w.y + w.height / 2 - SCREEN.height / 2));
 
 /** What the view gets of its window: a tab strip or an address bar would take some of it. */
-const viewport = (page: Page): Promise<string> => page.evaluate(() => `${innerWidth}×${innerHeight}`);
+const viewport = (page: Page): Promise<string> => page.evaluate('`${innerWidth}×${innerHeight}`');
 
 const openSoftphone = (main: Page, hidden: boolean): Promise<void> =>
   main.evaluate(

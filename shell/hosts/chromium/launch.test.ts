@@ -18,6 +18,14 @@ describe('the launch plan', () => {
     expect(plan(env).headless).toBe(headless);
   });
 
+  it('starts a headed Chromium on an application window without the switch warning bar; headless as before', () => {
+    const headed = plan({ DISPLAY: ':0' }).args;
+    expect(headed).toEqual(expect.arrayContaining(['--test-type']));
+    expect(headed.filter((a) => a.startsWith('--app='))).toEqual(['--app=data:text/html,']);
+    const headless = plan({ DISPLAY: ':0', QVL_HEADLESS: '1' }).args;
+    expect(headless.filter((a) => a.startsWith('--app=') || a === '--test-type')).toEqual([]);
+  });
+
   it('keeps the sandbox unless running as root', () => {
     expect(plan({}).chromiumSandbox).toBe(true);
     expect(plan({}, true).chromiumSandbox).toBe(false);

@@ -2,7 +2,8 @@
 // that fails on either path, a page that never arrives, a view that never says
 // it is ready, a crashed view. Each window ends closed and reports it (so the
 // shell makes a new one when it needs one); nothing waits for ever. Windows a
-// view opens are refused and reported to their opener.
+// view opens are refused and reported to their opener. Headed, the start page
+// becomes the first window and the others open as popups of ours.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -32,7 +33,11 @@ afterEach(() => {
   for (const registry of running.splice(0)) registry.closeAll();
 });
 
-async function startRegistry(faults: BrowserFaults = {}, onAllClosed: () => void = () => undefined): Promise<Rig> {
+async function startRegistry(
+  faults: BrowserFaults = {},
+  onAllClosed: () => void = () => undefined,
+  headed = false,
+): Promise<Rig> {
   const browser = new FakeBrowser();
   browser.faults = faults;
   const clock = new FakeClock();
@@ -53,7 +58,7 @@ async function startRegistry(faults: BrowserFaults = {}, onAllClosed: () => void
     context.browser() as NonNullable<ReturnType<typeof context.browser>>
   ).newBrowserCDPSession();
   context.on('page', (page: Page) => void registry.pageCreated(page));
-  registry.start(session, ORIGIN);
+  registry.start(session, ORIGIN, headed ? (browser.startPage() as unknown as Page) : null);
   return { registry, browser, clock, log };
 }
 
@@ -252,5 +257,59 @@ describe('a page no window creation asked for', () => {
     await settle();
     expect(page.closed).toBe(ours);
     expect(asked).toEqual(ours ? ['https://example.org/help'] : []);
+  });
+});
+
+describe('headed: application windows', () => {
+  const mainSpec = { ...spec, kind: 'main' as const, width: 1120, height: 740, fragment: '' as const };
+  const bounds = (browser: FakeBrowser): unknown[] =>
+    browser.browserSent.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => c.params.bounds);
+
+  it('the first window takes over the start page at its size and place; no browser window is made', async () => {
+    const { registry, browser } = await startRegistry({}, undefined, true);
+    const start = browser.pages[0];
+    const win = registry.create(mainSpec);
+    expect(await new Promise((r) => win.onReadyToShow(() => r('ready')))).toBe('ready');
+    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
+    expect(start?.closed).toBe(false);
+    expect(start?.url()).toBe(`${ORIGIN}/index.html`);
+    // Centred where the page says the screen's middle is, then hidden at once.
+    expect(bounds(browser).slice(0, 2)).toEqual([
+      { left: 240, top: 130, width: 1120, height: 740 },
+      { windowState: 'minimized' },
+    ]);
+  });
+
+  it('later windows open as named popups of the size asked for, from a window of ours, and are not refused', async () => {
+    const { registry, browser, log } = await startRegistry({}, undefined, true);
+    const main = open(registry);
+    expect(await main.outcome).toBe('ready');
+    const refused: string[] = [];
+    main.win.onWindowOpenRequest((url) => refused.push(url));
+    const popup = open(registry);
+    // A page a view opens meanwhile is still refused.
+    const foreign = browser.openPage('https://example.org/help', browser.pages[0] ?? null);
+    const outcome = await popup.outcome;
+    expect(errors(log)).toEqual([]);
+    expect(outcome).toBe('ready');
+    await settle();
+    expect(browser.popupFeatures).toEqual(['popup,width=380,height=720']);
+    const page = browser.pages.find((p) => p.windowName !== '');
+    expect(page?.url()).toBe(`${ORIGIN}/index.html#softphone`);
+    expect(page?.closed).toBe(false);
+    expect(foreign.closed).toBe(true);
+    expect(refused).toEqual(['https://example.org/help']);
+    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
+    expect(errors(log)).toEqual([]);
+  });
+
+  it('with no window of ours left to open one from, the new one fails and is made again when next needed', async () => {
+    const { registry, log } = await startRegistry({}, undefined, true);
+    const first = open(registry);
+    expect(await first.outcome).toBe('ready');
+    first.win.close();
+    const second = open(registry);
+    expect(await second.outcome).toBe('closed');
+    expect(errors(log)).toEqual([expect.stringMatching(/cannot open the softphone window: no window is left/)]);
   });
 });
