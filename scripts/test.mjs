@@ -50,6 +50,12 @@ const needed = {
   unshare: 'util-linux',
   dovecot: 'dovecot-imapd dovecot-lmtpd',
   makensis: 'nsis',
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  wmctrl: 'wmctrl',
+  xwininfo: 'x11-utils',
+  xprop: 'x11-utils',
+  xdotool: 'xdotool',
 };
 const missing = Object.entries(needed).filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0);
 if (missing.length && only !== 'fast') {

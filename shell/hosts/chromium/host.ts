@@ -6,8 +6,11 @@
 // connects their views to the core, view-server.ts serves the view program.
 //
 // What Chromium cannot do, and what this host does instead:
-// - Frameless windows: impossible; every window has Chromium's frame (and, when
-//   headed, its tab strip). Minimum sizes are not enforced either.
+// - Frameless windows: impossible; headed, every window is an application window
+//   (no tab strip, no address bar) in the window manager's frame. Minimum sizes
+//   are not enforced either.
+// - Living without a window: a headed Chromium ends with its last window, so
+//   its start page is kept as the first window (window-registry.ts).
 // - Hiding a window: there is no hidden state; a hidden window is minimised
 //   (CDP Browser.setWindowBounds), which needs a window manager when headed.
 //   The window's own visible/minimised flags stay truthful regardless.
