@@ -136,4 +136,15 @@ describe('the application on an X11 desktop', () => {
     // The popup stays where it was.
     await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
   });
+
+  it('makes the main window again when the user closes it, from the popup that is left, and runs on', async () => {
+    const first = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    await desk.tool('wmctrl', ['-i', '-c', first.id]);
+    // Signed out, the new main view shows its window again for the login screen.
+    const again = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.id !== first.id && w.mapped, 15_000);
+    expect([again.width, again.height]).toEqual([1120, 740]);
+    expect(offCentre(again)).toBeLessThan(40);
+    expect(await viewport(await app.view('main'))).toBe('1120×740');
+    await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
+  });
 });
