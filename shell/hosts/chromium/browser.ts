@@ -5,10 +5,11 @@
 // wait. Chromium ending by itself is reported, once, as the end of the window
 // system; its ending on our request is not.
 
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Logger } from '../../common/logger';
-import { chromiumDirs, launchPlan, type LaunchPlan } from './launch';
+import { chromiumDirs, headedPreferences, launchPlan, type LaunchPlan } from './launch';
 
 export type LaunchBrowser = (
   profileDir: string,
@@ -56,7 +57,25 @@ export class ChromiumBrowser {
     chmodSync(dirs.runtime, 0o700);
     const plan = launchPlan(this.options.env, dirs, process.getuid?.() === 0);
     this.headless = plan.headless;
+    if (!plan.headless) this.quietProfile(dirs.profile);
     return plan;
+  }
+
+  /** Headed: no offers of Chromium's own over the windows (see headedPreferences). */
+  private quietProfile(profile: string): void {
+    const file = path.join(profile, 'Default', 'Preferences');
+    let stored: unknown = {};
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // None yet (a first start), or unreadable: Chromium starts from its defaults.
+    }
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(headedPreferences(stored)));
+    } catch (err) {
+      this.options.log.warn('cannot write the browser preferences:', errorText(err));
+    }
   }
 
   /**

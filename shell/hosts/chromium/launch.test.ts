@@ -2,7 +2,7 @@
 // debugging, trusted certificates, fake media, and a private environment.
 
 import { describe, expect, it } from 'vitest';
-import { chromiumDirs, launchPlan, LaunchSettingError } from './launch';
+import { chromiumDirs, headedPreferences, launchPlan, LaunchSettingError } from './launch';
 
 const dirs = chromiumDirs('/home/u/.config/Платформа Кворвел');
 const plan = (env: NodeJS.ProcessEnv, root = false) => launchPlan(env, dirs, root);
@@ -110,5 +110,29 @@ describe('the launch plan', () => {
   it("runs the Chromium of QVL_CHROMIUM, else Debian's", () => {
     expect(plan({}).executablePath).toBe('/usr/bin/chromium');
     expect(plan({ QVL_CHROMIUM: '/opt/chromium/chrome' }).executablePath).toBe('/opt/chromium/chrome');
+  });
+});
+
+describe('the preferences of a headed start', () => {
+  it.each<[string, unknown]>([
+    ['none stored yet', undefined],
+    ['an unreadable file', 'garbage'],
+    ['a list', [1, 2]],
+  ])('turn off the password and translate offers with %s', (_n, stored) => {
+    expect(headedPreferences(stored)).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      translate: { enabled: false },
+    });
+  });
+
+  it('keep what Chromium stored, within the sections they change too', () => {
+    const stored = { session: { restore_on_startup: 4 }, profile: { name: 'x', password_manager_enabled: true } };
+    expect(headedPreferences(stored)).toEqual({
+      session: { restore_on_startup: 4 },
+      credentials_enable_service: false,
+      profile: { name: 'x', password_manager_enabled: false },
+      translate: { enabled: false },
+    });
   });
 });

@@ -36,6 +36,25 @@ export interface LaunchPlan {
   cdpPort: number | null;
 }
 
+/**
+ * The profile's stored preferences as a headed start leaves them: Chromium's
+ * own offers (to save the sign-in's password, to translate the Russian views)
+ * are browser chrome over the application's windows. The rest stays as stored.
+ */
+export function headedPreferences(stored: unknown): Record<string, unknown> {
+  const prefs = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : {};
+  const section = (key: string): Record<string, unknown> => {
+    const v = (prefs as Record<string, unknown>)[key];
+    return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
+  };
+  return {
+    ...prefs,
+    credentials_enable_service: false,
+    profile: { ...section('profile'), password_manager_enabled: false },
+    translate: { ...section('translate'), enabled: false },
+  };
+}
+
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
 export class LaunchSettingError extends Error {}
