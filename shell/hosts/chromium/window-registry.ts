@@ -51,7 +51,7 @@ interface WindowSetup {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * A page expression: where a window of the spec's size sits centred on the
+ * A page expression: where a window of the layout's size sits centred on the
  * screen's work area, as Electron places a new window given no position.
  */
 const centredExpression = (spec: WindowSpec): string =>
