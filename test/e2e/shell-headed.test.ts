@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_TITLES } from '../../shell/core/texts';
+import { KEEPER_TITLE } from '../../shell/hosts/chromium/launch';
 import { assertIsolatedNetwork } from '../support/netns';
 import { startXDesktop, type XDesktop, type XWindow } from '../support/x-desktop';
 import { launchApp, type RunningApp } from './support/app';
@@ -50,6 +51,14 @@ const offCentre = (w: XWindow): number =>
 /** What the view gets of its window: a tab strip or an address bar would take some of it. */
 const viewport = (page: Page): Promise<string> => page.evaluate('`${innerWidth}×${innerHeight}`');
 
+async function until(what: string, ok: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const openSoftphone = (main: Page, hidden: boolean): Promise<void> =>
   main.evaluate(
     (h) =>
@@ -85,8 +94,13 @@ describe('the application on an X11 desktop', () => {
     expect([win.width, win.height]).toEqual([1120, 740]);
     expect(offCentre(win)).toBeLessThan(40);
     expect(await viewport(main)).toBe('1120×740');
-    // Nothing but the application's windows: no start page, no browser window.
-    expect((await desk.windows()).map((w) => w.title)).toEqual([WINDOW_TITLES.main]);
+    // Besides the application's windows only the start page Chromium is kept alive by, never on screen.
+    const wins = await desk.windows();
+    expect(wins.map((w) => w.title).sort()).toEqual([KEEPER_TITLE, WINDOW_TITLES.main].sort());
+    const keeper = await windowOnDesk(desk, KEEPER_TITLE, (w) => !w.mapped);
+    await until('the start page off the taskbar', async () =>
+      (await desk.tool('xprop', ['-id', keeper.id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_SKIP_TASKBAR'),
+    );
   });
 
   it('makes the popup hidden when asked so, then shows it at 380 × 720 without browser chrome', async () => {
@@ -111,18 +125,11 @@ describe('the application on an X11 desktop', () => {
     expect([win.width, win.height]).toEqual([460, 720]);
     const above = async (): Promise<boolean> =>
       (await desk.tool('xprop', ['-id', win.id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_ABOVE');
-    const until = async (want: boolean): Promise<void> => {
-      const deadline = Date.now() + 5000;
-      while ((await above()) !== want) {
-        if (Date.now() > deadline) throw new Error(`the card is ${want ? 'not' : 'still'} kept above`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    };
-    await until(true);
+    await until('the card kept above', above);
     await main.evaluate(() =>
       (globalThis as unknown as { qvl: { setCallCardPin(p: boolean): Promise<boolean> } }).qvl.setCallCardPin(false),
     );
-    await until(false);
+    await until('the card at the normal level', async () => !(await above()));
   });
 
   it('shows the main window again on a second start after the user minimised it', async () => {
@@ -137,7 +144,7 @@ describe('the application on an X11 desktop', () => {
     await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
   });
 
-  it('makes the main window again when the user closes it, from the popup that is left, and runs on', async () => {
+  it('makes the main window again when the user closes it, and runs on', async () => {
     const first = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
     await desk.tool('wmctrl', ['-i', '-c', first.id]);
     // Signed out, the new main view shows its window again for the login screen.
@@ -146,5 +153,17 @@ describe('the application on an X11 desktop', () => {
     expect(offCentre(again)).toBeLessThan(40);
     expect(await viewport(await app.view('main'))).toBe('1120×740');
     await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
+  });
+
+  it('runs on when the user closes every window, and brings the main window back', async () => {
+    for (const title of [WINDOW_TITLES.softphone, WINDOW_TITLES.callCard, WINDOW_TITLES.main])
+      await desk.tool('wmctrl', ['-F', '-c', title]);
+    await until('the popup and the card gone', async () =>
+      (await desk.windows()).every((w) => w.title !== WINDOW_TITLES.softphone && w.title !== WINDOW_TITLES.callCard),
+    );
+    const main = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped, 15_000);
+    expect([main.width, main.height]).toEqual([1120, 740]);
+    expect(app.logs()).not.toContain('Chromium ended unexpectedly');
+    await app.view('main', 10_000);
   });
 });

@@ -39,13 +39,23 @@ export interface BrowserEvents {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** Minimises the kept start page at once; resolves with it and its target. */
+async function tuckAway(browser: CDPSession, page: Page): Promise<{ page: Page; targetId: string }> {
+  const s = await page.context().newCDPSession(page);
+  const { targetId } = (await s.send('Target.getTargetInfo')).targetInfo;
+  await s.detach();
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  return { page, targetId };
+}
+
 export class ChromiumBrowser {
   /** Known once prepared: whether Chromium runs without windows on a display. */
   headless = true;
   private context: BrowserContext | null = null;
   private ending = false;
-  /** Headed: the start page, an application window kept until the first window of ours takes it over. */
-  private startPage: Page | null = null;
+  /** Headed: the start page, an application window kept minimised for as long as Chromium runs. */
+  private keeper: { page: Page; targetId: string } | null = null;
 
   constructor(private readonly options: ChromiumBrowserOptions) {}
 
@@ -118,20 +128,20 @@ export class ChromiumBrowser {
     const session = await browser.newBrowserCDPSession();
     context.on('page', events.onPage);
     // Headless, the start page Chromium opens is no window of ours. Headed, it
-    // is kept for the first window: a headed Chromium ends with its last window.
+    // is kept out of the way: a headed Chromium ends with its last window.
     const [first, ...rest] = context.pages();
     for (const page of plan.headless ? context.pages() : rest) await page.close().catch(() => undefined);
-    this.startPage = plan.headless ? null : (first ?? null);
+    if (!plan.headless && first) this.keeper = await tuckAway(session, first);
     if (plan.cdpPort) this.options.log.info(`remote debugging on 127.0.0.1:${plan.cdpPort}`);
     this.options.log.info(`Chromium started (${plan.headless ? 'headless' : 'headed'})`);
     return session;
   }
 
-  /** The kept start page, once: the window registry makes its first window of it. */
-  takeStartPage(): Page | null {
-    const page = this.startPage;
-    this.startPage = null;
-    return page;
+  /** The kept start page, once: the window registry opens the windows from it. */
+  takeKeeper(): { page: Page; targetId: string } | null {
+    const keeper = this.keeper;
+    this.keeper = null;
+    return keeper;
   }
 
   /**

@@ -10,7 +10,8 @@
 //   (no tab strip, no address bar) in the window manager's frame. Minimum sizes
 //   are not enforced either.
 // - Living without a window: a headed Chromium ends with its last window, so
-//   its start page is kept as the first window (window-registry.ts).
+//   its start page is kept, minimised and (by wmctrl) off the taskbar; the
+//   windows are opened from it (window-registry.ts).
 // - Hiding a window: there is no hidden state; a hidden window is minimised
 //   (CDP Browser.setWindowBounds), which needs a window manager when headed.
 //   The window's own visible/minimised flags stay truthful regardless.
@@ -55,7 +56,7 @@ import { DesktopIntegration } from './desktop-entry';
 
 /** The setting that lets a start change the desktop's link handlers and login items. */
 export const DESKTOP_INTEGRATION_VAR = 'QVL_DESKTOP_INTEGRATION';
-import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
+import { keepAbove, keepOffTaskbar, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
 import { callEach } from './window';
 import { ChromiumTray } from './tray';
 import { saveDownload } from './downloads';
@@ -63,6 +64,7 @@ import { ChromiumBrowser, type LaunchBrowser } from './browser';
 import { CdpBridge } from './bridge-server';
 import { WindowRegistry } from './window-registry';
 import { startViewServer } from './view-server';
+import { KEEPER_TITLE } from './launch';
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -286,7 +288,9 @@ export class ChromiumHost implements DesktopHost {
       },
     });
     if (!session) return;
-    this.windows.start(session, this.server.origin, this.browser.takeStartPage());
+    this.windows.start(session, this.server.origin, this.browser.takeKeeper());
+    if (!this.browser.headless && !keepOffTaskbar(KEEPER_TITLE, this.env))
+      this.log.info('without wmctrl the kept start page stays on the taskbar, minimised');
     await this.applyPermissions();
 
     this.ready = true;

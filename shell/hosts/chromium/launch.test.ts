@@ -2,7 +2,7 @@
 // debugging, trusted certificates, fake media, and a private environment.
 
 import { describe, expect, it } from 'vitest';
-import { chromiumDirs, headedPreferences, launchPlan, LaunchSettingError } from './launch';
+import { chromiumDirs, headedPreferences, KEEPER_TITLE, launchPlan, LaunchSettingError } from './launch';
 
 const dirs = chromiumDirs('/home/u/.config/Платформа Кворвел');
 const plan = (env: NodeJS.ProcessEnv, root = false) => launchPlan(env, dirs, root);
@@ -21,7 +21,10 @@ describe('the launch plan', () => {
   it('starts a headed Chromium on an application window without the switch warning bar; headless as before', () => {
     const headed = plan({ DISPLAY: ':0' }).args;
     expect(headed).toEqual(expect.arrayContaining(['--test-type']));
-    expect(headed.filter((a) => a.startsWith('--app='))).toEqual(['--app=data:text/html,']);
+    const app = headed.filter((a) => a.startsWith('--app=data:text/html,'));
+    expect(app).toHaveLength(1);
+    // The kept start page carries a title of its own, by which the window manager is told to leave it off the taskbar.
+    expect(decodeURIComponent(app[0] ?? '')).toContain(`<title>${KEEPER_TITLE}</title>`);
     const headless = plan({ DISPLAY: ':0', QVL_HEADLESS: '1' }).args;
     expect(headless.filter((a) => a.startsWith('--app=') || a === '--test-type')).toEqual([]);
   });

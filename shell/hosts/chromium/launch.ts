@@ -2,6 +2,7 @@
 // environment. Pure, so the settings' effect is tested without a browser.
 
 import path from 'node:path';
+import { APP_NAME } from '../../common/product';
 
 export interface ChromiumDirs {
   /** The profile (the views' stored settings live here). */
@@ -59,6 +60,10 @@ const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
 export class LaunchSettingError extends Error {}
 
+/** The title of the start page a headed Chromium keeps; no window of the views has it. */
+export const KEEPER_TITLE = APP_NAME;
+const KEEPER_PAGE = `<meta charset="utf-8"><title>${KEEPER_TITLE}</title>`;
+
 export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: boolean): LaunchPlan {
   const headless = env.QVL_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   const args = [
@@ -79,8 +84,9 @@ export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: b
   if (!headless)
     args.push(
       // The start page opens as an application window: no tab strip, no address
-      // bar, and the windows it opens are application windows like it.
-      '--app=data:text/html,',
+      // bar, and the windows it opens are application windows like it. It is
+      // kept, out of the way, for as long as Chromium runs (window-registry.ts).
+      `--app=data:text/html,${encodeURIComponent(KEEPER_PAGE)}`,
       // Without it a headed Chromium bars every window with a warning about the
       // switches (as root: --no-sandbox), and the views lose that height.
       '--test-type',

@@ -2,8 +2,8 @@
 // that fails on either path, a page that never arrives, a view that never says
 // it is ready, a crashed view. Each window ends closed and reports it (so the
 // shell makes a new one when it needs one); nothing waits for ever. Windows a
-// view opens are refused and reported to their opener. Headed, the start page
-// becomes the first window and the others open as popups of ours.
+// view opens are refused and reported to their opener. Headed, the windows open
+// as popups of the kept start page.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -58,7 +58,8 @@ async function startRegistry(
     context.browser() as NonNullable<ReturnType<typeof context.browser>>
   ).newBrowserCDPSession();
   context.on('page', (page: Page) => void registry.pageCreated(page));
-  registry.start(session, ORIGIN, headed ? (browser.startPage() as unknown as Page) : null);
+  const start = headed ? browser.startPage() : null;
+  registry.start(session, ORIGIN, start ? { page: start as unknown as Page, targetId: start.targetId } : null);
   return { registry, browser, clock, log };
 }
 
@@ -262,54 +263,60 @@ describe('a page no window creation asked for', () => {
 
 describe('headed: application windows', () => {
   const mainSpec = { ...spec, kind: 'main' as const, width: 1120, height: 740, fragment: '' as const };
-  const bounds = (browser: FakeBrowser): unknown[] =>
-    browser.browserSent.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => c.params.bounds);
+  const openers = (browser: FakeBrowser): Array<string | undefined> =>
+    browser.pages.filter((p) => p.windowName !== '').map((p) => p.openerTarget);
 
-  it('the first window takes over the start page at its size and place; no browser window is made', async () => {
-    const { registry, browser } = await startRegistry({}, undefined, true);
+  it('open as named popups of their size from the kept start page, which stays; no browser window is made', async () => {
+    const { registry, browser, log } = await startRegistry({}, undefined, true);
     const start = browser.pages[0];
-    const win = registry.create(mainSpec);
-    expect(await new Promise((r) => win.onReadyToShow(() => r('ready')))).toBe('ready');
-    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
-    expect(start?.closed).toBe(false);
-    expect(start?.url()).toBe(`${ORIGIN}/index.html`);
-    // Centred where the page says the screen's middle is, then hidden at once.
-    expect(bounds(browser).slice(0, 2)).toEqual([
-      { left: 240, top: 130, width: 1120, height: 740 },
-      { windowState: 'minimized' },
+    const main = registry.create(mainSpec);
+    expect(await new Promise((r) => main.onReadyToShow(() => r('ready')))).toBe('ready');
+    const popup = open(registry);
+    expect(await popup.outcome).toBe('ready');
+    expect(browser.popupFeatures).toEqual(['popup,width=1120,height=740', 'popup,width=380,height=720']);
+    expect(openers(browser)).toEqual([start?.targetId, start?.targetId]);
+    expect(browser.pages.filter((p) => p.windowName !== '').map((p) => p.url())).toEqual([
+      `${ORIGIN}/index.html`,
+      `${ORIGIN}/index.html#softphone`,
     ]);
+    expect(start?.closed).toBe(false);
+    expect(start?.url()).toBe('data:text/html,');
+    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
+    // Made hidden: minimised at once.
+    expect(browser.browserSent.filter((c) => c.method === 'Browser.setWindowBounds')[0]?.params.bounds).toEqual({
+      windowState: 'minimized',
+    });
+    expect(errors(log)).toEqual([]);
   });
 
-  it('later windows open as named popups of the size asked for, from a window of ours, and are not refused', async () => {
-    const { registry, browser, log } = await startRegistry({}, undefined, true);
+  it('are claimed by their name while a page a view opens meanwhile is still refused', async () => {
+    const { registry, browser } = await startRegistry({}, undefined, true);
     const main = open(registry);
     expect(await main.outcome).toBe('ready');
     const refused: string[] = [];
     main.win.onWindowOpenRequest((url) => refused.push(url));
     const popup = open(registry);
-    // A page a view opens meanwhile is still refused.
-    const foreign = browser.openPage('https://example.org/help', browser.pages[0] ?? null);
-    const outcome = await popup.outcome;
-    expect(errors(log)).toEqual([]);
-    expect(outcome).toBe('ready');
+    const view = browser.pages.find((p) => p.windowName === 'qvl-window-1');
+    const foreign = browser.openPage('https://example.org/help', view ?? null);
+    expect(await popup.outcome).toBe('ready');
     await settle();
-    expect(browser.popupFeatures).toEqual(['popup,width=380,height=720']);
-    const page = browser.pages.find((p) => p.windowName !== '');
-    expect(page?.url()).toBe(`${ORIGIN}/index.html#softphone`);
-    expect(page?.closed).toBe(false);
     expect(foreign.closed).toBe(true);
     expect(refused).toEqual(['https://example.org/help']);
-    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
-    expect(errors(log)).toEqual([]);
   });
 
-  it('with no window of ours left to open one from, the new one fails and is made again when next needed', async () => {
-    const { registry, log } = await startRegistry({}, undefined, true);
+  it('open from a window of ours once the start page is gone, and fail when nothing is left', async () => {
+    const { registry, browser, log } = await startRegistry({}, undefined, true);
     const first = open(registry);
     expect(await first.outcome).toBe('ready');
-    first.win.close();
+    await browser.pages[0]?.close();
     const second = open(registry);
-    expect(await second.outcome).toBe('closed');
+    expect(await second.outcome).toBe('ready');
+    const firstPage = browser.pages.find((p) => p.windowName === 'qvl-window-1');
+    expect(openers(browser)[1]).toBe(firstPage?.targetId);
+    first.win.close();
+    second.win.close();
+    const third = open(registry);
+    expect(await third.outcome).toBe('closed');
     expect(errors(log)).toEqual([expect.stringMatching(/cannot open the softphone window: no window is left/)]);
   });
 });

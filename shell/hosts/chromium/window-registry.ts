@@ -9,10 +9,11 @@
 // again when it is next needed.
 //
 // Headed, CDP's new windows would be browser windows (tabs, address bar), and
-// the last one closed ends Chromium. So there the first window takes over the
-// start page, an application window, and every later one is opened as a popup
-// from a window of ours, which makes it an application window too; it is
-// claimed by its window name.
+// the last one closed ends Chromium. So there Chromium's start page, an
+// application window kept minimised and off the taskbar, keeps Chromium alive
+// whichever windows the user closes, and every window is opened as a popup
+// from it (or, were it gone, from a window of ours), which makes it an
+// application window too; it is claimed by its window name.
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../engine/clock';
@@ -70,8 +71,8 @@ export class WindowRegistry {
   private readonly targetOf = new WeakMap<ChromiumWindow, string>();
   /** Headed: windows are application windows (see above). */
   private appWindows = false;
-  /** Headed: the start page, until the first window takes it over. */
-  private startPage: Page | null = null;
+  /** Headed: the kept start page the windows are opened from. */
+  private keeper: { page: Page; targetId: string } | null = null;
   /** Headed: windows being opened as popups, by the window name they are opened with. */
   private readonly byName = new Map<string, ChromiumWindow>();
   private readonly setups = new Map<ChromiumWindow, WindowSetup>();
@@ -87,14 +88,14 @@ export class WindowRegistry {
 
   /**
    * The browser is up: windows are made through its CDP session and load the
-   * views from `origin`. A headed browser gives its start page, which becomes
-   * the first window.
+   * views from `origin`. A headed browser gives its kept start page, which the
+   * windows are opened from.
    */
-  start(browser: CDPSession, origin: string, startPage: Page | null = null): void {
+  start(browser: CDPSession, origin: string, keeper: { page: Page; targetId: string } | null = null): void {
     this.browser = browser;
     this.origin = origin;
-    this.appWindows = startPage !== null;
-    this.startPage = startPage;
+    this.appWindows = keeper !== null;
+    this.keeper = keeper;
   }
 
   create(spec: WindowSpec): ChromiumWindow {
@@ -115,7 +116,7 @@ export class WindowRegistry {
       if (!this.windows.size) this.options.onAllClosed();
     });
     const browser = this.browser;
-    const open = this.appWindows ? this.openAppWindow(win, browser, setup) : this.openTarget(win, browser, setup);
+    const open = this.appWindows ? this.openAppWindow(win) : this.openTarget(win, browser, setup);
     void open.catch((err: unknown) => this.setupFailed(win, err));
     return win;
   }
@@ -123,7 +124,7 @@ export class WindowRegistry {
   /** The browser is going: every window reports closed; no new one is made. */
   closeAll(): void {
     this.browser = null;
-    this.startPage = null;
+    this.keeper = null;
     this.byName.clear();
     for (const win of [...this.windows.values()]) {
       win.requestClose(false);
@@ -195,34 +196,13 @@ export class WindowRegistry {
   }
 
   /**
-   * Headed: the first window takes over the start page; every later one is
-   * opened as a popup of the size asked for, from an isolated world of one of
-   * our windows (the views' own window.open is the bridge's refusal).
+   * Headed: a window is opened as a popup of the size asked for, from an
+   * isolated world of the kept start page or of one of our windows (the views'
+   * own window.open is the bridge's refusal).
    */
-  private async openAppWindow(win: ChromiumWindow, browser: CDPSession, setup: WindowSetup): Promise<void> {
-    const start = this.startPage;
-    if (start) {
-      this.startPage = null;
-      const s = await start.context().newCDPSession(start);
-      const { targetId } = (await s.send('Target.getTargetInfo')).targetInfo;
-      const { result } = await s.send('Runtime.evaluate', {
-        expression: centredExpression(win.spec),
-        returnByValue: true,
-      });
-      await s.detach();
-      setup.targetId = targetId;
-      setup.stage = 'its page';
-      // The start page has Chromium's default size and place, not the window's.
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-      await browser.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { ...(result.value as { left: number; top: number }), width: win.spec.width, height: win.spec.height },
-      });
-      this.claim(win, start, targetId);
-      return;
-    }
+  private async openAppWindow(win: ChromiumWindow): Promise<void> {
     const opener = this.openerOf(win);
-    // No window of ours is left to open it from: Chromium is ending with its last one.
+    // No window is left to open it from: Chromium is ending with its last one.
     if (!opener) throw new Error('no window is left to open it from');
     const name = `qvl-window-${win.id}`;
     this.byName.set(name, win);
@@ -254,8 +234,9 @@ export class WindowRegistry {
     this.settleUnclaimed();
   }
 
-  /** A live window of ours other than `win`, the main one first, to open a new one from. */
+  /** The kept start page, or else a live window of ours other than `win`, the main one first, to open a new one from. */
   private openerOf(win: ChromiumWindow): { page: Page; targetId: string } | null {
+    if (this.keeper && !this.keeper.page.isClosed()) return this.keeper;
     const live = [...this.windows.values()].filter((w) => w !== win && !w.isDestroyed());
     live.sort((a, b) => Number(b.kind === 'main') - Number(a.kind === 'main'));
     for (const w of live) {

@@ -63,6 +63,11 @@ export class FakePage extends Emitter {
     return this.address;
   }
 
+  /** The target of the page that opened it, if any. */
+  get openerTarget(): string | undefined {
+    return this.openedBy?.targetId;
+  }
+
   isClosed(): boolean {
     return this.closed;
   }
