@@ -1,6 +1,7 @@
 // The application on a real X11 desktop (Xvfb with openbox), as its user sees
-// it: which windows the window manager has, their titles, sizes and whether
-// they are on screen, told by the window manager's own tools. Every other
+// it, signed out and signed in: which windows the window manager has, their
+// titles, sizes, places and whether they are on screen, told by the window
+// manager's own tools, and that closing windows never ends it. Every other
 // end-to-end test runs headless.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { KEEPER_TITLE } from '../../shell/hosts/chromium/launch';
 import { assertIsolatedNetwork } from '../support/netns';
 import { startXDesktop, type XDesktop, type XWindow } from '../support/x-desktop';
 import { launchApp, type RunningApp } from './support/app';
+import { startSignedInApp, waitRegistered, type SignedInApp } from './support/signed-in';
 
 const sameGeometry = (a: XWindow, b: XWindow | undefined): boolean =>
   !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -68,24 +70,37 @@ const openSoftphone = (main: Page, hidden: boolean): Promise<void> =>
     hidden,
   );
 
-describe('the application on an X11 desktop', () => {
-  let dir: string;
-  let desk: XDesktop;
+/** The settings that start the application headed on the test's desktop. */
+const headed = (desk: XDesktop): Record<string, string | undefined> => ({
+  DISPLAY: desk.display,
+  QVL_HEADLESS: undefined,
+});
+
+let dir: string;
+let desk: XDesktop;
+
+beforeAll(async () => {
+  assertIsolatedNetwork();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-x-'));
+  desk = await startXDesktop(dir, `${SCREEN.width}x${SCREEN.height}`);
+});
+
+afterAll(async () => {
+  await desk?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the application on an X11 desktop, signed out', () => {
   let app: RunningApp;
   let main: Page;
 
   beforeAll(async () => {
-    assertIsolatedNetwork();
-    dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-x-'));
-    desk = await startXDesktop(dir, `${SCREEN.width}x${SCREEN.height}`);
-    app = await launchApp({ env: { DISPLAY: desk.display, QVL_HEADLESS: undefined } });
+    app = await launchApp({ env: headed(desk) });
     main = await app.view('main');
   });
 
   afterAll(async () => {
     expect(await app?.stop()).toBe(0);
-    await desk?.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('runs headed: the main window, asked for by the login screen, at its size without browser chrome', async () => {
@@ -165,5 +180,34 @@ describe('the application on an X11 desktop', () => {
     expect([main.width, main.height]).toEqual([1120, 740]);
     expect(app.logs()).not.toContain('Chromium ended unexpectedly');
     await app.view('main', 10_000);
+  });
+});
+
+describe('the application on an X11 desktop, signed in', () => {
+  let s: SignedInApp;
+
+  beforeAll(async () => {
+    s = await startSignedInApp({ env: headed(desk) });
+    await waitRegistered(s.popup);
+  });
+
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('keeps the main window it makes again hidden until a second start asks for it, the popup and the phone going on', async () => {
+    const first = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    await desk.tool('wmctrl', ['-i', '-c', first.id]);
+    const again = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.id !== first.id, 15_000);
+    await s.app.view('main', 10_000);
+    // Its view has loaded the stored sign-in: nothing asks for the window.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.id === again.id)).mapped).toBe(false);
+    await windowOnDesk(desk, WINDOW_TITLES.softphone, (w) => w.mapped);
+    await waitRegistered(s.popup);
+
+    expect((await s.app.secondStart([])).code).toBe(0);
+    const shown = await windowOnDesk(desk, WINDOW_TITLES.main, (w) => w.mapped);
+    expect([shown.width, shown.height]).toEqual([1120, 740]);
   });
 });
