@@ -116,6 +116,12 @@ describe('the application on an X11 desktop, signed out', () => {
     await until('the start page off the taskbar', async () =>
       (await desk.tool('xprop', ['-id', keeper.id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_SKIP_TASKBAR'),
     );
+    // The window's icon is the application's, not Chromium's own that the start page has.
+    const icon = (id: string): Promise<string> => desk.tool('xprop', ['-id', id, '_NET_WM_ICON']);
+    await until(
+      'the application icon on the main window',
+      async () => (await icon(win.id)) !== (await icon(keeper.id)),
+    );
   });
 
   it('makes the popup hidden when asked so, then shows it at 380 × 720 without browser chrome', async () => {
