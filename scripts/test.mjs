@@ -57,6 +57,11 @@ const needed = {
   'secret-tool': 'libsecret-tools',
   dunst: 'dunst',
   Xvfb: 'xvfb',
+  openbox: 'openbox',
+  wmctrl: 'wmctrl',
+  xwininfo: 'x11-utils',
+  xprop: 'x11-utils',
+  xdotool: 'xdotool',
 };
 const missing = Object.entries(needed).filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0);
 if (missing.length && only !== 'fast') {

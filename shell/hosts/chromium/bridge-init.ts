@@ -137,13 +137,19 @@ type Binding = (text: string) => void;
 
   window.addEventListener('contextmenu', (e) => post({ t: 'menu', params: menuParams(e.target) }), true);
 
-  if (facts.title) {
-    const setTitle = (): void => {
-      document.title = facts.title;
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setTitle, { once: true });
-    else setTitle();
-  }
+  // The window's title, and its icon: Chromium gives an application window its
+  // page's icon, and the view program names none.
+  const dress = (): void => {
+    if (facts.title) document.title = facts.title;
+    if (!document.querySelector('link[rel~="icon"]')) {
+      const icon = document.createElement('link');
+      icon.rel = 'icon';
+      icon.href = '/logo.png';
+      document.head.append(icon);
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', dress, { once: true });
+  else dress();
 
   // Ready to show: loaded and one frame painted. Hidden windows may get no frame,
   // so a short timer stands in for it.

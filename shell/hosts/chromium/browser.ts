@@ -5,11 +5,12 @@
 // wait. Chromium ending by itself is reported, once, as the end of the window
 // system; its ending on our request is not.
 
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { launchPersistentContext } from './devtools-browser';
 import type { BrowserContext, CDPSession, LaunchOptions, Page } from './devtools-types';
 import type { Logger } from '../../common/logger';
-import { chromiumDirs, launchPlan, type LaunchPlan } from './launch';
+import { chromiumDirs, headedPreferences, launchPlan, type LaunchPlan } from './launch';
 
 export type LaunchBrowser = (profileDir: string, options: LaunchOptions) => Promise<BrowserContext>;
 
@@ -36,11 +37,23 @@ export interface BrowserEvents {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** Minimises the kept start page at once; resolves with it and its target. */
+async function tuckAway(browser: CDPSession, page: Page): Promise<{ page: Page; targetId: string }> {
+  const s = await page.context().newCDPSession(page);
+  const { targetId } = (await s.send('Target.getTargetInfo')).targetInfo;
+  await s.detach();
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  return { page, targetId };
+}
+
 export class ChromiumBrowser {
   /** Known once prepared: whether Chromium runs without windows on a display. */
   headless = true;
   private context: BrowserContext | null = null;
   private ending = false;
+  /** Headed: the start page, an application window kept minimised for as long as Chromium runs. */
+  private keeper: { page: Page; targetId: string } | null = null;
 
   constructor(private readonly options: ChromiumBrowserOptions) {}
 
@@ -52,7 +65,25 @@ export class ChromiumBrowser {
     chmodSync(dirs.runtime, 0o700);
     const plan = launchPlan(this.options.env, dirs, process.getuid?.() === 0);
     this.headless = plan.headless;
+    if (!plan.headless) this.quietProfile(dirs.profile);
     return plan;
+  }
+
+  /** Headed: no offers of Chromium's own over the windows (see headedPreferences). */
+  private quietProfile(profile: string): void {
+    const file = path.join(profile, 'Default', 'Preferences');
+    let stored: unknown = {};
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // None yet (a first start), or unreadable: Chromium starts from its defaults.
+    }
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(headedPreferences(stored)));
+    } catch (err) {
+      this.options.log.warn('cannot write the browser preferences:', errorText(err));
+    }
   }
 
   /**
@@ -93,11 +124,21 @@ export class ChromiumBrowser {
     if (!browser) throw new Error('Chromium gave no browser connection');
     const session = await browser.newBrowserCDPSession();
     context.on('page', events.onPage);
-    // The start page Chromium opens is no window of ours.
-    for (const page of context.pages()) await page.close().catch(() => undefined);
+    // Headless, the start page Chromium opens is no window of ours. Headed, it
+    // is kept out of the way: a headed Chromium ends with its last window.
+    const [first, ...rest] = context.pages();
+    for (const page of plan.headless ? context.pages() : rest) await page.close().catch(() => undefined);
+    if (!plan.headless && first) this.keeper = await tuckAway(session, first);
     if (plan.cdpPort) this.options.log.info(`remote debugging on 127.0.0.1:${plan.cdpPort}`);
     this.options.log.info(`Chromium started (${plan.headless ? 'headless' : 'headed'})`);
     return session;
+  }
+
+  /** The kept start page, once: the window registry opens the windows from it. */
+  takeKeeper(): { page: Page; targetId: string } | null {
+    const keeper = this.keeper;
+    this.keeper = null;
+    return keeper;
   }
 
   /**

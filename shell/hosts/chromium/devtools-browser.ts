@@ -62,7 +62,9 @@ export function launchArgs(
     ...o.args,
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    // Headless, no start page: the host makes each window of its own. Headed, the start page is
+    // the application window the host keeps (a headed Chromium ends with its last window).
+    ...(o.headless ? ['--no-startup-window'] : []),
   ];
 }
 
@@ -133,6 +135,10 @@ class PipePage extends EventEmitter implements Page {
     public info: TargetInfo,
   ) {
     super();
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   url(): string {

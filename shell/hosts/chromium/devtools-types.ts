@@ -20,6 +20,7 @@ export interface Page {
   on(event: 'close' | 'crash', listener: () => void): this;
   on(event: 'download', listener: (download: Download) => void): this;
   url(): string;
+  isClosed(): boolean;
   /** The page that opened this one, when it is still there. */
   opener(): Promise<Page | null>;
   waitForURL(matches: (url: URL) => boolean, options?: { timeout?: number }): Promise<void>;

@@ -6,8 +6,12 @@
 // connects their views to the core, view-server.ts serves the view program.
 //
 // What Chromium cannot do, and what this host does instead:
-// - Frameless windows: impossible; every window has Chromium's frame (and, when
-//   headed, its tab strip). Minimum sizes are not enforced either.
+// - Frameless windows: impossible; headed, every window is an application window
+//   (no tab strip, no address bar) in the window manager's frame. Minimum sizes
+//   are not enforced either.
+// - Living without a window: a headed Chromium ends with its last window, so
+//   its start page is kept, minimised and (by wmctrl) off the taskbar; the
+//   windows are opened from it (window-registry.ts).
 // - Hiding a window: there is no hidden state; a hidden window is minimised
 //   (CDP Browser.setWindowBounds), which needs a window manager when headed.
 //   The window's own visible/minimised flags stay truthful regardless.
@@ -56,7 +60,7 @@ import { DesktopIntegration } from './desktop-entry';
 
 /** The setting that lets a start change the desktop's link handlers and login items. */
 export const DESKTOP_INTEGRATION_VAR = 'QVL_DESKTOP_INTEGRATION';
-import { keepAbove, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
+import { keepAbove, keepOffTaskbar, notifySendNotifier, openWithSystem, type DesktopNotifier } from './system';
 import { DesktopBus, KEYRING_VAR } from './desktop-bus';
 import { KeyedEncryption } from './store-key';
 import { SECRET_DIR_NAME } from '../../core/secret-store';
@@ -67,6 +71,7 @@ import { ChromiumBrowser, type LaunchBrowser } from './browser';
 import { CdpBridge } from './bridge-server';
 import { WindowRegistry } from './window-registry';
 import { startViewServer } from './view-server';
+import { KEEPER_TITLE } from './launch';
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -292,7 +297,9 @@ export class ChromiumHost implements DesktopHost {
       },
     });
     if (!session) return;
-    this.windows.start(session, this.server.origin);
+    this.windows.start(session, this.server.origin, this.browser.takeKeeper());
+    if (!this.browser.headless && !keepOffTaskbar(KEEPER_TITLE, this.env))
+      this.log.info('without wmctrl the kept start page stays on the taskbar, minimised');
     await this.applyPermissions();
     await desktop;
 

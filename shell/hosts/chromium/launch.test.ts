@@ -2,7 +2,7 @@
 // debugging, trusted certificates, fake media, and a private environment.
 
 import { describe, expect, it } from 'vitest';
-import { chromiumDirs, launchPlan, LaunchSettingError } from './launch';
+import { chromiumDirs, headedPreferences, KEEPER_TITLE, launchPlan, LaunchSettingError } from './launch';
 
 const dirs = chromiumDirs('/home/u/.config/Платформа Кворвел');
 const plan = (env: NodeJS.ProcessEnv, root = false) => launchPlan(env, dirs, root);
@@ -16,6 +16,17 @@ describe('the launch plan', () => {
     [{ DISPLAY: ':0', QVL_HEADLESS: '1' }, true],
   ])('with %j headless is %s', (env, headless) => {
     expect(plan(env).headless).toBe(headless);
+  });
+
+  it('starts a headed Chromium on an application window without the switch warning bar; headless as before', () => {
+    const headed = plan({ DISPLAY: ':0' }).args;
+    expect(headed).toEqual(expect.arrayContaining(['--test-type']));
+    const app = headed.filter((a) => a.startsWith('--app=data:text/html,'));
+    expect(app).toHaveLength(1);
+    // The kept start page carries a title of its own, by which the window manager is told to leave it off the taskbar.
+    expect(decodeURIComponent(app[0] ?? '')).toContain(`<title>${KEEPER_TITLE}</title>`);
+    const headless = plan({ DISPLAY: ':0', QVL_HEADLESS: '1' }).args;
+    expect(headless.filter((a) => a.startsWith('--app=') || a === '--test-type')).toEqual([]);
   });
 
   it('keeps the sandbox unless running as root', () => {
@@ -102,5 +113,29 @@ describe('the launch plan', () => {
   it("runs the Chromium of QVL_CHROMIUM, else Debian's", () => {
     expect(plan({}).executablePath).toBe('/usr/bin/chromium');
     expect(plan({ QVL_CHROMIUM: '/opt/chromium/chrome' }).executablePath).toBe('/opt/chromium/chrome');
+  });
+});
+
+describe('the preferences of a headed start', () => {
+  it.each<[string, unknown]>([
+    ['none stored yet', undefined],
+    ['an unreadable file', 'garbage'],
+    ['a list', [1, 2]],
+  ])('turn off the password and translate offers with %s', (_n, stored) => {
+    expect(headedPreferences(stored)).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      translate: { enabled: false },
+    });
+  });
+
+  it('keep what Chromium stored, within the sections they change too', () => {
+    const stored = { session: { restore_on_startup: 4 }, profile: { name: 'x', password_manager_enabled: true } };
+    expect(headedPreferences(stored)).toEqual({
+      session: { restore_on_startup: 4 },
+      credentials_enable_service: false,
+      profile: { name: 'x', password_manager_enabled: false },
+      translate: { enabled: false },
+    });
   });
 });

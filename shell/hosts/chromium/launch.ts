@@ -2,6 +2,7 @@
 // environment. Pure, so the settings' effect is tested without a browser.
 
 import path from 'node:path';
+import { APP_NAME } from '../../common/product';
 
 export interface ChromiumDirs {
   /** The profile (the views' stored settings live here). */
@@ -36,9 +37,32 @@ export interface LaunchPlan {
   cdpPort: number | null;
 }
 
+/**
+ * The profile's stored preferences as a headed start leaves them: Chromium's
+ * own offers (to save the sign-in's password, to translate the Russian views)
+ * are browser chrome over the application's windows. The rest stays as stored.
+ */
+export function headedPreferences(stored: unknown): Record<string, unknown> {
+  const prefs = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : {};
+  const section = (key: string): Record<string, unknown> => {
+    const v = (prefs as Record<string, unknown>)[key];
+    return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
+  };
+  return {
+    ...prefs,
+    credentials_enable_service: false,
+    profile: { ...section('profile'), password_manager_enabled: false },
+    translate: { ...section('translate'), enabled: false },
+  };
+}
+
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
 export class LaunchSettingError extends Error {}
+
+/** The title of the start page a headed Chromium keeps; no window of the views has it. */
+export const KEEPER_TITLE = APP_NAME;
+const KEEPER_PAGE = `<meta charset="utf-8"><title>${KEEPER_TITLE}</title>`;
 
 export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: boolean): LaunchPlan {
   const headless = env.QVL_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
@@ -56,6 +80,17 @@ export function launchPlan(env: NodeJS.ProcessEnv, dirs: ChromiumDirs, isRoot: b
     // Chromium sets this for the whole browser; Electron sets it per window.
     '--autoplay-policy=no-user-gesture-required',
   ];
+
+  if (!headless)
+    args.push(
+      // The start page opens as an application window: no tab strip, no address
+      // bar, and the windows it opens are application windows like it. It is
+      // kept, out of the way, for as long as Chromium runs (window-registry.ts).
+      `--app=data:text/html,${encodeURIComponent(KEEPER_PAGE)}`,
+      // Without it a headed Chromium bars every window with a warning about the
+      // switches (as root: --no-sandbox), and the views lose that height.
+      '--test-type',
+    );
 
   let cdpPort: number | null = null;
   if (env.QVL_CDP_PORT) {

@@ -91,13 +91,28 @@ export function notifySendNotifier(env: NodeJS.ProcessEnv, onFailure: (err: stri
 }
 
 /**
+ * Asks the window manager, through wmctrl, to leave the window titled `title`
+ * off the taskbar and the pager; false when wmctrl is not installed.
+ */
+export function keepOffTaskbar(title: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const wmctrl = findProgram('wmctrl', env);
+  if (!wmctrl) return false;
+  spawn(wmctrl, ['-F', '-r', title, '-b', 'add,skip_taskbar,skip_pager'], { stdio: 'ignore', env }).on(
+    'error',
+    () => undefined,
+  );
+  return true;
+}
+
+/**
  * Asks the window manager, through wmctrl, to keep the window titled `title`
  * above the others or not; false when wmctrl is not installed.
  */
 export function keepAbove(title: string, above: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   const wmctrl = findProgram('wmctrl', env);
   if (!wmctrl) return false;
-  spawn(wmctrl, ['-r', title, '-b', `${above ? 'add' : 'remove'},above`], { stdio: 'ignore', env }).on(
+  // -F: the exact title, not any window whose title holds it.
+  spawn(wmctrl, ['-F', '-r', title, '-b', `${above ? 'add' : 'remove'},above`], { stdio: 'ignore', env }).on(
     'error',
     () => undefined,
   );

@@ -2,7 +2,8 @@
 // that fails on either path, a page that never arrives, a view that never says
 // it is ready, a crashed view. Each window ends closed and reports it (so the
 // shell makes a new one when it needs one); nothing waits for ever. Windows a
-// view opens are refused and reported to their opener.
+// view opens are refused and reported to their opener. Headed, the windows open
+// as popups of the kept start page.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from './devtools-types';
@@ -32,7 +33,11 @@ afterEach(() => {
   for (const registry of running.splice(0)) registry.closeAll();
 });
 
-async function startRegistry(faults: BrowserFaults = {}, onAllClosed: () => void = () => undefined): Promise<Rig> {
+async function startRegistry(
+  faults: BrowserFaults = {},
+  onAllClosed: () => void = () => undefined,
+  headed = false,
+): Promise<Rig> {
   const browser = new FakeBrowser();
   browser.faults = faults;
   const clock = new FakeClock();
@@ -53,7 +58,8 @@ async function startRegistry(faults: BrowserFaults = {}, onAllClosed: () => void
     context.browser() as NonNullable<ReturnType<typeof context.browser>>
   ).newBrowserCDPSession();
   context.on('page', (page: Page) => void registry.pageCreated(page));
-  registry.start(session, ORIGIN);
+  const start = headed ? browser.startPage() : null;
+  registry.start(session, ORIGIN, start ? { page: start as unknown as Page, targetId: start.targetId } : null);
   return { registry, browser, clock, log };
 }
 
@@ -252,5 +258,65 @@ describe('a page no window creation asked for', () => {
     await settle();
     expect(page.closed).toBe(ours);
     expect(asked).toEqual(ours ? ['https://example.org/help'] : []);
+  });
+});
+
+describe('headed: application windows', () => {
+  const mainSpec = { ...spec, kind: 'main' as const, width: 1120, height: 740, fragment: '' as const };
+  const openers = (browser: FakeBrowser): Array<string | undefined> =>
+    browser.pages.filter((p) => p.windowName !== '').map((p) => p.openerTarget);
+
+  it('open as named popups of their size from the kept start page, which stays; no browser window is made', async () => {
+    const { registry, browser, log } = await startRegistry({}, undefined, true);
+    const start = browser.pages[0];
+    const main = registry.create(mainSpec);
+    expect(await new Promise((r) => main.onReadyToShow(() => r('ready')))).toBe('ready');
+    const popup = open(registry);
+    expect(await popup.outcome).toBe('ready');
+    expect(browser.popupFeatures).toEqual(['popup,width=1120,height=740', 'popup,width=380,height=720']);
+    expect(openers(browser)).toEqual([start?.targetId, start?.targetId]);
+    expect(browser.pages.filter((p) => p.windowName !== '').map((p) => p.url())).toEqual([
+      `${ORIGIN}/index.html`,
+      `${ORIGIN}/index.html#softphone`,
+    ]);
+    expect(start?.closed).toBe(false);
+    expect(start?.url()).toBe('data:text/html,');
+    expect(browser.browserSent.map((c) => c.method)).not.toContain('Target.createTarget');
+    // Made hidden: minimised at once.
+    expect(browser.browserSent.filter((c) => c.method === 'Browser.setWindowBounds')[0]?.params.bounds).toEqual({
+      windowState: 'minimized',
+    });
+    expect(errors(log)).toEqual([]);
+  });
+
+  it('are claimed by their name while a page a view opens meanwhile is still refused', async () => {
+    const { registry, browser } = await startRegistry({}, undefined, true);
+    const main = open(registry);
+    expect(await main.outcome).toBe('ready');
+    const refused: string[] = [];
+    main.win.onWindowOpenRequest((url) => refused.push(url));
+    const popup = open(registry);
+    const view = browser.pages.find((p) => p.windowName === 'qvl-window-1');
+    const foreign = browser.openPage('https://example.org/help', view ?? null);
+    expect(await popup.outcome).toBe('ready');
+    await settle();
+    expect(foreign.closed).toBe(true);
+    expect(refused).toEqual(['https://example.org/help']);
+  });
+
+  it('open from a window of ours once the start page is gone, and fail when nothing is left', async () => {
+    const { registry, browser, log } = await startRegistry({}, undefined, true);
+    const first = open(registry);
+    expect(await first.outcome).toBe('ready');
+    await browser.pages[0]?.close();
+    const second = open(registry);
+    expect(await second.outcome).toBe('ready');
+    const firstPage = browser.pages.find((p) => p.windowName === 'qvl-window-1');
+    expect(openers(browser)[1]).toBe(firstPage?.targetId);
+    first.win.close();
+    second.win.close();
+    const third = open(registry);
+    expect(await third.outcome).toBe('closed');
+    expect(errors(log)).toEqual([expect.stringMatching(/cannot open the softphone window: no window is left/)]);
   });
 });

@@ -7,6 +7,13 @@
 // either path, a view not ready in time whose renderer no longer answers, or a
 // crashed view closes the window, which reports closed; the shell makes it
 // again when it is next needed.
+//
+// Headed, CDP's new windows would be browser windows (tabs, address bar), and
+// the last one closed ends Chromium. So there Chromium's start page, an
+// application window kept minimised and off the taskbar, keeps Chromium alive
+// whichever windows the user closes, and every window is opened as a popup
+// from it (or, were it gone, from a window of ours), which makes it an
+// application window too; it is claimed by its window name.
 
 import type { CDPSession, Page } from './devtools-types';
 import type { Clock, TimerHandle } from '../../engine/clock';
@@ -44,6 +51,13 @@ interface WindowSetup {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * A page expression: where a window of the layout's size sits centred on the
+ * screen's work area, as Electron places a new window given no position.
+ */
+const centredExpression = (spec: WindowSpec): string =>
+  `(() => { const s = screen; return { left: s.availLeft + Math.max(0, Math.round((s.availWidth - ${spec.width}) / 2)), top: s.availTop + Math.max(0, Math.round((s.availHeight - ${spec.height}) / 2)) }; })()`;
+
 export class WindowRegistry {
   private browser: CDPSession | null = null;
   private origin = '';
@@ -54,6 +68,13 @@ export class WindowRegistry {
   private readonly unclaimed = new Map<string, Page>();
   private creating = 0;
   private readonly pageOf = new WeakMap<ChromiumWindow, Page>();
+  private readonly targetOf = new WeakMap<ChromiumWindow, string>();
+  /** Headed: windows are application windows (see above). */
+  private appWindows = false;
+  /** Headed: the kept start page the windows are opened from. */
+  private keeper: { page: Page; targetId: string } | null = null;
+  /** Headed: windows being opened as popups, by the window name they are opened with. */
+  private readonly byName = new Map<string, ChromiumWindow>();
   private readonly setups = new Map<ChromiumWindow, WindowSetup>();
   private readonly log: Logger;
   private readonly clock: Clock;
@@ -65,10 +86,16 @@ export class WindowRegistry {
     this.readyTimeoutMs = options.readyTimeoutMs ?? WINDOW_READY_TIMEOUT_MS;
   }
 
-  /** The browser is up: windows are made through its CDP session and load the views from `origin`. */
-  start(browser: CDPSession, origin: string): void {
+  /**
+   * The browser is up: windows are made through its CDP session and load the
+   * views from `origin`. A headed browser gives its kept start page, which the
+   * windows are opened from.
+   */
+  start(browser: CDPSession, origin: string, keeper: { page: Page; targetId: string } | null = null): void {
     this.browser = browser;
     this.origin = origin;
+    this.appWindows = keeper !== null;
+    this.keeper = keeper;
   }
 
   create(spec: WindowSpec): ChromiumWindow {
@@ -88,13 +115,17 @@ export class WindowRegistry {
       this.windows.delete(win.id);
       if (!this.windows.size) this.options.onAllClosed();
     });
-    void this.openTarget(win, this.browser, setup).catch((err: unknown) => this.setupFailed(win, err));
+    const browser = this.browser;
+    const open = this.appWindows ? this.openAppWindow(win) : this.openTarget(win, browser, setup);
+    void open.catch((err: unknown) => this.setupFailed(win, err));
     return win;
   }
 
   /** The browser is going: every window reports closed; no new one is made. */
   closeAll(): void {
     this.browser = null;
+    this.keeper = null;
+    this.byName.clear();
     for (const win of [...this.windows.values()]) {
       win.requestClose(false);
       win.markClosed();
@@ -105,11 +136,27 @@ export class WindowRegistry {
   /** A page appeared in the browser: a window's (now or once its creation is answered) or one a view opened. */
   async pageCreated(page: Page): Promise<void> {
     let targetId: string;
+    let name = '';
     try {
       const s = await page.context().newCDPSession(page);
       targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+      if (this.byName.size) {
+        const { result } = await s.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true });
+        name = typeof result.value === 'string' ? result.value : '';
+      }
       await s.detach();
     } catch {
+      return;
+    }
+    const opened = this.byName.get(name);
+    if (opened) {
+      this.byName.delete(name);
+      const setup = this.setups.get(opened);
+      if (setup) {
+        setup.targetId = targetId;
+        setup.stage = 'its page';
+      }
+      this.claim(opened, page, targetId);
       return;
     }
     const win = this.byTarget.get(targetId);
@@ -148,6 +195,58 @@ export class WindowRegistry {
     this.settleUnclaimed();
   }
 
+  /**
+   * Headed: a window is opened as a popup of the size asked for, from an
+   * isolated world of the kept start page or of one of our windows (the views'
+   * own window.open is the bridge's refusal).
+   */
+  private async openAppWindow(win: ChromiumWindow): Promise<void> {
+    const opener = this.openerOf(win);
+    // No window is left to open it from: Chromium is ending with its last one.
+    if (!opener) throw new Error('no window is left to open it from');
+    const name = `qvl-window-${win.id}`;
+    this.byName.set(name, win);
+    this.creating++;
+    try {
+      const s = await opener.page.context().newCDPSession(opener.page);
+      try {
+        const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+          frameId: opener.targetId,
+          worldName: 'qvl-window-opener',
+        });
+        // Given no place, Chromium puts every popup in the screen's corner.
+        const features = `popup,width=${win.spec.width},height=${win.spec.height}`;
+        const { result } = await s.send('Runtime.evaluate', {
+          expression: `(() => { const at = ${centredExpression(win.spec)}; return window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)} + ',left=' + at.left + ',top=' + at.top) !== null; })()`,
+          contextId: executionContextId,
+          returnByValue: true,
+        });
+        if (result.value !== true) throw new Error('Chromium opened no window');
+      } finally {
+        await s.detach().catch(() => undefined);
+      }
+    } catch (err) {
+      this.byName.delete(name);
+      throw err;
+    } finally {
+      this.creating--;
+    }
+    this.settleUnclaimed();
+  }
+
+  /** The kept start page, or else a live window of ours other than `win`, the main one first, to open a new one from. */
+  private openerOf(win: ChromiumWindow): { page: Page; targetId: string } | null {
+    if (this.keeper && !this.keeper.page.isClosed()) return this.keeper;
+    const live = [...this.windows.values()].filter((w) => w !== win && !w.isDestroyed());
+    live.sort((a, b) => Number(b.kind === 'main') - Number(a.kind === 'main'));
+    for (const w of live) {
+      const page = this.pageOf.get(w);
+      const targetId = this.targetOf.get(w);
+      if (page && targetId && !page.isClosed()) return { page, targetId };
+    }
+    return null;
+  }
+
   /** Pages no window creation claims are new windows a view opened: refused. */
   private settleUnclaimed(): void {
     if (this.creating > 0) return;
@@ -181,6 +280,7 @@ export class WindowRegistry {
       return;
     }
     this.pageOf.set(win, page);
+    this.targetOf.set(win, targetId);
     const setup = this.setups.get(win);
     const stage = (what: string): void => {
       if (setup) setup.stage = what;
@@ -192,10 +292,13 @@ export class WindowRegistry {
       win.markClosed();
     });
     page.on('crash', () => this.pageCrashed(win, page));
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    // Headed, a popup comes up on screen: one to be hidden goes at once, not after its set-up.
+    if (this.appWindows && !win.isVisible())
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     stage('the set-up of its page');
     const session = await this.options.bridge.connect(win, page, targetId);
 
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
     const driver: WindowDriver = {
       setWindowState: async (state: WindowState) => {
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });

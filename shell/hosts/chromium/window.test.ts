@@ -63,14 +63,36 @@ describe('window state', () => {
     }).toEqual(expected);
   });
 
-  it('carries out what was asked before the page existed, in order', async () => {
+  it('carries out what was asked before the page existed, in order, the last level asked for counting', async () => {
     const w = new ChromiumWindow(1, { ...spec, alwaysOnTop: true }, log);
     w.show();
-    w.setAlwaysOnTop(false);
     const { driver, calls } = fakeDriver();
     w.attach(driver);
     await settle();
     expect(calls).toEqual(['normal', 'top true']);
+
+    const unpinned = new ChromiumWindow(2, { ...spec, alwaysOnTop: true }, log);
+    unpinned.show();
+    unpinned.setAlwaysOnTop(false);
+    const second = fakeDriver();
+    unpinned.attach(second.driver);
+    await settle();
+    expect(second.calls).toEqual(['normal']);
+  });
+
+  it('asks for its level again on every show while kept above, since the window manager finds it by its title', async () => {
+    const w = new ChromiumWindow(1, { ...spec, alwaysOnTop: true }, log);
+    const { driver, calls } = fakeDriver();
+    w.attach(driver);
+    w.show();
+    w.hide();
+    w.show();
+    await settle();
+    expect(calls.filter((c) => c === 'top true')).toHaveLength(3);
+    w.setAlwaysOnTop(false);
+    w.show();
+    await settle();
+    expect(calls.slice(-3)).toEqual(['top false', 'normal', 'activate']);
   });
 
   it('activates a window that is shown, not one that is only minimised', async () => {

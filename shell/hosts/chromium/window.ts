@@ -41,6 +41,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private destroyed = false;
   private ready = false;
+  /** Kept above the others; asked of the window manager again on every show. */
+  private onTop: boolean;
   /** Event channels the view has a handler for; others are not sent at all (audio to four windows costs). */
   private readonly subscribed = new Set<string>();
   private driver: WindowDriver | null = null;
@@ -55,7 +57,9 @@ export class ChromiumWindow implements AppWindow {
     readonly id: number,
     readonly spec: WindowSpec,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.onTop = spec.alwaysOnTop;
+  }
 
   get kind(): ViewKind {
     return this.spec.kind;
@@ -69,7 +73,7 @@ export class ChromiumWindow implements AppWindow {
     }
     this.driver = driver;
     this.applyState();
-    if (this.spec.alwaysOnTop) this.drive((d) => d.setAlwaysOnTop(true));
+    if (this.onTop) this.drive((d) => d.setAlwaysOnTop(true));
   }
 
   private drive(op: (d: WindowDriver) => Promise<void>): void {
@@ -98,6 +102,9 @@ export class ChromiumWindow implements AppWindow {
     this.markVisible();
     this.applyState();
     if (!this.minimized) this.drive((d) => d.activate());
+    // The window manager finds the window by its title, which its view sets
+    // once loaded: asked on attach alone, the level would be lost.
+    if (this.onTop) this.drive((d) => d.setAlwaysOnTop(true));
   }
 
   hide(): void {
@@ -143,6 +150,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   setAlwaysOnTop(onTop: boolean): void {
+    this.onTop = onTop;
     this.drive((d) => d.setAlwaysOnTop(onTop));
   }
 

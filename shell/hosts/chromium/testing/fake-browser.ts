@@ -3,7 +3,8 @@
 // them to force the faults a real browser shows only by chance: a CDP call that
 // fails, a navigation that fails, a page that never reaches the host, a view
 // that never signals ready, a crash, the browser ending on its own, a window
-// a view opens.
+// a view opens. Headed, a start page and the popups a page's isolated world
+// opens by name.
 
 import type { BrowserContext } from '../devtools-types';
 import { BINDING_NAME } from '../wire';
@@ -40,9 +41,14 @@ export interface BrowserFaults {
 
 const afterMicrotasks = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** `window.open(URL, NAME, FEATURES…` in an evaluated expression: the name and the features. */
+const WINDOW_OPEN = /window\.open\('about:blank', ("[^"]*"), ("[^"]*")/;
+
 export class FakePage extends Emitter {
   closed = false;
   readonly sessions: FakeSession[] = [];
+  /** The name window.open gave it. */
+  windowName = '';
 
   constructor(
     readonly targetId: string,
@@ -55,6 +61,15 @@ export class FakePage extends Emitter {
 
   url(): string {
     return this.address;
+  }
+
+  /** The target of the page that opened it, if any. */
+  get openerTarget(): string | undefined {
+    return this.openedBy?.targetId;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   context(): BrowserContext {
@@ -124,7 +139,24 @@ export class FakeSession extends Emitter {
       return Promise.reject(new Error(`Protocol error (${method}): Internal error`));
     if (this.browser.faults.hanging?.has(method)) return new Promise(() => undefined);
     if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: this.page.targetId } });
+    if (method === 'Page.createIsolatedWorld') return Promise.resolve({ executionContextId: 99 });
+    if (method === 'Runtime.evaluate') return Promise.resolve({ result: { value: this.evaluate(params) } });
     return Promise.resolve({});
+  }
+
+  /** The page expressions the host evaluates for headed windows: their name, their place, a popup. */
+  private evaluate(params: unknown): unknown {
+    const { expression = '' } = (params ?? {}) as { expression?: string };
+    if (expression === 'window.name') return this.page.windowName;
+    const open = WINDOW_OPEN.exec(expression);
+    if (open) {
+      const popup = this.browser.openPage('about:blank', this.page);
+      popup.windowName = JSON.parse(open[1] as string) as string;
+      this.browser.popupFeatures.push(JSON.parse(open[2] as string) as string);
+      return true;
+    }
+    if (expression.includes('availWidth')) return { left: 240, top: 130 };
+    return undefined;
   }
 
   detach(): Promise<void> {
@@ -137,6 +169,10 @@ export class FakeBrowser {
   readonly pages: FakePage[] = [];
   /** Targets the host closed by CDP. */
   readonly closedTargets: string[] = [];
+  /** Every command of the browser session, in order. */
+  readonly browserSent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  /** The features of every popup a page opened, in order. */
+  readonly popupFeatures: string[] = [];
   readonly context: BrowserContext;
   private readonly events = new Emitter();
   private nextTarget = 1;
@@ -173,6 +209,13 @@ export class FakeBrowser {
     this.events.emit('close');
   }
 
+  /** Headed: the page Chromium starts with, an application window. */
+  startPage(): FakePage {
+    const page = new FakePage(`T${this.nextTarget++}`, this, 'data:text/html,');
+    this.pages.push(page);
+    return page;
+  }
+
   /** A page no window creation asked for: one a view opened (`opener`), or another client's (null). */
   openPage(url: string, opener: FakePage | null): FakePage {
     const page = new FakePage(`T${this.nextTarget++}`, this, url, opener);
@@ -186,6 +229,7 @@ export class FakeBrowser {
   }
 
   private async browserCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    this.browserSent.push({ method, params });
     switch (method) {
       case 'Target.createTarget': {
         const page = new FakePage(`T${this.nextTarget++}`, this);
