@@ -48,6 +48,7 @@ table ip firewall {
     type filter hook input priority filter; policy accept;
     # Dropped before its connection is confirmed: a far end's media that comes
     # before ours leaves no entry behind that would take our port's mapping.
+    # The far end's RTCP, to a port the phone never sends from, ends here too.
     iifname "outside" ct state new counter name unasked drop
   }
 }
