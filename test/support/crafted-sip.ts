@@ -14,7 +14,7 @@ function message(extra: string): string {
   );
 }
 
-/** The head and the blank line that end every shape: what a size leaves for the crafted part. */
+/** What a shape takes beyond its crafted text, with room to spare: a largest message less this stays within it. */
 export const CRAFTED_OVERHEAD = message('').length + 64;
 
 /** Each shape with `size` characters of crafted text; the plain one is the baseline. */
