@@ -5,29 +5,11 @@
 
 import { parseMessage } from '../shell/engine/sip';
 import { StreamFramer } from '../shell/engine/sip/transport/framing';
+import { craftedShapes } from '../test/support/crafted-sip';
 
 const size = Number(/^--size=(\d+)$/.exec(process.argv[2] ?? '')?.[1] ?? 65536);
 
-const head = (extra: string): string =>
-  'OPTIONS sip:b@example.com SIP/2.0\r\n' +
-  'Via: SIP/2.0/UDP 192.0.2.1:5060;branch=z9hG4bKbase\r\n' +
-  'From: <sip:a@example.com>;tag=f1\r\nTo: <sip:b@example.com>\r\nCall-ID: c@192.0.2.1\r\nCSeq: 1 OPTIONS\r\n' +
-  extra +
-  '\r\n';
-const fill = (unit: string): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
-
-const SHAPES: Record<string, string> = {
-  'plain (baseline)': head(fill('Subject: an ordinary line\r\n')),
-  'Via ;x=1;x=1 (benign)': head(`Via: SIP/2.0/UDP 192.0.2.9${fill(';x=1')}\r\n`),
-  'Via ;x;x;x': head(`Via: SIP/2.0/UDP 192.0.2.9${fill(';x')}\r\n`),
-  'Contact <..>;p;p;p': head(`Contact: <sip:a@192.0.2.9>${fill(';p')}\r\n`),
-  'Contact ; p ; p (scanner)': head(`Contact: <sip:a@192.0.2.9>${fill(' ; p')}\r\n`),
-  'lines without a colon': head(fill('abcdefg\r\n')),
-  'Via values ,,,': head(`Via: ${fill('SIP/2.0/UDP h;x,')}\r\n`),
-  'Contact <<<<': head(`Contact: ${fill('<')}>\r\n`),
-  'quotes """"': head(`Contact: ${fill('"\\')}\r\n`),
-  'display names a a a': head(`Contact: ${fill('a ')}\r\n`),
-};
+const SHAPES = craftedShapes(size);
 
 function perParse(text: string): number {
   const runs = Math.max(5, Math.round(2e7 / text.length));

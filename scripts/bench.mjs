@@ -9,6 +9,8 @@ const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   { file: 'sip-parse.ts', args: [], isolated: false },
+  { file: 'sip-crafted.ts', args: [], isolated: false },
+  { file: 'sip-flood.ts', args: ['--rounds=5', '--seconds=3'], isolated: true },
   { file: 'softphone-audio.ts', args: ['--seconds=20'], isolated: false },
   { file: 'rtp-cpu.ts', args: ['--seconds=30'], isolated: true },
   { file: 'call-cpu.ts', args: ['--seconds=30', '--rounds=3'], isolated: true },

@@ -17,7 +17,9 @@ export interface BenchRow {
   ratioMedian: number;
   ratioMax: number;
   /** The highest ratio the goal allows (ours / anchor, lower is better). */
-  goal: number;
+  goal?: number;
+  /** A goal in the unit itself: the highest the median of ours may be, whatever the anchor. */
+  limit?: number;
   met: boolean;
   rounds: number;
 }
@@ -33,7 +35,7 @@ export function median(values: readonly number[]): number {
 
 /** Builds the row from paired rounds: anchor[i] and ours[i] were measured together. */
 export function pairedRow(
-  what: Pick<BenchRow, 'measure' | 'unit' | 'anchor' | 'goal'>,
+  what: Pick<BenchRow, 'measure' | 'unit' | 'anchor' | 'goal' | 'limit'>,
   anchor: readonly number[],
   ours: readonly number[],
 ): BenchRow {
@@ -41,14 +43,17 @@ export function pairedRow(
     throw new Error('bench: paired rounds need equal, non-empty lists');
   const ratios = ours.map((o, i) => o / anchor[i]!);
   const ratioMedian = median(ratios);
+  const oursMedian = median(ours);
+  if (what.goal === undefined && what.limit === undefined) throw new Error('bench: a row needs a goal or a limit');
   return {
     ...what,
     anchorMedian: median(anchor),
-    oursMedian: median(ours),
+    oursMedian,
     ratioMin: Math.min(...ratios),
     ratioMedian,
     ratioMax: Math.max(...ratios),
-    met: ratioMedian <= what.goal,
+    met:
+      (what.goal === undefined || ratioMedian <= what.goal) && (what.limit === undefined || oursMedian <= what.limit),
     rounds: ratios.length,
   };
 }

@@ -300,6 +300,25 @@ describe('two layers over TCP', () => {
     expect(b.requests.map((r) => r.req.body)).toEqual([0, 1, 2].map((i) => `body ${i}\r\n\r\nwith an empty line`));
   });
 
+  it("peers' connections take turns: each one's messages arrive whole and in order, and UDP is answered meanwhile", async () => {
+    const b = await peer();
+    const conns = await Promise.all([1, 2, 3, 4].map(() => rawTcp(b.layer.localPort)));
+    const PER = 2000;
+    // Each connection pours its messages in at once: several chunks of the stream each.
+    conns.forEach((c, k) => {
+      const port = c.sock.localPort!;
+      c.sock.write(Array.from({ length: PER }, (_, i) => wire('OPTIONS', port, 'TCP', `z9hG4bKc${k}n${i}`)).join(''));
+    });
+    const udp = await rawUdp();
+    udp.send(wire('OPTIONS', udp.port, 'UDP', 'z9hG4bKudp'), b.layer.localPort);
+    await until(() => conns.every((c) => c.got.length === PER) && udp.got.length === 1, 10_000);
+    conns.forEach((c, k) =>
+      expect(c.got.map(statusOf)).toEqual(Array.from({ length: PER }, (_, i) => `200 z9hG4bKc${k}n${i}@raw`)),
+    );
+    expect(udp.got.map(statusOf)).toEqual(['200 z9hG4bKudp@raw']);
+    expect(conns.every((c) => !c.sock.destroyed)).toBe(true);
+  });
+
   it('a stream that cannot be framed is closed; the layer goes on', async () => {
     const b = await peer();
     const bad = await rawTcp(b.layer.localPort);

@@ -1,7 +1,8 @@
 // A telephone behind a real NAT: three network namespaces, each held by a child
 // process of the test (the client's, a router's and the public side's), joined
 // by veth pairs. The router masquerades what leaves towards the public side with
-// nft, as a home router does, and counts the media it forwards each way. The
+// nft, as a home router does, drops what comes in unasked on that side as a home
+// router's firewall does, and counts the media it forwards each way. The
 // public side has no route to the client's private network, so only what takes
 // the router's mappings gets through. Nothing is added to the test's own
 // namespace, which other suites share: everything goes with the holders.
@@ -25,8 +26,11 @@ export type NatSide = 'client' | 'router' | 'public';
 export interface NatNetwork {
   /** The command line prefix that runs a program inside one side's namespace. */
   prefix(side: NatSide): string[];
-  /** UDP packets the router forwarded other than SIP: towards the public side (up) and back (down). */
-  mediaPackets(): { up: number; down: number };
+  /**
+   * UDP packets the router forwarded other than SIP: towards the public side (up) and back (down);
+   * and the packets it dropped that came in on the public side unasked.
+   */
+  mediaPackets(): { up: number; down: number; unasked: number };
   /** Ends the holders, and with them the namespaces, links and rules. */
   stop(): Promise<void>;
 }
@@ -36,6 +40,16 @@ table ip nat {
   chain postrouting {
     type nat hook postrouting priority srcnat; policy accept;
     oifname "outside" masquerade
+  }
+}
+table ip firewall {
+  counter unasked {}
+  chain input {
+    type filter hook input priority filter; policy accept;
+    # Dropped before its connection is confirmed: a far end's media that comes
+    # before ours leaves no entry behind that would take our port's mapping.
+    # The far end's RTCP, to a port the phone never sends from, ends here too.
+    iifname "outside" ct state new counter name unasked drop
   }
 }
 table ip media {
@@ -74,6 +88,15 @@ async function unshared(child: ChildProcess): Promise<void> {
   throw new Error('no network namespace of its own for the NAT test');
 }
 
+/** The router's media counters, read through the prefix that enters its namespace. */
+export function readMediaPackets(routerPrefix: string[]): { up: number; down: number; unasked: number } {
+  const out = JSON.parse(run([...routerPrefix, 'nft', '-j', 'list', 'counters'])) as {
+    nftables: Array<{ counter?: { name: string; packets: number } }>;
+  };
+  const count = (name: string) => out.nftables.find((e) => e.counter?.name === name)?.counter?.packets ?? 0;
+  return { up: count('up'), down: count('down'), unasked: count('unasked') };
+}
+
 export async function startNatNetwork(): Promise<NatNetwork> {
   const holders = { client: holder(), router: holder(), public: holder() };
   const stop = async (): Promise<void> => {
@@ -107,13 +130,7 @@ export async function startNatNetwork(): Promise<NatNetwork> {
     run([...prefix('router'), 'nft', '-f', '-'], RULES);
     return {
       prefix,
-      mediaPackets() {
-        const out = JSON.parse(run([...prefix('router'), 'nft', '-j', 'list', 'counters'])) as {
-          nftables: Array<{ counter?: { name: string; packets: number } }>;
-        };
-        const count = (name: string) => out.nftables.find((e) => e.counter?.name === name)?.counter?.packets ?? 0;
-        return { up: count('up'), down: count('down') };
-      },
+      mediaPackets: () => readMediaPackets(prefix('router')),
       stop,
     };
   } catch (e) {

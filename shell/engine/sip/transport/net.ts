@@ -67,6 +67,8 @@ export class NetTransport implements TransportPort {
   private nextId = 0;
   private boundPort = 0;
   private stopping = false;
+  /** Chunks of peers' connections not yet framed, oldest first. */
+  private waiting: Array<{ conn: Connection; chunk: Buffer }> = [];
 
   constructor(private readonly o: NetTransportOptions) {}
 
@@ -127,6 +129,7 @@ export class NetTransport implements TransportPort {
 
   stop(): void {
     this.stopping = true;
+    this.waiting = [];
     for (const c of this.byId.values()) this.drop(c, null);
     try {
       this.udp?.close();
@@ -218,25 +221,50 @@ export class NetTransport implements TransportPort {
     socket.setNoDelay(true);
     socket.on('error', (e) => this.drop(conn, e));
     socket.on('close', () => this.drop(conn, null));
-    socket.on('data', (chunk: Buffer) => {
-      const out = conn.framer.push(chunk.toString('latin1'));
-      const [address, port] = splitKey(conn.key);
-      for (const m of out.messages) {
-        if (this.byId.get(conn.id) !== conn) return;
-        const welcome = this.o.onData(m, { transport: 'tcp', address, port, connection: conn.id });
-        if (!welcome && this.inbound.has(conn)) {
-          this.o.log(`TCP ${conn.key}: a refused sender; connection closed`);
-          return this.drop(conn, null);
-        }
-      }
+    socket.on('data', (chunk: Buffer) => (this.inbound.has(conn) ? this.defer(conn, chunk) : this.take(conn, chunk)));
+    return conn;
+  }
+
+  /** Frames a chunk and hands on the messages it completes; a refused sender's connection is closed. */
+  private take(conn: Connection, chunk: Buffer): void {
+    const out = conn.framer.push(chunk.toString('latin1'));
+    const [address, port] = splitKey(conn.key);
+    for (const m of out.messages) {
       if (this.byId.get(conn.id) !== conn) return;
-      if (out.error) {
-        this.o.log(`TCP ${conn.key}: ${out.error}; connection closed`);
+      const welcome = this.o.onData(m, { transport: 'tcp', address, port, connection: conn.id });
+      if (!welcome && this.inbound.has(conn)) {
+        this.o.log(`TCP ${conn.key}: a refused sender; connection closed`);
         return this.drop(conn, null);
       }
-      this.watchStall(conn, out.messages.length > 0);
-    });
-    return conn;
+    }
+    if (this.byId.get(conn.id) !== conn) return;
+    if (out.error) {
+      this.o.log(`TCP ${conn.key}: ${out.error}; connection closed`);
+      return this.drop(conn, null);
+    }
+    this.watchStall(conn, out.messages.length > 0);
+  }
+
+  /**
+   * Connections that peers opened wait their turn: a chunk each per turn of the event
+   * loop, once what else is ready (the exchange's answers on our own connection, UDP)
+   * has been handled, and the connection reads no more until its chunk is done. So
+   * strangers' large messages cannot keep the exchange waiting behind a queue of parses.
+   */
+  private defer(conn: Connection, chunk: Buffer): void {
+    conn.socket.pause();
+    this.waiting.push({ conn, chunk });
+    if (this.waiting.length === 1) setImmediate(() => this.takeWaiting());
+  }
+
+  private takeWaiting(): void {
+    const next = this.waiting.shift();
+    if (next && this.byId.get(next.conn.id) === next.conn) {
+      this.take(next.conn, next.chunk);
+      if (this.byId.get(next.conn.id) === next.conn && !this.waiting.some((w) => w.conn === next.conn))
+        next.conn.socket.resume();
+    }
+    if (this.waiting.length) setImmediate(() => this.takeWaiting());
   }
 
   /** Arms the stall timer when a message has begun, stops it when none is pending or one has ended. */
