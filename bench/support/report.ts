@@ -28,7 +28,7 @@ export function median(values: readonly number[]): number {
   if (!values.length) return NaN;
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** Builds the row from paired rounds: anchor[i] and ours[i] were measured together. */
@@ -39,7 +39,7 @@ export function pairedRow(
 ): BenchRow {
   if (anchor.length !== ours.length || !anchor.length)
     throw new Error('bench: paired rounds need equal, non-empty lists');
-  const ratios = ours.map((o, i) => o / anchor[i]);
+  const ratios = ours.map((o, i) => o / anchor[i]!);
   const ratioMedian = median(ratios);
   return {
     ...what,
