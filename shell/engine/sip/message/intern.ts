@@ -50,3 +50,39 @@ export function paramKey(name: string): string {
   }
   return shared(lower(name));
 }
+
+/** paramKey of `s.slice(start, end)`, without that slice for the usual names. */
+export function paramKeyAt(s: string, start: number, end: number): string {
+  switch (end - start) {
+    case 1:
+      if (s.charCodeAt(start) === 0x71 /* q */) return 'q';
+      break;
+    case 2:
+      if (s.startsWith('lr', start)) return 'lr';
+      break;
+    case 3:
+      if (s.startsWith('tag', start)) return 'tag';
+      if (s.startsWith('nat', start)) return 'nat';
+      break;
+    case 4:
+      if (s.startsWith('ftag', start)) return 'ftag';
+      break;
+    case 5:
+      if (s.startsWith('rport', start)) return 'rport';
+      if (s.startsWith('maddr', start)) return 'maddr';
+      break;
+    case 6:
+      if (s.startsWith('branch', start)) return 'branch';
+      break;
+    case 7:
+      if (s.startsWith('expires', start)) return 'expires';
+      break;
+    case 8:
+      if (s.startsWith('received', start)) return 'received';
+      break;
+    case 9:
+      if (s.startsWith('transport', start)) return 'transport';
+      break;
+  }
+  return paramKey(s.slice(start, end));
+}

@@ -100,6 +100,65 @@ export function headerKey(wireName: string): string {
   return fullName(wireName);
 }
 
+/**
+ * headerKey of `data.slice(start, end)` without making that slice for the usual
+ * names: the length and a letter or two pick the one candidate, compared in place.
+ */
+export function headerKeyAt(data: string, start: number, end: number): string {
+  switch (end - start) {
+    case 2:
+      if (data.startsWith('To', start)) return 'to';
+      break;
+    case 3:
+      if (data.startsWith('Via', start)) return 'via';
+      break;
+    case 4:
+      if (data.startsWith('From', start)) return 'from';
+      if (data.startsWith('CSeq', start)) return 'cseq';
+      break;
+    case 5:
+      if (data.startsWith('Route', start)) return 'route';
+      if (data.startsWith('Allow', start)) return 'allow';
+      if (data.startsWith('Event', start)) return 'event';
+      break;
+    case 6:
+      if (data.startsWith('Server', start)) return 'server';
+      break;
+    case 7:
+      if (data.startsWith('Call-ID', start)) return 'call-id';
+      if (data.startsWith('Contact', start)) return 'contact';
+      if (data.startsWith('Expires', start)) return 'expires';
+      break;
+    case 9:
+      if (data.startsWith('Supported', start)) return 'supported';
+      break;
+    case 10:
+      if (data.startsWith('User-Agent', start)) return 'user-agent';
+      break;
+    case 12:
+      if (data.startsWith('Max-Forwards', start)) return 'max-forwards';
+      if (data.startsWith('Content-Type', start)) return 'content-type';
+      if (data.startsWith('Record-Route', start)) return 'record-route';
+      break;
+    case 13:
+      if (data.startsWith('Authorization', start)) return 'authorization';
+      break;
+    case 14:
+      if (data.startsWith('Content-Length', start)) return 'content-length';
+      break;
+    case 16:
+      if (data.startsWith('WWW-Authenticate', start)) return 'www-authenticate';
+      break;
+    case 18:
+      if (data.startsWith('Proxy-Authenticate', start)) return 'proxy-authenticate';
+      break;
+    case 19:
+      if (data.startsWith('Proxy-Authorization', start)) return 'proxy-authorization';
+      break;
+  }
+  return headerKey(data.slice(start, end));
+}
+
 const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/;
 const prefixCache = new Map<string, string>();
 
@@ -112,6 +171,29 @@ export const canonicalName = (key: string): string =>
  * header name, which must never reach the wire (it could hold a line end).
  */
 export function headerPrefix(key: string): string {
+  // The keys of nearly every message, without a look-up.
+  switch (key) {
+    case 'via':
+      return 'Via: ';
+    case 'from':
+      return 'From: ';
+    case 'to':
+      return 'To: ';
+    case 'call-id':
+      return 'Call-ID: ';
+    case 'cseq':
+      return 'CSeq: ';
+    case 'contact':
+      return 'Contact: ';
+    case 'max-forwards':
+      return 'Max-Forwards: ';
+    case 'content-type':
+      return 'Content-Type: ';
+    case 'record-route':
+      return 'Record-Route: ';
+    case 'route':
+      return 'Route: ';
+  }
   let prefix = prefixCache.get(key);
   if (prefix !== undefined) return prefix;
   prefix = TOKEN.test(key) ? canonicalName(key) + ': ' : '';

@@ -11,11 +11,12 @@ const WIDE = /[\u0100-\uffff]/;
 export const toBytes = (s: string): string => (WIDE.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s);
 
 // A line end inside a value would start a header of the caller's choosing, and a
-// character above U+00FF is no byte. The whole header section is checked at once,
-// cheaper than a scan of every value; only when that finds something is it written
-// again with every value cleaned. We write exactly one CR and one LF per line, so
-// any more of either came from a value.
-const cleanValue = (s: string): string => (/[\r\n\u0100-\uffff]/.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
+// character above U+00FF is no byte. Each text is checked as it is written (a test of
+// a short text costs less than one of the whole section, which would have to flatten
+// it first); only when one holds either is the section written again with every
+// value cleaned.
+const UNSAFE = /[\r\n\u0100-\uffff]/;
+const cleanValue = (s: string): string => (UNSAFE.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
 const asIs = (s: string): string => s;
 
 function formatValue(key: string, v: unknown, clean: (s: string) => string): string | null {
@@ -31,8 +32,8 @@ function formatValue(key: string, v: unknown, clean: (s: string) => string): str
 
 interface Head {
   text: string;
-  /** Line ends written. */
-  lines: number;
+  /** Whether a text written holds a line end or a character above U+00FF. */
+  unsafe: boolean;
 }
 
 function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => string): void {
@@ -41,26 +42,27 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
   if (!Array.isArray(v)) {
     const text = formatValue(key, v, clean);
     if (text !== null) {
+      if (UNSAFE.test(text)) out.unsafe = true;
       out.text += prefix + text + '\r\n';
-      out.lines++;
     }
     return;
   }
   for (const item of v) {
     const text = formatValue(key, item, clean);
     if (text !== null) {
+      if (UNSAFE.test(text)) out.unsafe = true;
       out.text += prefix + text + '\r\n';
-      out.lines++;
     }
   }
 }
 
 function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => string): Head {
+  const start = isRequest(m)
+    ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
+    : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n';
   const out: Head = {
-    text: isRequest(m)
-      ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
-      : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n',
-    lines: 1,
+    text: start,
+    unsafe: isRequest(m) ? UNSAFE.test(m.method) || UNSAFE.test(m.uri) : UNSAFE.test(m.reason),
   };
   const h = m.headers;
   if (h.via !== undefined) writeHeader(out, 'via', h.via, clean);
@@ -70,21 +72,13 @@ function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => stri
     if (v !== undefined && v !== null) writeHeader(out, key, v, clean);
   }
   out.text += 'Content-Length: ' + bodyLength + '\r\n\r\n';
-  out.lines += 2;
   return out;
-}
-
-function count(s: string, ch: string): number {
-  let n = 0;
-  for (let i = s.indexOf(ch); i !== -1; i = s.indexOf(ch, i + 1)) n++;
-  return n;
 }
 
 export function serializeMessage(m: SipMessage): string {
   const body = m.body ? toBytes(m.body) : '';
   const head = writeHead(m, body.length, asIs);
-  const t = head.text;
-  if (!WIDE.test(t) && count(t, '\n') === head.lines && count(t, '\r') === head.lines) return t + body;
+  if (!head.unsafe) return head.text + body;
   return writeHead(m, body.length, cleanValue).text + body;
 }
 
