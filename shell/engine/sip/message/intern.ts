@@ -51,6 +51,15 @@ export function paramKey(name: string): string {
   return shared(lower(name));
 }
 
+/**
+ * Whether `s` holds `name` at `start`, compared character by character: for the short
+ * names looked for here, cheaper than a call of startsWith.
+ */
+export function sameAt(s: string, start: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) if (s.charCodeAt(start + i) !== name.charCodeAt(i)) return false;
+  return true;
+}
+
 /** paramKey of `s.slice(start, end)`, without that slice for the usual names. */
 export function paramKeyAt(s: string, start: number, end: number): string {
   switch (end - start) {
@@ -58,30 +67,30 @@ export function paramKeyAt(s: string, start: number, end: number): string {
       if (s.charCodeAt(start) === 0x71 /* q */) return 'q';
       break;
     case 2:
-      if (s.startsWith('lr', start)) return 'lr';
+      if (sameAt(s, start, 'lr')) return 'lr';
       break;
     case 3:
-      if (s.startsWith('tag', start)) return 'tag';
-      if (s.startsWith('nat', start)) return 'nat';
+      if (sameAt(s, start, 'tag')) return 'tag';
+      if (sameAt(s, start, 'nat')) return 'nat';
       break;
     case 4:
-      if (s.startsWith('ftag', start)) return 'ftag';
+      if (sameAt(s, start, 'ftag')) return 'ftag';
       break;
     case 5:
-      if (s.startsWith('rport', start)) return 'rport';
-      if (s.startsWith('maddr', start)) return 'maddr';
+      if (sameAt(s, start, 'rport')) return 'rport';
+      if (sameAt(s, start, 'maddr')) return 'maddr';
       break;
     case 6:
-      if (s.startsWith('branch', start)) return 'branch';
+      if (sameAt(s, start, 'branch')) return 'branch';
       break;
     case 7:
-      if (s.startsWith('expires', start)) return 'expires';
+      if (sameAt(s, start, 'expires')) return 'expires';
       break;
     case 8:
-      if (s.startsWith('received', start)) return 'received';
+      if (sameAt(s, start, 'received')) return 'received';
       break;
     case 9:
-      if (s.startsWith('transport', start)) return 'transport';
+      if (sameAt(s, start, 'transport')) return 'transport';
       break;
   }
   return paramKey(s.slice(start, end));

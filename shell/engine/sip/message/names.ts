@@ -1,7 +1,7 @@
 // Header names: compact forms (RFC 3261 §7.3.3 and the registry of later RFCs)
 // and the canonical spelling written on the wire.
 
-import { lower, shared } from './intern';
+import { lower, sameAt, shared } from './intern';
 
 const COMPACT: Record<string, string> = {
   a: 'accept-contact',
@@ -107,53 +107,53 @@ export function headerKey(wireName: string): string {
 export function headerKeyAt(data: string, start: number, end: number): string {
   switch (end - start) {
     case 2:
-      if (data.startsWith('To', start)) return 'to';
+      if (sameAt(data, start, 'To')) return 'to';
       break;
     case 3:
-      if (data.startsWith('Via', start)) return 'via';
+      if (sameAt(data, start, 'Via')) return 'via';
       break;
     case 4:
-      if (data.startsWith('From', start)) return 'from';
-      if (data.startsWith('CSeq', start)) return 'cseq';
+      if (sameAt(data, start, 'From')) return 'from';
+      if (sameAt(data, start, 'CSeq')) return 'cseq';
       break;
     case 5:
-      if (data.startsWith('Route', start)) return 'route';
-      if (data.startsWith('Allow', start)) return 'allow';
-      if (data.startsWith('Event', start)) return 'event';
+      if (sameAt(data, start, 'Route')) return 'route';
+      if (sameAt(data, start, 'Allow')) return 'allow';
+      if (sameAt(data, start, 'Event')) return 'event';
       break;
     case 6:
-      if (data.startsWith('Server', start)) return 'server';
+      if (sameAt(data, start, 'Server')) return 'server';
       break;
     case 7:
-      if (data.startsWith('Call-ID', start)) return 'call-id';
-      if (data.startsWith('Contact', start)) return 'contact';
-      if (data.startsWith('Expires', start)) return 'expires';
+      if (sameAt(data, start, 'Call-ID')) return 'call-id';
+      if (sameAt(data, start, 'Contact')) return 'contact';
+      if (sameAt(data, start, 'Expires')) return 'expires';
       break;
     case 9:
-      if (data.startsWith('Supported', start)) return 'supported';
+      if (sameAt(data, start, 'Supported')) return 'supported';
       break;
     case 10:
-      if (data.startsWith('User-Agent', start)) return 'user-agent';
+      if (sameAt(data, start, 'User-Agent')) return 'user-agent';
       break;
     case 12:
-      if (data.startsWith('Max-Forwards', start)) return 'max-forwards';
-      if (data.startsWith('Content-Type', start)) return 'content-type';
-      if (data.startsWith('Record-Route', start)) return 'record-route';
+      if (sameAt(data, start, 'Max-Forwards')) return 'max-forwards';
+      if (sameAt(data, start, 'Content-Type')) return 'content-type';
+      if (sameAt(data, start, 'Record-Route')) return 'record-route';
       break;
     case 13:
-      if (data.startsWith('Authorization', start)) return 'authorization';
+      if (sameAt(data, start, 'Authorization')) return 'authorization';
       break;
     case 14:
-      if (data.startsWith('Content-Length', start)) return 'content-length';
+      if (sameAt(data, start, 'Content-Length')) return 'content-length';
       break;
     case 16:
-      if (data.startsWith('WWW-Authenticate', start)) return 'www-authenticate';
+      if (sameAt(data, start, 'WWW-Authenticate')) return 'www-authenticate';
       break;
     case 18:
-      if (data.startsWith('Proxy-Authenticate', start)) return 'proxy-authenticate';
+      if (sameAt(data, start, 'Proxy-Authenticate')) return 'proxy-authenticate';
       break;
     case 19:
-      if (data.startsWith('Proxy-Authorization', start)) return 'proxy-authorization';
+      if (sameAt(data, start, 'Proxy-Authorization')) return 'proxy-authorization';
       break;
   }
   return headerKey(data.slice(start, end));

@@ -36,13 +36,17 @@ interface Head {
   unsafe: boolean;
 }
 
+/** Whether the text written for `v` may hold a line end or a wide character: numbers cannot, a CSeq only in its method. */
+const unsafeText = (key: string, v: unknown, text: string): boolean =>
+  typeof v === 'number' ? false : key === 'cseq' ? UNSAFE.test((v as CSeq).method) : UNSAFE.test(text);
+
 function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => string): void {
   const prefix = headerPrefix(key);
   if (prefix === '') return;
   if (!Array.isArray(v)) {
     const text = formatValue(key, v, clean);
     if (text !== null) {
-      if (UNSAFE.test(text)) out.unsafe = true;
+      if (unsafeText(key, v, text)) out.unsafe = true;
       out.text += prefix + text + '\r\n';
     }
     return;
@@ -50,7 +54,7 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
   for (const item of v) {
     const text = formatValue(key, item, clean);
     if (text !== null) {
-      if (UNSAFE.test(text)) out.unsafe = true;
+      if (unsafeText(key, item, text)) out.unsafe = true;
       out.text += prefix + text + '\r\n';
     }
   }
