@@ -11,10 +11,10 @@ const WIDE = /[\u0100-\uffff]/;
 export const toBytes = (s: string): string => (WIDE.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s);
 
 // A line end inside a value would start a header of the caller's choosing, and a
-// character above U+00FF is no byte. Each text is checked as it is written (a test of
-// a short text costs less than one of the whole section, which would have to flatten
-// it first); only when one holds either is the section written again with every
-// value cleaned.
+// character above U+00FF is no byte. The texts that come from the message are gathered
+// as they are written and joined into one flat string, tested once (cheaper than a test
+// of each, or of the whole section, which would count its own line ends); only when
+// that finds either is the section written again with every value cleaned.
 const UNSAFE = /[\r\n\u0100-\uffff]/;
 const cleanValue = (s: string): string => (UNSAFE.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
 const asIs = (s: string): string => s;
@@ -32,13 +32,9 @@ function formatValue(key: string, v: unknown, clean: (s: string) => string): str
 
 interface Head {
   text: string;
-  /** Whether a text written holds a line end or a character above U+00FF. */
-  unsafe: boolean;
+  /** The texts written that came from the message (numbers aside), to be tested at once. */
+  given: string[];
 }
-
-/** Whether the text written for `v` may hold a line end or a wide character: numbers cannot, a CSeq only in its method. */
-const unsafeText = (key: string, v: unknown, text: string): boolean =>
-  typeof v === 'number' ? false : key === 'cseq' ? UNSAFE.test((v as CSeq).method) : UNSAFE.test(text);
 
 function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => string): void {
   const prefix = headerPrefix(key);
@@ -46,7 +42,7 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
   if (!Array.isArray(v)) {
     const text = formatValue(key, v, clean);
     if (text !== null) {
-      if (unsafeText(key, v, text)) out.unsafe = true;
+      if (typeof v !== 'number') out.given.push(key === 'cseq' ? (v as CSeq).method : text);
       out.text += prefix + text + '\r\n';
     }
     return;
@@ -54,20 +50,16 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
   for (const item of v) {
     const text = formatValue(key, item, clean);
     if (text !== null) {
-      if (unsafeText(key, item, text)) out.unsafe = true;
+      if (typeof item !== 'number') out.given.push(key === 'cseq' ? (item as CSeq).method : text);
       out.text += prefix + text + '\r\n';
     }
   }
 }
 
 function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => string): Head {
-  const start = isRequest(m)
-    ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
-    : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n';
-  const out: Head = {
-    text: start,
-    unsafe: isRequest(m) ? UNSAFE.test(m.method) || UNSAFE.test(m.uri) : UNSAFE.test(m.reason),
-  };
+  const out: Head = isRequest(m)
+    ? { text: clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n', given: [m.method, m.uri] }
+    : { text: 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n', given: [m.reason] };
   const h = m.headers;
   if (h.via !== undefined) writeHeader(out, 'via', h.via, clean);
   for (const key in h) {
@@ -82,7 +74,7 @@ function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => stri
 export function serializeMessage(m: SipMessage): string {
   const body = m.body ? toBytes(m.body) : '';
   const head = writeHead(m, body.length, asIs);
-  if (!head.unsafe) return head.text + body;
+  if (!UNSAFE.test(head.given.join(''))) return head.text + body;
   return writeHead(m, body.length, cleanValue).text + body;
 }
 
