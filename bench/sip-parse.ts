@@ -2,7 +2,7 @@
 // messages, beside a split-and-join floor (the header section split into lines and
 // each line into name and value, and joined again) and the npm package `sip`, in
 // paired, interleaved rounds.
-// Run: npx tsx bench/sip-parse.ts [--rounds=9]
+// Run: npx tsx bench/sip-parse.ts [--rounds=21]
 // (goal: at most 2.5 times the floor, and at least twice the throughput of `sip`)
 
 import { createRequire } from 'node:module';
@@ -334,25 +334,29 @@ function main(): void {
     return Number(process.hrtime.bigint() - t0) / (repeats * messages.length);
   }
 
-  const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 9);
-  const REPEATS = Number(process.env.BENCH_REPEATS ?? 4000);
+  const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 21);
+  const REPEATS = Number(process.env.BENCH_REPEATS ?? 1500);
   // BENCH_ONLY=our (a prefix of a case name) times one case, for profiling.
   const only = process.env.BENCH_ONLY;
   if (only) for (const name of Object.keys(cases)) if (!name.startsWith(only)) delete cases[name];
   const names = Object.keys(cases);
-  for (const c of Object.values(cases)) {
-    nsPerMessage(c.parse, REPEATS);
-    nsPerMessage(c.both, REPEATS);
+  for (let w = 0; w < 3; w++) {
+    for (const c of Object.values(cases)) {
+      nsPerMessage(c.parse, REPEATS);
+      nsPerMessage(c.both, REPEATS);
+    }
   }
-  // Paired rounds: each round times every case once, in an order that turns with the
-  // round, so that a pause of the machine or a colder cache hurts no one case always.
+  // Paired rounds: each round times every case once for each figure, back to back and
+  // briefly, in an order that turns with the round, so that the machine's load at that
+  // moment (other work on it comes and goes) meets all of them alike.
   const times: Record<string, { parse: number[]; both: number[] }> = {};
   for (const name of names) times[name] = { parse: [], both: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length]!;
-      times[name]!.parse.push(nsPerMessage(cases[name]!.parse, REPEATS));
-      times[name]!.both.push(nsPerMessage(cases[name]!.both, REPEATS));
+    for (const figure of ['parse', 'both'] as const) {
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(round + k) % names.length]!;
+        times[name]![figure].push(nsPerMessage(cases[name]![figure], REPEATS));
+      }
     }
   }
 

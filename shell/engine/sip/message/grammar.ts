@@ -3,7 +3,7 @@
 // text and report malformed input by returning -1 or null, never by throwing.
 
 import type { SipParams } from '../layer';
-import { paramKey, paramKeyAt } from './intern';
+import { paramKey } from './intern';
 
 const SP = 0x20;
 const HT = 0x09;
@@ -91,8 +91,8 @@ export function parseParams(s: string, i: number, params: SipParams): boolean {
     }
     // An empty name or an empty value is the scanner's to judge.
     if (eq === at + 1 || next === at + 1 || eq === next - 1) return scanParams(s, i, params);
-    if (eq >= 0) params[paramKeyAt(s, at + 1, eq)] = s.slice(eq + 1, next);
-    else params[paramKeyAt(s, at + 1, next)] = true;
+    if (eq >= 0) params[paramKey(s.slice(at + 1, eq))] = s.slice(eq + 1, next);
+    else params[paramKey(s.slice(at + 1, next))] = true;
     at = next;
   }
   return true;

@@ -1,7 +1,7 @@
 // Header names: compact forms (RFC 3261 §7.3.3 and the registry of later RFCs)
 // and the canonical spelling written on the wire.
 
-import { lower, sameAt, shared } from './intern';
+import { lower, shared } from './intern';
 
 const COMPACT: Record<string, string> = {
   a: 'accept-contact',
@@ -98,65 +98,6 @@ export function headerKey(wireName: string): string {
       return 'event';
   }
   return fullName(wireName);
-}
-
-/**
- * headerKey of `data.slice(start, end)` without making that slice for the usual
- * names: the length and a letter or two pick the one candidate, compared in place.
- */
-export function headerKeyAt(data: string, start: number, end: number): string {
-  switch (end - start) {
-    case 2:
-      if (sameAt(data, start, 'To')) return 'to';
-      break;
-    case 3:
-      if (sameAt(data, start, 'Via')) return 'via';
-      break;
-    case 4:
-      if (sameAt(data, start, 'From')) return 'from';
-      if (sameAt(data, start, 'CSeq')) return 'cseq';
-      break;
-    case 5:
-      if (sameAt(data, start, 'Route')) return 'route';
-      if (sameAt(data, start, 'Allow')) return 'allow';
-      if (sameAt(data, start, 'Event')) return 'event';
-      break;
-    case 6:
-      if (sameAt(data, start, 'Server')) return 'server';
-      break;
-    case 7:
-      if (sameAt(data, start, 'Call-ID')) return 'call-id';
-      if (sameAt(data, start, 'Contact')) return 'contact';
-      if (sameAt(data, start, 'Expires')) return 'expires';
-      break;
-    case 9:
-      if (sameAt(data, start, 'Supported')) return 'supported';
-      break;
-    case 10:
-      if (sameAt(data, start, 'User-Agent')) return 'user-agent';
-      break;
-    case 12:
-      if (sameAt(data, start, 'Max-Forwards')) return 'max-forwards';
-      if (sameAt(data, start, 'Content-Type')) return 'content-type';
-      if (sameAt(data, start, 'Record-Route')) return 'record-route';
-      break;
-    case 13:
-      if (sameAt(data, start, 'Authorization')) return 'authorization';
-      break;
-    case 14:
-      if (sameAt(data, start, 'Content-Length')) return 'content-length';
-      break;
-    case 16:
-      if (sameAt(data, start, 'WWW-Authenticate')) return 'www-authenticate';
-      break;
-    case 18:
-      if (sameAt(data, start, 'Proxy-Authenticate')) return 'proxy-authenticate';
-      break;
-    case 19:
-      if (sameAt(data, start, 'Proxy-Authorization')) return 'proxy-authorization';
-      break;
-  }
-  return headerKey(data.slice(start, end));
 }
 
 const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/;

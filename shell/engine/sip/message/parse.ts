@@ -6,7 +6,7 @@
 import type { NameAddr, SipHeaders, SipMessage, SipRequest, SipResponse, Via } from '../layer';
 import { hasSpaceOrControl, splitList, trimLws } from './grammar';
 import { parseCSeq, parseNameAddr, parseVia, parseWhole } from './headers';
-import { headerKeyAt } from './names';
+import { headerKey } from './names';
 
 export type ParseResult =
   | { ok: true; message: SipMessage }
@@ -179,10 +179,10 @@ export function parseMessage(data: string): ParseResult {
         fail(p, 'header line without a colon');
         key = null;
       } else {
-        // Name and value are found by their bounds and sliced once, if at all.
+        // Name and value are found by their bounds and sliced once each.
         let nameEnd = colon;
         while (nameEnd > pos && isLwsAt(data, nameEnd - 1)) nameEnd--;
-        key = headerKeyAt(data, pos, nameEnd);
+        key = headerKey(data.slice(pos, nameEnd));
         let a = colon + 1;
         let b = lineStop;
         while (a < b && isLwsAt(data, a)) a++;
