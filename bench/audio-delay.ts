@@ -556,6 +556,18 @@ function report(): void {
   const what = { unit: 'ms', anchor: 'baresip → baresip', goal: GOAL_RATIO };
   reportRow(pairedRow({ ...what, measure: 'audio delay, application → baresip' }, echo, up));
   reportRow(pairedRow({ ...what, measure: 'audio delay, baresip → application' }, echo, down));
+  reportRow(
+    pairedRow(
+      {
+        measure: 'audio delay, the longer direction, within its cap',
+        unit: 'ms',
+        anchor: `cap: ${GOAL_MAX_MS} ms`,
+        goal: 1,
+      },
+      up.map(() => GOAL_MAX_MS),
+      up.map((u, i) => Math.max(u, down[i]!)),
+    ),
+  );
 }
 
 await main();

@@ -322,6 +322,13 @@ async function main(): Promise<void> {
     );
     reportRow(
       pairedRow(
+        { measure: 'long chat first paint, within its cap', unit: 'ms', anchor: 'cap: 300 ms', goal: 1 },
+        chatRuns.map(() => 300),
+        chatRuns.map((r) => r.total),
+      ),
+    );
+    reportRow(
+      pairedRow(
         { measure: 'long chat heap added', unit: 'MB', anchor: 'bare React list, same browser', goal: 1.3 },
         [bareHeap / 1_048_576],
         [chatHeap / 1_048_576],
