@@ -39,6 +39,7 @@ import { SIP_PORT, startSignedInApp, waitRegistered, type SignedInApp } from '..
 import { startBaresip, type BaresipHandle } from '../test/support/baresip';
 import { waitForStatus } from '../test/support/engine';
 import { freePort } from '../test/support/ports';
+import { pairedRow, reportRow } from './support/report';
 
 const RATE = 8000;
 const FRAME = 160;
@@ -164,6 +165,11 @@ class Figures {
 
   get all(): number[] {
     return this.calls.flat();
+  }
+
+  /** The mean of each call's clicks, in the order of the calls. */
+  get callMeans(): number[] {
+    return this.calls.map((c) => c.reduce((a, b) => a + b, 0) / c.length);
   }
 
   /** The mean over every click: the delay fluctuates between calls and within one, by whole frames. */
@@ -542,6 +548,26 @@ function report(): void {
       `up ${(toBaresip / bb).toFixed(2)} ×, ${toBaresip.toFixed(0)} ms; down ${(fromBaresip / bb).toFixed(2)} ×, ${fromBaresip.toFixed(0)} ms`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
+  // Rounds: each round is one call of each kind, made one after the other.
+  const echo = f.echo.callMeans;
+  const source = f.source.callMeans;
+  const up = f.up.callMeans.map((u, i) => u + echo[i]! - source[i]!);
+  const down = f.down.callMeans.map((d, i) => source[i]! + d);
+  const what = { unit: 'ms', anchor: 'baresip → baresip', goal: GOAL_RATIO };
+  reportRow(pairedRow({ ...what, measure: 'audio delay, application → baresip' }, echo, up));
+  reportRow(pairedRow({ ...what, measure: 'audio delay, baresip → application' }, echo, down));
+  reportRow(
+    pairedRow(
+      {
+        measure: 'audio delay, the longer direction, within its cap',
+        unit: 'ms',
+        anchor: `cap: ${GOAL_MAX_MS} ms`,
+        goal: 1,
+      },
+      up.map(() => GOAL_MAX_MS),
+      up.map((u, i) => Math.max(u, down[i]!)),
+    ),
+  );
 }
 
 await main();

@@ -18,6 +18,7 @@ import type { CallStatePayload, SipStatus } from '../shell/engine/types';
 import { assertIsolatedNetwork } from '../test/support/netns';
 import { freePort } from '../test/support/ports';
 import { arg, CPU_GOAL, FRAME_MS, WARM_UP_MS, type CpuResult } from './cpu-per-call';
+import { pairedRow, reportRow } from './support/report';
 
 const USERS = [
   { user: '101', pass: 'bench-101' },
@@ -145,6 +146,21 @@ async function main(): Promise<void> {
   const ratio = median(engines) / median(floors);
   console.log(`median: floor ${median(floors).toFixed(3)}, engine ${median(engines).toFixed(3)} CPU s per call minute`);
   console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${CPU_GOAL}): ${ratio <= CPU_GOAL ? 'met' : 'missed'}`);
+  // Both ends in one process, against a floor with no codec: it understates what a real
+  // softphone process on a real call costs, so it is shown for reference, with no verdict.
+  reportRow(
+    pairedRow(
+      {
+        measure: 'in-process figure: engine CPU per call-minute, both ends in one Node process',
+        unit: 'CPU-s/min',
+        anchor: 'bare UDP floor, no codec',
+        goal: CPU_GOAL,
+        informational: true,
+      },
+      floors,
+      engines,
+    ),
+  );
 }
 
 void main();

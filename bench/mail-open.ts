@@ -35,6 +35,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_SERVICE_HOST } from '../shell/common/product';
 import { startMailStack } from '../test/support/mail';
 import { launchApp, type RunningApp } from '../test/e2e/support/app';
+import { pairedRow, reportRow } from './support/report';
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 5);
 const FOLDER_SIZE = 2000;
@@ -434,6 +435,20 @@ try {
     console.log("the two pages' renderer processes could not be told apart: the process memory is not measured");
   } else {
     ratios.push(...memoryRatios);
+  }
+  const ui = { unit: 'ms', anchor: 'bare page, same browser', goal: 1.5 };
+  reportRow(pairedRow({ ...ui, measure: 'mail list first paint' }, figures.bareList, figures.appList));
+  reportRow(pairedRow({ ...ui, measure: 'mail message to frame painted' }, figures.bareMsg, figures.appMsg));
+  if (!shared && appPid !== null && barePid !== null) {
+    for (const [k, what] of ['folder', 'newsletter'].entries()) {
+      reportRow(
+        pairedRow(
+          { unit: 'MB', anchor: 'bare page, same browser', goal: 1.5, measure: `mail renderer growth, ${what} shown` },
+          mem.bare.map((m) => m[k]!.processMb),
+          mem.app.map((m) => m[k]!.processMb),
+        ),
+      );
+    }
   }
   const worst = Math.max(...ratios);
   const measured = ratios.length === 4;

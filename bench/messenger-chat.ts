@@ -27,6 +27,7 @@ import { ask, startTestServer, type TestServer } from '../demo/server/testing';
 import { launchApp, type RunningApp } from '../test/e2e/support/app';
 import { signInAsDemoUser } from '../test/e2e/support/signed-in';
 import { assertIsolatedNetwork } from '../test/support/netns';
+import { pairedRow, reportRow } from './support/report';
 
 const root = path.resolve(import.meta.dirname, '..');
 const arg = (name: string, fallback: number): number => {
@@ -311,6 +312,28 @@ async function main(): Promise<void> {
       `React commits, whole view      ${String(commits).padStart(9)}${causes.length ? `   (${causes.join(', ')})` : ''}`,
     );
     const met = paintRatio <= 1.5 && chatMs <= 300 && chatCommits === 0 && heapRatio <= 1.3;
+    // Openings are paired by their order; the heap is one figure each (one round).
+    reportRow(
+      pairedRow(
+        { measure: 'long chat first paint', unit: 'ms', anchor: 'bare React list, same browser', goal: 1.5 },
+        bareRuns,
+        chatRuns.map((r) => r.total),
+      ),
+    );
+    reportRow(
+      pairedRow(
+        { measure: 'long chat first paint, within its cap', unit: 'ms', anchor: 'cap: 300 ms', goal: 1 },
+        chatRuns.map(() => 300),
+        chatRuns.map((r) => r.total),
+      ),
+    );
+    reportRow(
+      pairedRow(
+        { measure: 'long chat heap added', unit: 'MB', anchor: 'bare React list, same browser', goal: 1.3 },
+        [bareHeap / 1_048_576],
+        [chatHeap / 1_048_576],
+      ),
+    );
     console.log(
       `goal (first paint ≤ 1.5 × bare and ≤ 300 ms, no commit after an idle chat poll, heap ≤ 1.3 × bare): ${met ? 'met' : 'NOT met'}`,
     );

@@ -3,7 +3,7 @@
 // process that only sends and receives the same 172-byte datagrams at the same
 // pace. Each runs in a fresh child process; CPU time is counted after set-up.
 //
-//   npx tsx bench/rtp-cpu.ts [--seconds=30]
+//   npx tsx bench/rtp-cpu.ts [--seconds=30] [--rounds=3]
 //
 // Goal: the sessions cost no more than 1.3 times the bare floor.
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import dgram from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { RtpSession } from '../shell/engine/rtp';
 import { arg, CPU_GOAL, FRAME_MS, WARM_UP_MS, type CpuResult } from './cpu-per-call';
+import { pairedRow, reportRow } from './support/report';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -107,18 +108,45 @@ async function main(): Promise<void> {
   const mode = arg('child');
   if (mode) return child(mode, seconds);
 
-  console.log(`RTP CPU: two sessions, 50 packets/s each way, ${seconds} s measured after ${WARM_UP_MS} ms warm-up`);
-  const floor = runChild('bare', seconds);
-  const rtp = runChild('rtp', seconds);
+  const rounds = Math.max(1, Number(arg('rounds') ?? 3));
+  console.log(
+    `RTP CPU: two sessions, 50 packets/s each way; ${rounds} rounds of floor and sessions in turn, ` +
+      `${seconds} s measured each after ${WARM_UP_MS} ms warm-up`,
+  );
   const perMinute = (r: CpuResult) => (r.cpuSeconds / r.seconds) * 60;
-  for (const r of [floor, rtp]) {
-    console.log(
-      `${r.mode.padEnd(5)} cpu ${r.cpuSeconds.toFixed(3)} s = ${perMinute(r).toFixed(3)} CPU s per call minute; ` +
-        `packets sent ${r.packetsSent}, received ${r.packetsReceived}`,
-    );
+  const floors: number[] = [];
+  const sessions: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    // In turn, the first of each round alternating, so that a change in the machine's load hits both.
+    const pair =
+      i % 2
+        ? [runChild('bare', seconds), runChild('rtp', seconds)]
+        : [runChild('rtp', seconds), runChild('bare', seconds)];
+    const floor = pair.find((r) => r.mode === 'bare')!;
+    const rtp = pair.find((r) => r.mode === 'rtp')!;
+    for (const r of [floor, rtp]) {
+      console.log(
+        `round ${i}: ${r.mode.padEnd(5)} cpu ${r.cpuSeconds.toFixed(3)} s = ${perMinute(r).toFixed(3)} CPU s per call minute; ` +
+          `packets sent ${r.packetsSent}, received ${r.packetsReceived}`,
+      );
+    }
+    floors.push(perMinute(floor));
+    sessions.push(perMinute(rtp));
   }
-  const ratio = perMinute(rtp) / perMinute(floor);
-  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${CPU_GOAL}): ${ratio <= CPU_GOAL ? 'met' : 'missed'}`);
+  const row = pairedRow(
+    {
+      measure: 'RTP media CPU per call-minute (two sessions, one process)',
+      unit: 'CPU-s/min',
+      anchor: 'bare UDP floor, same pace',
+      goal: CPU_GOAL,
+    },
+    floors,
+    sessions,
+  );
+  console.log(
+    `ratio ${row.ratioMedian.toFixed(2)} (${row.ratioMin.toFixed(2)} … ${row.ratioMax.toFixed(2)}), goal ≤ ${CPU_GOAL}: ${row.met ? 'met' : 'missed'}`,
+  );
+  reportRow(row);
 }
 
 void main();

@@ -8,6 +8,7 @@
 
 import { CaptureFramer, pcmToFloat, resample } from '../renderer/softphone/audio/framing';
 import { PlaybackQueue } from '../renderer/softphone/audio/playback-queue';
+import { pairedRow, reportRow } from './support/report';
 
 const SECONDS = Number(process.argv.find((a) => a.startsWith('--seconds='))?.slice(10) ?? 60);
 const BLOCK = 128;
@@ -48,16 +49,33 @@ function playback(rate: number): number {
   return ms / SECONDS;
 }
 
-console.log(`softphone audio, ${SECONDS} s of call audio per rate; CPU ms per second of audio`);
-let worst = 0;
-for (const rate of [8000, 44100, 48000]) {
-  const c = capture(rate);
-  const p = playback(rate);
-  worst = Math.max(worst, c + p);
-  console.log(
-    `  ${String(rate).padStart(5)} Hz  capture ${c.toFixed(3)}  playback ${p.toFixed(3)}  both ${(c + p).toFixed(3)}`,
-  );
+const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 3);
+console.log(`softphone audio, ${SECONDS} s of call audio per rate, ${ROUNDS} rounds; CPU ms per second of audio`);
+const worstOfRound: number[] = [];
+for (let round = 1; round <= ROUNDS; round++) {
+  let worst = 0;
+  for (const rate of [8000, 44100, 48000]) {
+    const c = capture(rate);
+    const p = playback(rate);
+    worst = Math.max(worst, c + p);
+    console.log(
+      `  round ${round} ${String(rate).padStart(5)} Hz  capture ${c.toFixed(3)}  playback ${p.toFixed(3)}  both ${(c + p).toFixed(3)}`,
+    );
+  }
+  worstOfRound.push(worst);
 }
-console.log(
-  `worst ${worst.toFixed(3)} ms/s, goal < ${GOAL_MS_PER_S} ms/s: ${worst < GOAL_MS_PER_S ? 'met' : 'NOT met'}`,
+// No program to set beside it: the anchor is the budget itself, the same in every round.
+const row = pairedRow(
+  {
+    measure: 'softphone audio conversions, worst rate',
+    unit: 'ms/s',
+    anchor: 'budget: 1 % of a core',
+    goal: 1,
+  },
+  worstOfRound.map(() => GOAL_MS_PER_S),
+  worstOfRound,
 );
+console.log(
+  `worst ${row.oursMedian.toFixed(3)} ms/s (median of rounds), goal < ${GOAL_MS_PER_S} ms/s: ${row.met ? 'met' : 'NOT met'}`,
+);
+reportRow(row);

@@ -22,6 +22,11 @@ export interface BenchRow {
   limit?: number;
   met: boolean;
   rounds: number;
+  /**
+   * A figure shown for reference and judged against no goal of the task (the table
+   * prints it apart and leaves it out of the verdict), e.g. one a better bench supersedes.
+   */
+  informational?: boolean;
 }
 
 export const ROW_PREFIX = 'BENCH-ROW ';
@@ -35,7 +40,7 @@ export function median(values: readonly number[]): number {
 
 /** Builds the row from paired rounds: anchor[i] and ours[i] were measured together. */
 export function pairedRow(
-  what: Pick<BenchRow, 'measure' | 'unit' | 'anchor' | 'goal' | 'limit'>,
+  what: Pick<BenchRow, 'measure' | 'unit' | 'anchor' | 'goal' | 'limit' | 'informational'>,
   anchor: readonly number[],
   ours: readonly number[],
 ): BenchRow {

@@ -1,6 +1,67 @@
 import { describe, expect, it } from 'vitest';
 import { decodePcmuFrame, encodePcmuFrame, linear2ulaw, ulaw2linear } from './g711';
 
+// The coder as it stood before its frame loops were tuned, kept whole here so that
+// every input can be checked against it: the reference algorithm (one's-complement
+// magnitudes) behind a 14-bit encoder table and a byte decoder table.
+const reference = (() => {
+  const encode = new Uint8Array(16384);
+  const decode = new Int16Array(256);
+  const compress = (sample: number): number => {
+    let absno = (sample < 0 ? ~sample >> 2 : sample >> 2) + 33;
+    if (absno > 0x1fff) absno = 0x1fff;
+    let segno = 1;
+    for (let i = absno >> 6; i !== 0; i >>= 1) segno++;
+    const code = ((8 - segno) << 4) | (0x0f - ((absno >> segno) & 0x0f));
+    return sample >= 0 ? code | 0x80 : code;
+  };
+  const expand = (code: number): number => {
+    const sign = code < 0x80 ? -1 : 1;
+    const inv = ~code & 0xff;
+    const exponent = (inv >> 4) & 0x07;
+    const step = 4 << (exponent + 1);
+    const magnitude = (0x80 << exponent) + step * (inv & 0x0f) + step / 2 - 4 * 33;
+    return magnitude === 0 ? 0 : sign * magnitude;
+  };
+  for (let q = -8192; q < 8192; q++) encode[q & 0x3fff] = compress(q << 2);
+  for (let b = 0; b < 256; b++) decode[b] = expand(b);
+  return {
+    linear2ulaw: (sample: number): number => {
+      const s = sample > 32767 ? 32767 : sample < -32768 ? -32768 : sample | 0;
+      return encode[(s >> 2) & 0x3fff]!;
+    },
+    ulaw2linear: (code: number): number => decode[code & 0xff]!,
+  };
+})();
+
+describe('mu-law against the coder it replaces, every input', () => {
+  it('encodes all 65536 samples to the same codes, one by one and as a frame', () => {
+    const pcm = new Int16Array(65536);
+    for (let i = 0; i < 65536; i++) pcm[i] = i - 32768;
+    const frame = new Uint8Array(65536 + 3);
+    expect(encodePcmuFrame(pcm, frame, 3)).toBe(65536);
+    const differ: number[] = [];
+    for (let i = 0; i < 65536; i++) {
+      const want = reference.linear2ulaw(pcm[i]!);
+      if (linear2ulaw(pcm[i]!) !== want || frame[3 + i] !== want) differ.push(pcm[i]!);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it('decodes all 256 codes to the same samples, one by one and as a frame', () => {
+    const payload = new Uint8Array(256 + 5);
+    for (let b = 0; b < 256; b++) payload[5 + b] = b;
+    const out = new Int16Array(256);
+    expect(decodePcmuFrame(payload, out, 5, 256)).toBe(256);
+    const differ: number[] = [];
+    for (let b = 0; b < 256; b++) {
+      const want = reference.ulaw2linear(b);
+      if (ulaw2linear(b) !== want || out[b] !== want) differ.push(b);
+    }
+    expect(differ).toEqual([]);
+  });
+});
+
 // Values of the ITU-T G.711 mu-law tables. Decoder outputs are the table's 14-bit
 // values times 4 (segment ends 0/30, 33/93, 99/219, 231/471, ... 4191/8031).
 describe('mu-law against the reference values', () => {

@@ -54,7 +54,10 @@ export function ulaw2linear(code: number): number {
  */
 export function encodePcmuFrame(pcm: Int16Array, out: Uint8Array, outOffset = 0): number {
   const n = pcm.length;
-  for (let i = 0; i < n; i++) out[outOffset + i] = ENCODE[(pcm[i]! >> 2) & 0x3fff]!;
+  // The table in a local and a running output index: the loop body is one load, one
+  // lookup and one store, with no module slot read or offset sum per sample.
+  const table = ENCODE;
+  for (let i = 0, o = outOffset; i < n; i++, o++) out[o] = table[(pcm[i]! >> 2) & 0x3fff]!;
   return n;
 }
 
@@ -68,6 +71,7 @@ export function decodePcmuFrame(
   offset = 0,
   length = payload.length - offset,
 ): number {
-  for (let i = 0; i < length; i++) out[i] = DECODE[payload[offset + i]!]!;
+  const table = DECODE;
+  for (let i = 0, j = offset; i < length; i++, j++) out[i] = table[payload[j]!]!;
   return length;
 }

@@ -62,37 +62,40 @@ export function quote(text: string): string {
   return '"' + (/["\\]/.test(text) ? text.replace(/(["\\])/g, '\\$1') : text) + '"';
 }
 
-// No white space, control character or quote anywhere: the list splits at ";" and "=".
-// eslint-disable-next-line no-control-regex -- control characters are what it rules out
-const PLAIN_PARAMS = /^(?:;[^\x00-\x20\x7f;="]+(?:=[^\x00-\x20\x7f;="]+)?)*$/;
-
 /**
  * Reads ";name[=value]" pairs from `i` into `params` up to the end of `s`.
  * Names are lower-cased; values stay as written (a quoted value keeps its
  * quotes, so that it is written back unchanged). Returns false on a malformed list.
  */
 export function parseParams(s: string, i: number, params: SipParams): boolean {
-  const tail = i === 0 ? s : s.slice(i);
-  if (PLAIN_PARAMS.test(tail)) {
-    // One pass over the characters: a search for "=" or ";" from each parameter
-    // would read a long list of bare names once per name.
-    const n = tail.length;
-    let at = 0;
-    while (at < n) {
-      let next = at + 1;
-      let eq = -1;
-      for (; next < n; next++) {
-        const c = tail.charCodeAt(next);
-        if (c === SEMI) break;
-        if (c === EQUAL && eq < 0) eq = next;
+  // The usual list, with no white space, control character or quote and one "=" at
+  // most per parameter, in one pass over the characters from ";" to ";" (a search for
+  // "=" or ";" from each parameter would read a long list of bare names once per name).
+  // Anything else goes to the scanner, which starts again from `i`: a list is read at
+  // most twice, whatever its shape.
+  const n = s.length;
+  if (i >= n) return true;
+  if (s.charCodeAt(i) !== SEMI) return scanParams(s, i, params);
+  let at = i;
+  while (at < n) {
+    let next = at + 1;
+    let eq = -1;
+    for (; next < n; next++) {
+      const c = s.charCodeAt(next);
+      if (c === SEMI) break;
+      if (c <= SP || c === DQUOTE || c === 0x7f) return scanParams(s, i, params);
+      if (c === EQUAL) {
+        if (eq >= 0) return scanParams(s, i, params);
+        eq = next;
       }
-      if (eq >= 0) params[paramKey(tail.slice(at + 1, eq))] = tail.slice(eq + 1, next);
-      else params[paramKey(tail.slice(at + 1, next))] = true;
-      at = next;
     }
-    return true;
+    // An empty name or an empty value is the scanner's to judge.
+    if (eq === at + 1 || next === at + 1 || eq === next - 1) return scanParams(s, i, params);
+    if (eq >= 0) params[paramKey(s.slice(at + 1, eq))] = s.slice(eq + 1, next);
+    else params[paramKey(s.slice(at + 1, next))] = true;
+    at = next;
   }
-  return scanParams(s, i, params);
+  return true;
 }
 
 /** The same as parseParams for any input, character by character; exported for tests. */

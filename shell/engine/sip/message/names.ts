@@ -112,6 +112,29 @@ export const canonicalName = (key: string): string =>
  * header name, which must never reach the wire (it could hold a line end).
  */
 export function headerPrefix(key: string): string {
+  // The keys of nearly every message, without a look-up.
+  switch (key) {
+    case 'via':
+      return 'Via: ';
+    case 'from':
+      return 'From: ';
+    case 'to':
+      return 'To: ';
+    case 'call-id':
+      return 'Call-ID: ';
+    case 'cseq':
+      return 'CSeq: ';
+    case 'contact':
+      return 'Contact: ';
+    case 'max-forwards':
+      return 'Max-Forwards: ';
+    case 'content-type':
+      return 'Content-Type: ';
+    case 'record-route':
+      return 'Record-Route: ';
+    case 'route':
+      return 'Route: ';
+  }
   let prefix = prefixCache.get(key);
   if (prefix !== undefined) return prefix;
   prefix = TOKEN.test(key) ? canonicalName(key) + ': ' : '';

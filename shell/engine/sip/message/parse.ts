@@ -33,6 +33,11 @@ const fail = (p: Pending, error: string, status = 400): void => {
   }
 };
 
+const isLwsAt = (s: string, i: number): boolean => {
+  const c = s.charCodeAt(i);
+  return c === 0x20 || c === 0x09 || c === 0x0d;
+};
+
 const METHOD_RE = /^[A-Za-z0-9.!%*_+`'~-]+$/;
 
 /** Each comma-separated value of a list header, parsed, onto `list`. */
@@ -174,11 +179,15 @@ export function parseMessage(data: string): ParseResult {
         fail(p, 'header line without a colon');
         key = null;
       } else {
-        let name = data.slice(pos, colon);
-        const last = name.charCodeAt(name.length - 1);
-        if (last === 0x20 || last === 0x09) name = trimLws(name);
-        key = headerKey(name);
-        value = trimLws(data.slice(colon + 1, lineStop));
+        // Name and value are found by their bounds and sliced once each.
+        let nameEnd = colon;
+        while (nameEnd > pos && isLwsAt(data, nameEnd - 1)) nameEnd--;
+        key = headerKey(data.slice(pos, nameEnd));
+        let a = colon + 1;
+        let b = lineStop;
+        while (a < b && isLwsAt(data, a)) a++;
+        while (b > a && isLwsAt(data, b - 1)) b--;
+        value = data.slice(a, b);
         if (key === '') {
           fail(p, 'malformed header name');
           key = null;

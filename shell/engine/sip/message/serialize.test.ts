@@ -97,6 +97,29 @@ describe('serialising', () => {
     expect(text).toContain('\r\nSubject: a X-Evil: 3\r\n');
   });
 
+  // Each place a text of the message reaches the wire, alone: every one is checked.
+  it.each<[string, (m: SipRequest) => void]>([
+    ['the Request-URI', (m) => (m.uri = 'sip:101@pbx\r\nX-Evil: 1')],
+    ['the method', (m) => (m.method = 'INVITE\r\nX-Evil: 1')],
+    ['a Via host', (m) => (m.headers.via![0]!.host = '192.0.2.1\r\nX-Evil: 1')],
+    ['a Via parameter', (m) => (m.headers.via![0]!.params.branch = 'z9hG4bK\nX-Evil: 1')],
+    ['the CSeq method', (m) => (m.headers.cseq = { seq: 1, method: 'INVITE\r\nX-Evil: 1' })],
+    ['the Call-ID', (m) => (m.headers['call-id'] = 'k3j2\rX-Evil: 1')],
+    ['a URI of a list', (m) => (m.headers.contact![0]!.uri = 'sip:100@192.0.2.1\r\nX-Evil: 1')],
+    ['a text of a list', (m) => (m.headers['record-route'] = ['<sip:p1;lr>', '<sip:p2>\r\nX-Evil: 1'])],
+  ])('a line end in %s is written as a space', (_place, spoil) => {
+    const m = invite();
+    spoil(m);
+    const text = serializeMessage(m);
+    expect(text.split('\r\n').filter((l) => /^x-evil/i.test(l))).toEqual([]);
+    expect(text.slice(0, text.indexOf('\r\n\r\n')).replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+
+  it('a wide character in a response reason goes out as UTF-8', () => {
+    const text = serializeMessage({ status: 486, reason: 'Занято', headers: {}, body: '' });
+    expect(text.startsWith(`SIP/2.0 486 ${Buffer.from('Занято').toString('latin1')}\r\n`)).toBe(true);
+  });
+
   it('display names are quoted with their quotes and backslashes escaped', () => {
     const m = invite();
     m.headers.from!.name = 'A "B" \\ C';

@@ -11,11 +11,12 @@ const WIDE = /[\u0100-\uffff]/;
 export const toBytes = (s: string): string => (WIDE.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s);
 
 // A line end inside a value would start a header of the caller's choosing, and a
-// character above U+00FF is no byte. The whole header section is checked at once,
-// cheaper than a scan of every value; only when that finds something is it written
-// again with every value cleaned. We write exactly one CR and one LF per line, so
-// any more of either came from a value.
-const cleanValue = (s: string): string => (/[\r\n\u0100-\uffff]/.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
+// character above U+00FF is no byte. The texts that come from the message are gathered
+// as they are written and joined into one flat string, tested once (cheaper than a test
+// of each, or of the whole section, which would count its own line ends); only when
+// that finds either is the section written again with every value cleaned.
+const UNSAFE = /[\r\n\u0100-\uffff]/;
+const cleanValue = (s: string): string => (UNSAFE.test(s) ? toBytes(s.replace(/[\r\n]+/g, ' ')) : s);
 const asIs = (s: string): string => s;
 
 function formatValue(key: string, v: unknown, clean: (s: string) => string): string | null {
@@ -31,8 +32,8 @@ function formatValue(key: string, v: unknown, clean: (s: string) => string): str
 
 interface Head {
   text: string;
-  /** Line ends written. */
-  lines: number;
+  /** The texts written that came from the message (numbers aside), to be tested at once. */
+  given: string[];
 }
 
 function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => string): void {
@@ -41,27 +42,24 @@ function writeHeader(out: Head, key: string, v: unknown, clean: (s: string) => s
   if (!Array.isArray(v)) {
     const text = formatValue(key, v, clean);
     if (text !== null) {
+      if (typeof v !== 'number') out.given.push(key === 'cseq' ? (v as CSeq).method : text);
       out.text += prefix + text + '\r\n';
-      out.lines++;
     }
     return;
   }
   for (const item of v) {
     const text = formatValue(key, item, clean);
     if (text !== null) {
+      if (typeof item !== 'number') out.given.push(key === 'cseq' ? (item as CSeq).method : text);
       out.text += prefix + text + '\r\n';
-      out.lines++;
     }
   }
 }
 
 function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => string): Head {
-  const out: Head = {
-    text: isRequest(m)
-      ? clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n'
-      : 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n',
-    lines: 1,
-  };
+  const out: Head = isRequest(m)
+    ? { text: clean(m.method) + ' ' + clean(m.uri) + ' SIP/2.0\r\n', given: [m.method, m.uri] }
+    : { text: 'SIP/2.0 ' + m.status + ' ' + clean(m.reason) + '\r\n', given: [m.reason] };
   const h = m.headers;
   if (h.via !== undefined) writeHeader(out, 'via', h.via, clean);
   for (const key in h) {
@@ -70,21 +68,13 @@ function writeHead(m: SipMessage, bodyLength: number, clean: (s: string) => stri
     if (v !== undefined && v !== null) writeHeader(out, key, v, clean);
   }
   out.text += 'Content-Length: ' + bodyLength + '\r\n\r\n';
-  out.lines += 2;
   return out;
-}
-
-function count(s: string, ch: string): number {
-  let n = 0;
-  for (let i = s.indexOf(ch); i !== -1; i = s.indexOf(ch, i + 1)) n++;
-  return n;
 }
 
 export function serializeMessage(m: SipMessage): string {
   const body = m.body ? toBytes(m.body) : '';
   const head = writeHead(m, body.length, asIs);
-  const t = head.text;
-  if (!WIDE.test(t) && count(t, '\n') === head.lines && count(t, '\r') === head.lines) return t + body;
+  if (!UNSAFE.test(head.given.join(''))) return head.text + body;
   return writeHead(m, body.length, cleanValue).text + body;
 }
 
