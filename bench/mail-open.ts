@@ -273,6 +273,8 @@ async function bareMessage(bare: Page, base: string, token: string): Promise<num
     const t0 = performance.now();
     const r = await fetch(${JSON.stringify(base)} + '/mobile/emailMessage?id=' + id, { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } });
     const { message } = await r.json();
+    // Kept, as the application keeps the message it shows: answering, forwarding and the text form need it.
+    window.__message = message;
     const f = document.createElement('iframe');
     f.setAttribute('sandbox', '');
     f.style.width = '100%';
@@ -379,7 +381,7 @@ try {
       .getByRole('navigation', { name: 'Разделы' })
       .getByRole('button', { name: /Сотрудники/ })
       .click();
-    await bare.evaluate('document.body.replaceChildren(); delete window.__messages');
+    await bare.evaluate('document.body.replaceChildren(); delete window.__messages; delete window.__message');
     const [appStart, bareStart] = [await memory(main, appPid), await memory(bare, barePid)];
     await appList(main);
     const appFolder = minus(await memory(main, appPid), appStart);
