@@ -26,6 +26,8 @@ export interface BaresipOptions {
   audio?: { source: string; player: string };
   /** Answer incoming calls at once (default true). */
   autoAnswer?: boolean;
+  /** Record what it sends and hears (default true); a benchmark's telephone does no more than a call needs. */
+  record?: boolean;
   /** Folder for the configuration and the recordings; a new temporary one when absent. */
   workDir?: string;
   binary?: string;
@@ -143,7 +145,7 @@ async function startBaresipOnce(o: BaresipOptions): Promise<BaresipHandle> {
     'module g711.so',
     'module aufile.so',
     'module alsa.so',
-    'module sndfile.so',
+    ...(o.record === false ? [] : ['module sndfile.so']),
     ...(o.audio ? ['module aubridge.so'] : []),
     'module_tmp account.so',
     'module_app menu.so',
