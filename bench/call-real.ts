@@ -10,7 +10,9 @@
 //   unshare --net sh -c 'ip link set lo up && npx tsx bench/call-real.ts --seconds=60 --rounds=3'
 //
 // `--warm-up=S` changes the seconds after the answer before measuring (default 5);
-// `--cpu-prof=DIR` runs ours under the Node profiler and leaves its profiles in DIR.
+// `--cpu-prof=DIR` runs ours under the Node profiler and leaves its profiles in DIR;
+// `--node-flags="..."` runs both Node programs, the floor and ours, with the same flags;
+// BENCH_DEBUG=1 prints each subject's CPU by thread, user and system apart.
 //
 // Each round runs floor, ours and baresip in turn, every one a fresh process; the
 // verdict is the median of the per-round ratios. Goals: CPU at most 1.15 times the
@@ -97,10 +99,12 @@ async function bundle(dir: string): Promise<{ softphone: string; floor: string }
   return { softphone: join(dir, 'softphone.mjs'), floor: join(dir, 'floor-endpoint.mjs') };
 }
 
-async function floorRound(script: string, warmUpMs: number, seconds: number): Promise<Subject> {
+async function floorRound(script: string, nodeFlags: string[], warmUpMs: number, seconds: number): Promise<Subject> {
   const [pa, pb] = [await freePort(), await freePort()];
   const start = (port: number, peer: number): ChildProcess =>
-    spawn(process.execPath, [script, `--port=${port}`, `--peer=${peer}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    spawn(process.execPath, [...nodeFlags, script, `--port=${port}`, `--peer=${peer}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
   const a = start(pa, pb);
   const b = start(pb, pa);
   try {
@@ -176,10 +180,15 @@ async function baresipRound(pbxPort: number, wav: string, warmUpMs: number, seco
 
 function line(s: Subject): string {
   const u = s.usage;
-  return (
+  const text =
     `${s.name.padEnd(8)} ${perMinute(u).toFixed(3)} CPU-s per call-minute, ` +
-    `RSS median ${rssMedian(u).toFixed(1)} MB, peak ${rssPeak(u).toFixed(1)} MB (${s.note})`
-  );
+    `RSS median ${rssMedian(u).toFixed(1)} MB, peak ${rssPeak(u).toFixed(1)} MB (${s.note})`;
+  if (!process.env.BENCH_DEBUG) return text;
+  const m = (x: number): string => ((x / u.seconds) * 60).toFixed(3);
+  const threads = [...u.threads]
+    .filter(([, t]) => t.user + t.system > 0)
+    .map(([name, t]) => `${name} user ${m(t.user)} system ${m(t.system)}`);
+  return `${text}\n           by thread, per call-minute: ${threads.join('; ')}`;
 }
 
 async function main(): Promise<void> {
@@ -189,7 +198,8 @@ async function main(): Promise<void> {
   const warmUpMs = Number(arg('warm-up') ?? 5) * 1000;
   // For profiling, not for figures: the profiler's own cost lands in ours.
   const profile = arg('cpu-prof');
-  const oursFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const nodeFlags = arg('node-flags')?.split(' ').filter(Boolean) ?? [];
+  const oursFlags = [...nodeFlags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
   console.log(
     `Real call: kamailio on loopback, the far end a baresip that answers and talks; ` +
       `${rounds} rounds of floor, ours and baresip in turn, ${seconds} s measured after the answer and ${warmUpMs / 1000} s`,
@@ -214,7 +224,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 1; i <= rounds; i++) {
       const subjects = [
-        await floorRound(programs.floor, warmUpMs, seconds),
+        await floorRound(programs.floor, nodeFlags, warmUpMs, seconds),
         await oursRound(programs.softphone, pbx.port, ourWav, dir, warmUpMs, seconds, oursFlags),
         await baresipRound(pbx.port, ourWav, warmUpMs, seconds),
       ];
