@@ -208,7 +208,10 @@ async function main(): Promise<void> {
   const callSeconds = warmUpMs / 1000 + seconds + 15;
   const ourWav = join(dir, 'ours.wav');
   const farWav = join(dir, 'far.wav');
-  await writeWavFile(ourWav, makeTone(440, 8000 * callSeconds));
+  // The softphone holds its whole WAV in memory, which a microphone does not: a
+  // second of tone, then silence (the same work for the coder), like the floor's
+  // second of tone over and over.
+  await writeWavFile(ourWav, makeTone(440, 8000));
   await writeWavFile(farWav, makeTone(1000, 8000 * callSeconds));
   const programs = await bundle(dir);
   const pbx = await startKamailio({ users: [OURS, BARESIP, FAR], port: await freePort() });
