@@ -28,6 +28,8 @@ export interface BaresipOptions {
   autoAnswer?: boolean;
   /** The address it listens on for SIP and announces for media; loopback by default. */
   listen?: string;
+  /** Record what it sends and hears (default true); a benchmark's telephone does no more than a call needs. */
+  record?: boolean;
   /** Folder for the configuration and the recordings; a new temporary one when absent. */
   workDir?: string;
   binary?: string;
@@ -145,7 +147,7 @@ async function startBaresipOnce(o: BaresipOptions): Promise<BaresipHandle> {
     'module g711.so',
     'module aufile.so',
     'module alsa.so',
-    'module sndfile.so',
+    ...(o.record === false ? [] : ['module sndfile.so']),
     ...(o.audio ? ['module aubridge.so'] : []),
     'module_tmp account.so',
     'module_app menu.so',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readWavFile, writeWavFile } from '../wav';
 import { answer, FakeMediaFactory, incomingInvite, sdpBody } from '../testing/call-harness';
+import type { Clock } from '../clock';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeSipLayerFactory } from '../testing/fake-sip-layer';
 import { LAN, runFor, settle } from '../testing/stack-harness';
@@ -90,6 +91,35 @@ describe('audio framing', () => {
     pacer.stop();
     clock.advance(1000);
     expect(ticks).toBe(51);
+  });
+
+  it('the pacer carries the stream on one repeating timer, set again on the frame grid once it runs late', () => {
+    const fake = new FakeClock();
+    let lag = 0;
+    const made: string[] = [];
+    const clock: Clock = {
+      now: () => fake.now() + lag,
+      setTimeout: (fn, ms) => (made.push('timeout'), fake.setTimeout(fn, ms)),
+      setInterval: (fn, ms) => (made.push('interval'), fake.setInterval(fn, ms)),
+      clearTimeout: (h) => fake.clearTimeout(h),
+      clearInterval: (h) => fake.clearInterval(h),
+    };
+    const t0 = clock.now();
+    const sentAt: number[] = [];
+    const pacer = new FramePacer(clock, () => sentAt.push(clock.now() - t0));
+    pacer.run();
+    fake.advance(1000);
+    expect(made).toEqual(['interval']);
+    // From here on the timer fires 7 ms after its time: one frame goes out late, and a
+    // timer set for the next frame's time puts the interval back onto the grid.
+    lag = 7;
+    fake.advance(1000);
+    expect(made).toEqual(['interval', 'timeout', 'interval']);
+    expect(sentAt).toHaveLength(101);
+    expect(sentAt.slice(-40).every((t) => t % 20 === 0)).toBe(true);
+    pacer.stop();
+    fake.advance(1000);
+    expect(sentAt).toHaveLength(101);
   });
 });
 

@@ -16,6 +16,8 @@ const H = cliTexts.optionHelp;
 const FRAME_MS = 20;
 /** After a stall the pacer catches up by this many frames at most, not by a burst. */
 const MAX_CATCH_UP = 5;
+/** How far behind its frame grid the pacer's repeating timer may fall before it is set again. */
+const DRIFT_MS = 3;
 export const DTMF_GAP_MS = 200;
 const DTMF_ALLOWED = /^[0-9*#]*$/;
 
@@ -100,9 +102,13 @@ export class Reframer {
 /**
  * Calls `tick` every 20 ms on the clock's own time line, so that late timers do
  * not slow the stream down: frames that fell due meanwhile are sent at once.
+ * One repeating timer carries the stream (a new timer for every frame costs about
+ * a third of what the frame's packet does); it is set again on the frame grid only
+ * once it has drifted more than DRIFT_MS behind it.
  */
 export class FramePacer {
   private timer: TimerHandle | null = null;
+  private repeating = false;
   private start = 0;
   private sent = 0;
 
@@ -119,18 +125,32 @@ export class FramePacer {
   }
 
   stop(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.cancel();
     this.timer = null;
   }
 
+  private cancel(): void {
+    if (this.timer === null) return;
+    if (this.repeating) this.clock.clearInterval(this.timer);
+    else this.clock.clearTimeout(this.timer);
+  }
+
   private readonly step = (): void => {
-    const due = Math.floor((this.clock.now() - this.start) / FRAME_MS) + 1;
+    const now = this.clock.now();
+    const due = Math.floor((now - this.start) / FRAME_MS) + 1;
     if (due - this.sent > MAX_CATCH_UP) this.sent = due - MAX_CATCH_UP;
     while (this.sent < due) {
       this.tick();
       this.sent++;
     }
-    this.timer = this.clock.setTimeout(this.step, this.start + this.sent * FRAME_MS - this.clock.now());
+    // How long after its time the last frame went out (an early timer sent none: a whole frame).
+    const late = FRAME_MS - (this.start + this.sent * FRAME_MS - now);
+    if (this.repeating && late <= DRIFT_MS) return;
+    this.cancel();
+    this.repeating = late <= DRIFT_MS;
+    this.timer = this.repeating
+      ? this.clock.setInterval(this.step, FRAME_MS)
+      : this.clock.setTimeout(this.step, FRAME_MS - late);
   };
 }
 
