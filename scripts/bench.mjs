@@ -18,7 +18,6 @@ const BENCHES = [
   { file: 'sip-flood.ts', args: ['--rounds=5', '--seconds=3'], isolated: true },
   { file: 'softphone-audio.ts', args: ['--seconds=20'], isolated: false },
   { file: 'rtp-cpu.ts', args: ['--seconds=20', '--rounds=3'], isolated: true },
-  { file: 'call-cpu.ts', args: ['--seconds=30', '--rounds=3'], isolated: true },
   { file: 'call-real.ts', args: ['--seconds=60', '--rounds=3'], isolated: true },
   { file: 'chromium-audio-bridge.ts', args: ['10', 'main'], isolated: true, build: true },
   { file: 'audio-delay.ts', args: [], isolated: true, build: true },
