@@ -2,24 +2,42 @@
 //
 // The coder works on 14-bit magnitudes: a 16-bit sample's two low bits never
 // change its code, so the encoder table has one entry per `sample >> 2`
-// (16384 entries) and the decoder table one per byte. Both tables are built once
-// from the reference algorithm when the module loads; the per-frame paths are one
-// lookup per sample and allocate nothing.
+// (16384 entries) and the decoder table one per byte. Both tables are built once,
+// by the reference algorithm's rules, when the module loads; the per-frame paths
+// are one lookup per sample and allocate nothing.
 
 const ENCODE = new Uint8Array(16384);
 const DECODE = new Int16Array(256);
 
-/** The reference compressor for one 16-bit sample (no table). */
-function compressReference(sample: number): number {
-  // One's complement for negatives, as the reference does: -1 and 0 share a magnitude.
-  let absno = (sample < 0 ? ~sample >> 2 : sample >> 2) + 33;
-  if (absno > 0x1fff) absno = 0x1fff;
+/** The reference compressor's segment for a biased magnitude (33 … 0x1FFF): 1 + the bit length of `absno >> 6`. */
+function segmentOf(absno: number): number {
   let segno = 1;
   for (let i = absno >> 6; i !== 0; i >>= 1) segno++;
-  const high = 8 - segno;
-  const low = 0x0f - ((absno >> segno) & 0x0f);
-  const code = (high << 4) | low;
-  return sample >= 0 ? code | 0x80 : code;
+  return segno;
+}
+
+/**
+ * Fills the encoder table as the reference compressor codes each 14-bit value: a
+ * negative sample is taken in one's complement (-1 and 0 share a magnitude), the
+ * magnitude biased by 33 and clamped to 0x1FFF, and a code covers a run of 2^segno
+ * magnitudes, so the table is filled a run at a time (about 128 runs) rather than
+ * by coding 16384 values one by one, which would have the optimising compiler
+ * warm up on start-up work that never runs again.
+ */
+function fillEncoder(table: Uint8Array): void {
+  const codeOf = (absno: number, segno: number): number => ((8 - segno) << 4) | (0x0f - ((absno >> segno) & 0x0f));
+  // A sample q << 2 with q >= 0 has absno = q + 33; with q < 0, absno = 32 - q (stored at q + 16384).
+  for (let a = 33; a <= 0x1fff;) {
+    const segno = segmentOf(a);
+    const last = Math.min((((a >> segno) + 1) << segno) - 1, 0x1fff);
+    const code = codeOf(a, segno);
+    table.fill(code | 0x80, a - 33, last - 33 + 1);
+    table.fill(code, 16416 - last, 16416 - a + 1);
+    a = last + 1;
+  }
+  const top = codeOf(0x1fff, segmentOf(0x1fff));
+  table.fill(top | 0x80, 0x1fff - 33 + 1, 8192);
+  table.fill(top, 8192, 16416 - 0x1fff);
 }
 
 /** The reference expander for one byte (no table). */
@@ -34,7 +52,7 @@ function expandReference(code: number): number {
   return magnitude === 0 ? 0 : sign * magnitude;
 }
 
-for (let q = -8192; q < 8192; q++) ENCODE[q & 0x3fff] = compressReference(q << 2);
+fillEncoder(ENCODE);
 for (let b = 0; b < 256; b++) DECODE[b] = expandReference(b);
 
 /** One signed 16-bit sample (values outside the range are clamped) to one mu-law byte. */
