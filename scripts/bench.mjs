@@ -16,6 +16,8 @@ const BENCHES = [
   { file: 'audio-delay.ts', args: [], isolated: true, build: true },
   { file: 'messenger-chat.ts', args: [], isolated: true, build: true },
   { file: 'mail-open.ts', args: ['--rounds=5'], isolated: true, build: true },
+  { file: 'idle-cost.ts', args: [], isolated: true, build: true },
+  { file: 'memory-growth.ts', args: [], isolated: true, build: true },
 ];
 
 const filter = process.argv[2];

@@ -17,13 +17,15 @@ import { startSignedInApp, waitRegistered, type SignedInApp } from '../../test/e
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const TICK_S = 1 / 100;
-const PAGE_BYTES = 4096;
 
 export interface ProcessFigures {
   /** CPU seconds (user + system) since the process started. */
   cpu: number;
-  /** Proportional set size, bytes: shared pages split between the processes that share them. */
-  pss: number;
+  /**
+   * Private memory (USS), bytes: the pages no other process maps. Proportional set
+   * size would move with every other Chromium on the machine that shares the program's pages.
+   */
+  uss: number;
   kind: string;
 }
 
@@ -68,10 +70,11 @@ function kindOf(pid: number): string {
   return type;
 }
 
-function pssOf(pid: number): number {
+function ussOf(pid: number): number {
   const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const m = /^Pss:\s+(\d+) kB/m.exec(text);
-  return m ? Number(m[1]) * 1024 : 0;
+  let kb = 0;
+  for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) kb += Number(m[1]);
+  return kb * 1024;
 }
 
 function cpuOf(pid: number): number {
@@ -85,7 +88,7 @@ export function sample(root: number, withMemory = true): Map<number, ProcessFigu
   const out = new Map<number, ProcessFigures>();
   for (const pid of processTree(root)) {
     try {
-      out.set(pid, { cpu: cpuOf(pid), pss: withMemory ? pssOf(pid) : 0, kind: kindOf(pid) });
+      out.set(pid, { cpu: cpuOf(pid), uss: withMemory ? ussOf(pid) : 0, kind: kindOf(pid) });
     } catch {
       // Ended meanwhile.
     }

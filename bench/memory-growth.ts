@@ -1,0 +1,159 @@
+// Whether the application's memory levels off under light use: signed in, a
+// colleague's message every 10 s and a 20 s call (to baresip, which answers by
+// itself) every 3 minutes, for a while; the private memory of the whole
+// application (the shell and every Chromium process) is read from /proc every
+// 15 s, and the least-squares slope after the warm-up is printed in MB per hour
+// and in % of the level per hour, with the processes that grew. The bench is
+// attached over the debugging port only while it places a call.
+//
+//   npm run build && unshare --net sh -c 'ip link set lo up && npx tsx bench/memory-growth.ts'
+//
+// --minutes=M in all (default 8), --warmup=W minutes not in the slope (default 2).
+
+import { reportRow } from './support/report';
+import { sample, slope, startIdleApp, sum, type IdleApp } from './support/idle-app';
+import { startBaresip } from '../test/support/baresip';
+import { SIP_PORT, sipAccount } from '../test/e2e/support/signed-in';
+import { assertIsolatedNetwork } from '../test/support/netns';
+import { encodeWav } from '../shell/engine/wav';
+import { makeTone } from '../test/support/tone';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const arg = (name: string, fallback: number): number => {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const n = hit ? Number(hit.slice(name.length + 3)) : fallback;
+  if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} wants a number`);
+  return n;
+};
+const MINUTES = arg('minutes', 8);
+const WARMUP_MIN = arg('warmup', 2);
+const MESSAGE_EVERY_MS = 10_000;
+const CALL_EVERY_MS = 180_000;
+const CALL_MS = 20_000;
+const SAMPLE_EVERY_MS = 15_000;
+const COLLEAGUE = 'petrova';
+const COLLEAGUE_EXT = '102';
+const GOAL_PCT_PER_H = 5;
+const MB = 1024 * 1024;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Places a call from the popup, as a user does, lets it talk, and hangs up; the client goes again after. */
+async function call(app: IdleApp): Promise<void> {
+  const browser = await app.attach();
+  try {
+    const popup = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().endsWith('#softphone'));
+    if (!popup) throw new Error('no softphone popup');
+    for (const key of COLLEAGUE_EXT) await popup.locator(`.sp-key[data-key="${key}"]`).click();
+    await popup.locator('.sp-call-button').click();
+    await popup.locator('.sp-call__state', { hasText: /^Разговор/ }).waitFor({ timeout: 15_000 });
+    await sleep(CALL_MS);
+    await popup.getByRole('button', { name: '📞 Завершить' }).click();
+    await popup.locator('.sp-dialer').waitFor({ timeout: 10_000 });
+  } finally {
+    await browser.close();
+  }
+}
+
+assertIsolatedNetwork();
+const work = mkdtempSync(path.join(os.tmpdir(), 'qvl-bench-mem-'));
+const far = path.join(work, 'far.wav');
+writeFileSync(far, encodeWav(makeTone(1000, 8000 * 30, 8000)));
+const app = await startIdleApp();
+const server = app.s.server;
+const phone = await startBaresip({
+  ...sipAccount(server, COLLEAGUE_EXT),
+  registrar: { host: '127.0.0.1', port: SIP_PORT },
+  play: far,
+});
+const demoLogin = server.demoCredentials.login;
+let messages = 0;
+let calls = 0;
+let failedCalls = 0;
+const t0 = Date.now();
+let lastClock = t0;
+const times: number[] = [];
+const totals: number[] = [];
+const perProcess: Array<Map<string, number>> = [];
+
+function takeSample(): void {
+  const figures = sample(app.pid);
+  const byKey = new Map<string, number>();
+  for (const [pid, f] of figures) byKey.set(`${f.kind} ${pid}`, f.uss);
+  times.push((Date.now() - t0) / 3_600_000);
+  totals.push(sum(byKey.values()));
+  perProcess.push(byKey);
+}
+
+const messageTimer = setInterval(() => {
+  // The server's clock is the bench's, moved on with real time.
+  const now = Date.now();
+  server.clock.advance(now - lastClock);
+  lastClock = now;
+  server.sim.chat.write(COLLEAGUE, { to: demoLogin }, `Сообщение ${++messages}`, null);
+}, MESSAGE_EVERY_MS);
+const sampleTimer = setInterval(takeSample, SAMPLE_EVERY_MS);
+takeSample();
+try {
+  const end = t0 + MINUTES * 60_000;
+  let nextCall = t0 + CALL_EVERY_MS / 2;
+  while (Date.now() < end) {
+    if (Date.now() >= nextCall && end - Date.now() > CALL_MS + 15_000) {
+      nextCall += CALL_EVERY_MS;
+      try {
+        await call(app);
+        calls++;
+      } catch (err) {
+        failedCalls++;
+        console.log(`  a call failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    await sleep(1000);
+  }
+} finally {
+  clearInterval(messageTimer);
+  clearInterval(sampleTimer);
+  takeSample();
+  await phone.stop();
+  await app.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const from = times.findIndex((t) => t * 60 >= WARMUP_MIN);
+const xs = times.slice(from);
+const ys = totals.slice(from);
+const mbPerH = slope(xs, ys) / MB;
+const level = sum(ys) / ys.length / MB;
+const pctPerH = (mbPerH / level) * 100;
+console.log(
+  `memory under light use: ${MINUTES} min, ${messages} messages, ${calls} calls of ${CALL_MS / 1000} s${failedCalls ? ` (${failedCalls} failed)` : ''}; ${times.length} samples, slope over the ${xs.length} after ${WARMUP_MIN} min of warm-up`,
+);
+console.log(
+  `  whole application (private memory): ${(totals[0]! / MB).toFixed(1)} MB at start, ${(totals.at(-1)! / MB).toFixed(1)} MB at the end; ${mbPerH.toFixed(1)} MB/h after warm-up, ${pctPerH.toFixed(2)} % of ${level.toFixed(0)} MB per hour`,
+);
+const first = perProcess[from]!;
+const last = perProcess.at(-1)!;
+for (const [key, v] of last) {
+  const d = (v - (first.get(key) ?? 0)) / MB;
+  if (Math.abs(d) >= 0.5)
+    console.log(`    ${key}: ${(v / MB).toFixed(1)} MB, ${d >= 0 ? '+' : ''}${d.toFixed(1)} MB after warm-up`);
+}
+const ratio = pctPerH / GOAL_PCT_PER_H;
+console.log(`goal (≤ ${GOAL_PCT_PER_H} % per hour after warm-up): ${ratio <= 1 ? 'met' : 'NOT met'}`);
+reportRow({
+  measure: 'memory growth under light use, whole application',
+  unit: '% per hour',
+  anchor: `allowed growth (${GOAL_PCT_PER_H} % of the level per hour)`,
+  anchorMedian: GOAL_PCT_PER_H,
+  oursMedian: pctPerH,
+  ratioMin: ratio,
+  ratioMedian: ratio,
+  ratioMax: ratio,
+  goal: 1,
+  met: ratio <= 1,
+  rounds: 1,
+});
