@@ -41,6 +41,7 @@ async function measure(root: number): Promise<{ total: number; kinds: Record<str
 
 const fmt = (kinds: Record<string, number>): string =>
   Object.entries(kinds)
+    .filter(([, v]) => v >= 0.005)
     .sort((x, y) => y[1] - x[1])
     .map(([k, v]) => `${k} ${v.toFixed(2)}`)
     .join(', ');

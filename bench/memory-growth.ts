@@ -2,8 +2,9 @@
 // colleague's message every 10 s and a 20 s call (to baresip, which answers by
 // itself) every 3 minutes, for a while; the private memory of the whole
 // application (the shell and every Chromium process) is read from /proc every
-// 15 s, and the least-squares slope after the warm-up is printed in MB per hour
-// and in % of the level per hour, with the processes that grew. The bench is
+// 15 s; the least-squares slope after the warm-up of the floor (each minute's
+// least sample: what the collections come back to) is printed in MB per hour and
+// in % of the level per hour, with the processes that grew. The bench is
 // attached over the debugging port only while it places a call.
 //
 //   npm run build && unshare --net sh -c 'ip link set lo up && npx tsx bench/memory-growth.ts'
@@ -126,14 +127,26 @@ try {
 const from = times.findIndex((t) => t * 60 >= WARMUP_MIN);
 const xs = times.slice(from);
 const ys = totals.slice(from);
-const mbPerH = slope(xs, ys) / MB;
 const level = sum(ys) / ys.length / MB;
+const rawMbPerH = slope(xs, ys) / MB;
+// The heaps grow and are collected in a saw-tooth of their own; what stays is the floor
+// the collections come back to: the least of each minute's samples.
+const floorX: number[] = [];
+const floorY: number[] = [];
+const PER_MINUTE = 60_000 / SAMPLE_EVERY_MS;
+for (let i = 0; i + PER_MINUTE <= xs.length; i += PER_MINUTE) {
+  const window = ys.slice(i, i + PER_MINUTE);
+  const least = Math.min(...window);
+  floorX.push(xs[i + window.indexOf(least)]!);
+  floorY.push(least);
+}
+const mbPerH = slope(floorX, floorY) / MB;
 const pctPerH = (mbPerH / level) * 100;
 console.log(
   `memory under light use: ${MINUTES} min, ${messages} messages, ${calls} calls of ${CALL_MS / 1000} s${failedCalls ? ` (${failedCalls} failed)` : ''}; ${times.length} samples, slope over the ${xs.length} after ${WARMUP_MIN} min of warm-up`,
 );
 console.log(
-  `  whole application (private memory): ${(totals[0]! / MB).toFixed(1)} MB at start, ${(totals.at(-1)! / MB).toFixed(1)} MB at the end; ${mbPerH.toFixed(1)} MB/h after warm-up, ${pctPerH.toFixed(2)} % of ${level.toFixed(0)} MB per hour`,
+  `  whole application (private memory): ${(totals[0]! / MB).toFixed(1)} MB at start, ${(totals.at(-1)! / MB).toFixed(1)} MB at the end; after warm-up ${mbPerH.toFixed(1)} MB/h at the floor (each minute's least), ${pctPerH.toFixed(2)} % of ${level.toFixed(0)} MB per hour; ${rawMbPerH.toFixed(1)} MB/h over every sample`,
 );
 const first = perProcess[from]!;
 const last = perProcess.at(-1)!;

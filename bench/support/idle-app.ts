@@ -254,11 +254,12 @@ export async function startBareChromium(app: IdleApp): Promise<BareChromium> {
   };
 }
 
-/** One figure per process kind, for the breakdown lines. */
+/** One figure per process kind (each renderer apart, by its PID), for the breakdown lines. */
 export function byKind(cpu: Map<number, number>, kinds: Map<number, ProcessFigures>): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [pid, v] of cpu) {
-    const k = kinds.get(pid)?.kind ?? '?';
+    const kind = kinds.get(pid)?.kind ?? '?';
+    const k = kind === 'renderer' ? `renderer ${pid}` : kind;
     out[k] = (out[k] ?? 0) + v;
   }
   return out;
