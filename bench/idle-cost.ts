@@ -1,10 +1,10 @@
 // The idle cost of the application: signed in, registered, nothing happening,
 // the whole application (the shell process and every process of its Chromium)
 // against a bare Chromium of the same program and switches with the same
-// windows as blank pages, as CPU % of one core. Paired rounds: the application
-// for a while, then the bare Chromium for as long, in turn, so that a change of
-// the machine's load hits both. No client of the bench is attached while either
-// is measured.
+// windows as blank pages, as CPU % of one core. Paired rounds: both run side by
+// side and each round counts both over the same window, so that a change of the
+// machine's load hits both. No client of the bench is attached while either is
+// measured.
 //
 //   npm run build && unshare --net sh -c 'ip link set lo up && npx tsx bench/idle-cost.ts'
 //
@@ -22,21 +22,28 @@ const arg = (name: string, fallback: number): number => {
 };
 const SECONDS = arg('seconds', 30);
 const ROUNDS = Math.round(arg('rounds', 3));
-const SETTLE_MS = 5000;
+const SETTLE_MS = 45_000;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const pct = (cpu: number, s: number): number => (cpu / s) * 100;
 
-/** CPU % of a core of the tree at `root` over SECONDS, with its share by process kind. */
-async function measure(root: number): Promise<{ total: number; kinds: Record<string, number> }> {
-  const a = sample(root, false);
+interface Share {
+  total: number;
+  kinds: Record<string, number>;
+}
+
+/** CPU % of a core of each tree over SECONDS, with its share by process kind; both trees in the same window. */
+async function measure(roots: readonly number[]): Promise<Share[]> {
+  const a = roots.map((r) => sample(r, false));
   const t0 = performance.now();
   await sleep(SECONDS * 1000);
-  const b = sample(root, false);
+  const b = roots.map((r) => sample(r, false));
   const s = (performance.now() - t0) / 1000;
-  const cpu = cpuBetween(a, b);
-  const kinds = byKind(cpu, b);
-  for (const k of Object.keys(kinds)) kinds[k] = pct(kinds[k]!, s);
-  return { total: pct(sum(cpu.values()), s), kinds };
+  return roots.map((_, i) => {
+    const cpu = cpuBetween(a[i]!, b[i]!);
+    const kinds = byKind(cpu, b[i]!);
+    for (const k of Object.keys(kinds)) kinds[k] = pct(kinds[k]!, s);
+    return { total: pct(sum(cpu.values()), s), kinds };
+  });
 }
 
 const fmt = (kinds: Record<string, number>): string =>
@@ -54,18 +61,19 @@ try {
   console.log(
     `idle cost, signed in and registered; ${app.windows.length} windows (${app.windows.map((w) => `${w.width}×${w.height} ${w.windowState}`).join(', ')}); ${ROUNDS} rounds of ${SECONDS} s each side`,
   );
-  await sleep(SETTLE_MS);
-  for (let round = 1; round <= ROUNDS; round++) {
-    const o = await measure(app.pid);
-    const b0 = await startBareChromium(app);
+  const b0 = await startBareChromium(app);
+  try {
+    // A fresh Chromium does some work of its own in its first half minute, blank pages or not.
     await sleep(SETTLE_MS);
-    const b = await measure(b0.pid);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const [o, b] = (await measure([app.pid, b0.pid])) as [Share, Share];
+      ours.push(o.total);
+      bare.push(b.total);
+      console.log(`  round ${round}: application ${o.total.toFixed(2)} % of a core (${fmt(o.kinds)})`);
+      console.log(`           bare Chromium ${b.total.toFixed(2)} % (${fmt(b.kinds)})`);
+    }
+  } finally {
     await b0.stop();
-    ours.push(o.total);
-    bare.push(b.total);
-    console.log(`  round ${round}: application ${o.total.toFixed(2)} % of a core (${fmt(o.kinds)})`);
-    console.log(`           bare Chromium ${b.total.toFixed(2)} % (${fmt(b.kinds)})`);
-    await sleep(SETTLE_MS);
   }
 } finally {
   await app.stop();
