@@ -4,8 +4,9 @@
 // application (the shell and every Chromium process) is read from /proc every
 // 15 s; the least-squares slope after the warm-up of the floor (each minute's
 // least sample: what the collections come back to) is printed in MB per hour and
-// in % of the level per hour, with the processes that grew. The bench is
-// attached over the debugging port only while it places a call.
+// in % of the level per hour, with the processes that grew. Nothing of the bench
+// attaches over the debugging port after the sign-in: calls come from telephone
+// links, and the far end hangs up.
 //
 //   npm run build && unshare --net sh -c 'ip link set lo up && npx tsx bench/memory-growth.ts'
 //
@@ -13,7 +14,7 @@
 
 import { reportRow } from './support/report';
 import { sample, slope, startIdleApp, sum, type IdleApp } from './support/idle-app';
-import { startBaresip } from '../test/support/baresip';
+import { startBaresip, type BaresipHandle } from '../test/support/baresip';
 import { SIP_PORT, sipAccount } from '../test/e2e/support/signed-in';
 import { assertIsolatedNetwork } from '../test/support/netns';
 import { encodeWav } from '../shell/engine/wav';
@@ -40,23 +41,26 @@ const GOAL_PCT_PER_H = 5;
 const MB = 1024 * 1024;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Places a call from the popup, as a user does, lets it talk, and hangs up; the client goes again after. */
-async function call(app: IdleApp): Promise<void> {
-  const browser = await app.attach();
-  try {
-    const popup = browser
-      .contexts()[0]!
-      .pages()
-      .find((p) => p.url().endsWith('#softphone'));
-    if (!popup) throw new Error('no softphone popup');
-    for (const key of COLLEAGUE_EXT) await popup.locator(`.sp-key[data-key="${key}"]`).click();
-    await popup.locator('.sp-call-button').click();
-    await popup.locator('.sp-call__state', { hasText: /^Разговор/ }).waitFor({ timeout: 15_000 });
-    await sleep(CALL_MS);
-    await popup.getByRole('button', { name: '📞 Завершить' }).click();
-    await popup.locator('.sp-dialer').waitFor({ timeout: 10_000 });
-  } finally {
-    await browser.close();
+/**
+ * Places a call as a telephone link does (a second start with "tel:", which the running
+ * application dials), lets it talk, and has the far end hang up: no debugging client
+ * comes near the application, since one leaves worlds and scripts of its own in every page.
+ */
+async function call(app: IdleApp, phone: BaresipHandle): Promise<void> {
+  const since = phone.output().length;
+  const second = await app.s.app.secondStart([`tel:${COLLEAGUE_EXT}`]);
+  if (second.code !== 0) throw new Error(`the second start ended with ${second.code}: ${second.output}`);
+  await waitFor(() => /Call established/.test(phone.output().slice(since)), 15_000, 'the call to be answered');
+  await sleep(CALL_MS);
+  await phone.command('hangup');
+  await waitFor(() => /terminated|closed/i.test(phone.output().slice(since)), 10_000, 'the call to end');
+}
+
+async function waitFor(ok: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`no sign of ${what} within ${timeoutMs / 1000} s`);
+    await sleep(200);
   }
 }
 
@@ -106,7 +110,7 @@ try {
     if (Date.now() >= nextCall && end - Date.now() > CALL_MS + 15_000) {
       nextCall += CALL_EVERY_MS;
       try {
-        await call(app);
+        await call(app, phone);
         calls++;
       } catch (err) {
         failedCalls++;
