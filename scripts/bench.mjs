@@ -25,6 +25,8 @@ const BENCHES = [
   { file: 'mail-open.ts', args: ['--rounds=5'], isolated: true, build: true },
   { file: 'start-time.ts', args: ['--rounds=7'], isolated: true, build: true },
   { file: 'softphone-start.ts', args: ['--rounds=9'], isolated: true },
+  { file: 'idle-cost.ts', args: [], isolated: true, build: true },
+  { file: 'memory-growth.ts', args: [], isolated: true, build: true },
 ];
 
 /** Runs one bench, echoing its output; resolves with its exit status and the rows it printed. */

@@ -1,6 +1,7 @@
 // The staff directory and the colleague's profile panel against the fake platform.
 
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePhone } from '../test-support/fake-phone';
 import { COLLEAGUES, type StaffPlatform, staffScreenEnv } from '../test-support/staff-platform';
@@ -110,6 +111,27 @@ describe('staff directory', () => {
     expect(screen.getByText('был(а) 5 мин назад')).toBeTruthy();
     await flush(60_000);
     expect(screen.getByText('был(а) 6 мин назад')).toBeTruthy();
+  });
+
+  it('draws nothing again after a poll that brings the same lists and the same texts', async () => {
+    const seen = new Date(2026, 10, 20, 11, 55, 0).toISOString().replace('T', ' ').slice(0, 19);
+    platform.staff = [{ ...COLLEAGUES[1], last_seen_at: seen }];
+    let commits = 0;
+    render(
+      <Profiler id="directory" onRender={() => commits++}>
+        <StaffDirectory session={session()} onOpenStaff={vi.fn()} onOpenGroup={vi.fn()} />
+      </Profiler>,
+    );
+    await flush();
+    // React may render once more before it notices that nothing changed.
+    await flush(5000);
+    const settled = commits;
+    await flush(15_000);
+    expect(platform.asked('/api/mobile/staff').length).toBeGreaterThan(2);
+    expect(commits).toBe(settled);
+    await flush(60_000);
+    expect(screen.getByText('был(а) 6 мин назад')).toBeTruthy();
+    expect(commits).toBeGreaterThan(settled);
   });
 
   it('keeps the general chat when the staff list fails, and shows "Никого не найдено" and "Групп нет"', async () => {

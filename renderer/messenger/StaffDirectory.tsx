@@ -48,6 +48,14 @@ function kept<T>(old: T, next: T): T {
   return JSON.stringify(old) === JSON.stringify(next) ? old : next;
 }
 
+/** Keeps the old time while every "last seen" text reads the same at the new one: nothing is drawn again. */
+function movedOn(staff: readonly StaffMember[], old: Date, at: Date): Date {
+  const same = staff.every(
+    (s) => s.is_online === 1 || formatLastSeen(s.last_seen_at, old) === formatLastSeen(s.last_seen_at, at),
+  );
+  return same ? old : at;
+}
+
 export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGroup }: StaffDirectoryProps) {
   const [tab, setTab] = useState<'staff' | 'groups'>('staff');
   const [lists, setLists] = useState<Lists>({ staff: [GENERAL_CHAT_ENTRY], groups: [] });
@@ -65,7 +73,8 @@ export function StaffDirectory({ session, onOpenStaff, onOpenGroup, onCreateGrou
         return staff === old.staff && groups === old.groups ? old : { staff, groups };
       });
       setLoading(false);
-      setNow(new Date());
+      const at = new Date();
+      setNow((old) => movedOn(next.staff, old, at));
     },
     DIRECTORY_POLL_MS,
     [session],
