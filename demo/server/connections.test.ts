@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from './testing';
 const HEADERS_MS = 300;
 const BODY_MS = 300;
 const REQUEST_MS = 1500;
+const KEEP_ALIVE_MS = 1500;
 /** Long enough for any of the time-outs above to pass, far shorter than node's own. */
 const WITHIN_MS = 4000;
 
@@ -32,6 +33,7 @@ beforeAll(async () => {
     headersTimeoutMs: HEADERS_MS,
     bodyTimeoutMs: BODY_MS,
     requestTimeoutMs: REQUEST_MS,
+    keepAliveTimeoutMs: KEEP_ALIVE_MS,
     maxConnections: 1000,
   });
 });
@@ -132,10 +134,35 @@ describe('half-sent requests', () => {
         return sock;
       },
     ],
+    [
+      'a kept-alive connection that begins its next request and stalls',
+      async () => {
+        const sock = await tls();
+        sock.write('GET /api/mobile/app-meta HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await new Promise((r) => sock.once('data', r));
+        sock.write('GET /api/mobile/app-meta HTTP/1.1\r\n');
+        return sock;
+      },
+    ],
   ])('%s is closed', async (_name, open) => {
     const sock = await open();
     expect(await closedWithin(sock, WITHIN_MS)).toBe(true);
     expect((await s.ask('/api/mobile/app-meta')).status).toBe(200);
+  });
+
+  it('keeps a connection silent after an answer past the header time-out, and answers its next request on it', async () => {
+    const sock = await tls();
+    const replies: string[] = [];
+    sock.on('data', (d: Buffer) => replies.push(d.toString('latin1')));
+    const ask = () => sock.write('GET /api/mobile/app-meta HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    ask();
+    await sleep(HEADERS_MS * 3);
+    expect(sock.destroyed).toBe(false);
+    ask();
+    await sleep(HEADERS_MS);
+    expect(replies.join('').match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    // Silent past the keep-alive time-out, it is let go.
+    expect(await closedWithin(sock, KEEP_ALIVE_MS + WITHIN_MS)).toBe(true);
   });
 
   it('a slow request whose pieces keep coming is answered', async () => {

@@ -200,6 +200,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   // Node's own checks catch some slow requests too; the guard closes every connection that stalls.
   server.requestTimeout = settings.requestTimeoutMs;
   server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  // Node closes a kept-alive connection after 5 s by itself; the guard owns that wait.
+  server.keepAliveTimeout = settings.keepAliveTimeoutMs + 1000;
   const guard = new ConnectionGuard(server, settings);
   try {
     await new Promise<void>((resolve, reject) => {

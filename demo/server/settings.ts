@@ -49,8 +49,10 @@ export interface ServerSettings {
   mailTimeoutMs: number;
   /** Messages per page of a folder's list. */
   mailPageSize: number;
-  /** From connecting, or the end of the last answer, until a request's headers are complete, milliseconds. */
+  /** From connecting, or the first byte of a kept-alive connection's next request, until its headers are complete, milliseconds. */
   headersTimeoutMs: number;
+  /** How long a connection may stay silent after an answer, milliseconds. */
+  keepAliveTimeoutMs: number;
   /** Longest pause while a request body arrives, milliseconds. */
   bodyTimeoutMs: number;
   /** From a request's headers until its body is complete, milliseconds. */
@@ -104,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     mailTimeoutMs: num(env.QVL_DEMO_MAIL_TIMEOUT, 10_000),
     mailPageSize: Math.max(1, num(env.QVL_DEMO_MAIL_PAGE, 100)),
     headersTimeoutMs: num(env.QVL_DEMO_HEADERS_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: num(env.QVL_DEMO_KEEP_ALIVE_TIMEOUT_MS, 65_000),
     bodyTimeoutMs: num(env.QVL_DEMO_BODY_TIMEOUT_MS, 15_000),
     requestTimeoutMs: num(env.QVL_DEMO_REQUEST_TIMEOUT_MS, 300_000),
     maxConnections: num(env.QVL_DEMO_MAX_CONNECTIONS, 2000),

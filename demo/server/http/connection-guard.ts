@@ -2,19 +2,24 @@
 // header and request time-outs leave a silent connection open (one that made
 // its TLS handshake halfway, sent half its headers or half its body and then
 // nothing), so every connection is watched from its first byte:
-//  - from the connection (or the end of the previous answer) its next request's
-//    headers must be complete within the header time-out, however slowly they drip;
+//  - from the connection its first request's headers must be complete within the
+//    header time-out, however slowly they drip;
+//  - after an answer a connection may stay silent for the keep-alive time-out, as a
+//    platform's front server lets its clients' polls reuse one connection; from the
+//    first byte of its next request (seen within a second) the header time-out runs;
 //  - a body must keep arriving (no pause longer than the body time-out) and be
 //    complete within the request time-out;
 //  - past the cap on connections, a new one closes the connection that has
-//    waited longest for a request (idle or half-sent), never one being answered.
+//    waited longest for a request (kept alive or half-sent), never one being answered.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type Server } from 'node:https';
 import { type Socket } from 'node:net';
 
 export interface ConnectionLimits {
-  /** From connecting, or from the end of the last answer, until the next request's headers are complete. */
+  /** From connecting, or from the first byte of a kept-alive connection's next request, until its headers are complete. */
   headersTimeoutMs: number;
+  /** How long a connection may stay silent after an answer before its next request. */
+  keepAliveTimeoutMs: number;
   /** Longest pause while a request body arrives. */
   bodyTimeoutMs: number;
   /** From the headers until the body is complete. */
@@ -23,13 +28,16 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-type Phase = 'waiting' | 'body' | 'answering';
+type Phase = 'idle' | 'waiting' | 'body' | 'answering';
 
 interface Conn {
   socket: Socket;
   phase: Phase;
   timer: NodeJS.Timeout | null;
 }
+
+/** How often a kept-alive connection is looked at for the start of its next request. */
+const KEEP_ALIVE_LOOK_MS = 1000;
 
 const keyOf = (s: Pick<Socket, 'remoteAddress' | 'remotePort'>): string => `${s.remoteAddress}|${s.remotePort}`;
 
@@ -94,7 +102,7 @@ export class ConnectionGuard {
       // Back of the line: it now waits for its next request.
       this.conns.delete(key);
       this.conns.set(key, c);
-      this.waitForHeaders(c);
+      this.keepAlive(c);
     });
   }
 
@@ -102,6 +110,27 @@ export class ConnectionGuard {
     c.phase = 'waiting';
     c.timer = setTimeout(() => c.socket.destroy(), this.limits.headersTimeoutMs);
     c.timer.unref();
+  }
+
+  /**
+   * Silent after an answer: kept until the keep-alive time-out, looked at every
+   * second (a timer per byte would cost more than it saves); once bytes of a next
+   * request show, its headers have the header time-out from then.
+   */
+  private keepAlive(c: Conn): void {
+    c.phase = 'idle';
+    const since = Date.now();
+    const seen = c.socket.bytesRead;
+    const look = (): void => {
+      c.timer = null;
+      if (c.phase !== 'idle') return;
+      if (c.socket.bytesRead !== seen) return this.waitForHeaders(c);
+      const left = this.limits.keepAliveTimeoutMs - (Date.now() - since);
+      if (left <= 0) return void c.socket.destroy();
+      c.timer = setTimeout(look, Math.min(KEEP_ALIVE_LOOK_MS, this.limits.headersTimeoutMs, left));
+      c.timer.unref();
+    };
+    look();
   }
 
   private watchBody(c: Conn, req: IncomingMessage): void {
@@ -140,7 +169,7 @@ export class ConnectionGuard {
   /** Closes the connection that has waited longest for a request; false when none waits. */
   private closeLongestWaiting(): boolean {
     for (const [key, c] of this.conns) {
-      if (c.phase !== 'waiting') continue;
+      if (c.phase !== 'waiting' && c.phase !== 'idle') continue;
       this.clearTimer(c);
       this.conns.delete(key);
       c.socket.destroy();
