@@ -145,4 +145,5 @@ console.log(`  Chromium CPU (all its processes): ${((chromeSec / elapsed) * 100)
 await browser.close().catch(() => undefined);
 host.quit();
 await host.whenExited();
-rmSync(dir, { recursive: true, force: true });
+// Chromium's last processes may still be writing into the profile for a moment after the host ends.
+rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
