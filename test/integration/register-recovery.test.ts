@@ -65,29 +65,52 @@ function blockUdp(port: number): () => void {
 }
 
 describe.concurrent('finding the exchange again', () => {
-  it(
-    'over TCP, kamailio killed and started again: "error" within seconds, "registered" within seconds of its return',
-    async () => {
-      const phone = await registeredPhone('tcp');
+  const KILLED = {
+    tcp: {
+      label: 'TCP, kamailio killed',
+      wait: { connecting: 5_000, error: 10_000 },
+      bound: { connecting: 2, error: 5 },
+    },
+    // Right after the grant: the next keep-alive is a whole interval away, the slowest case.
+    udp: {
+      label: 'UDP, kamailio killed',
+      wait: { connecting: 40_000, error: 20_000 },
+      bound: { connecting: 35, error: 45 },
+    },
+  };
+  it.each([
+    [
+      'over TCP, kamailio killed and started again: "error" within seconds, "registered" within seconds of its return',
+      'tcp' as const,
+    ],
+    [
+      'over UDP, kamailio killed and started again: noticed within about 30 s, "registered" within seconds of its return',
+      'udp' as const,
+    ],
+  ])(
+    '%s',
+    async (_title, transport) => {
+      const { label, wait, bound } = KILLED[transport];
+      const phone = await registeredPhone(transport);
       const { stack, mark, reach } = phone;
       let pbx = phone.pbx;
       try {
         const killed = mark();
         await pbx.stop();
-        const toConnecting = await reach('connecting', killed, 5_000);
-        const toError = await reach('error', killed, 10_000);
+        const toConnecting = await reach('connecting', killed, wait.connecting);
+        const toError = await reach('error', killed, wait.error);
         pbx = await restart(pbx);
         const back = mark();
         const toRegistered = await reach('registered', back, 10_000);
-        report('TCP, kamailio killed', {
+        report(label, {
           'to "connecting"': toConnecting,
           'to "error"': toError,
           'back to "registered" after the restart': toRegistered,
         });
-        expect(toConnecting).toBeLessThan(2);
-        expect(toError).toBeLessThan(5);
+        expect(toConnecting).toBeLessThan(bound.connecting);
+        expect(toError).toBeLessThan(bound.error);
         expect(toRegistered).toBeLessThan(5);
-        expect(stack.activeTransport()).toBe('tcp');
+        if (transport === 'tcp') expect(stack.activeTransport()).toBe('tcp');
       } finally {
         await stack.stop();
         await pbx.stop();
@@ -110,37 +133,6 @@ describe.concurrent('finding the exchange again', () => {
           'back to "registered"': toRegistered,
         });
         expect(toConnecting).toBeLessThan(2);
-        expect(toRegistered).toBeLessThan(5);
-      } finally {
-        await stack.stop();
-        await pbx.stop();
-      }
-    },
-    SCENARIO_MS,
-  );
-
-  it(
-    'over UDP, kamailio killed and started again: noticed within about 30 s, "registered" within seconds of its return',
-    async () => {
-      const phone = await registeredPhone('udp');
-      const { stack, mark, reach } = phone;
-      let pbx = phone.pbx;
-      try {
-        // Right after the grant: the next keep-alive is a whole interval away, the slowest case.
-        const killed = mark();
-        await pbx.stop();
-        const toConnecting = await reach('connecting', killed, 40_000);
-        const toError = await reach('error', killed, 20_000);
-        pbx = await restart(pbx);
-        const back = mark();
-        const toRegistered = await reach('registered', back, 10_000);
-        report('UDP, kamailio killed', {
-          'to "connecting"': toConnecting,
-          'to "error"': toError,
-          'back to "registered" after the restart': toRegistered,
-        });
-        expect(toConnecting).toBeLessThan(35);
-        expect(toError).toBeLessThan(45);
         expect(toRegistered).toBeLessThan(5);
       } finally {
         await stack.stop();
