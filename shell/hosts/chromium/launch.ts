@@ -31,7 +31,7 @@ export interface LaunchPlan {
   /** false only as root, where Chromium does not start with its sandbox. */
   chromiumSandbox: boolean;
   args: string[];
-  /** Playwright's own defaults we do not want: the phone must be heard. */
+  /** Switches of the launcher's defaults we do not want: the phone must be heard. */
   ignoreDefaultArgs: string[];
   env: Record<string, string>;
   cdpPort: number | null;
