@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { certificateSpkiHash, ensureCertificate } from './cert';
-import { MIGRATIONS, migrate } from './db';
+import { keepPrepared, MIGRATIONS, migrate } from './db';
 import { demoSipUsers } from './server';
 import { startTestServer } from './testing';
 
@@ -69,6 +69,25 @@ describe('schema migrations', () => {
     const db = new Database(':memory:');
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     expect(() => migrate(db)).toThrow(/newer than this server/);
+  });
+});
+
+describe('statements kept between requests', () => {
+  it('are compiled once per text, and a busy one is not handed out twice', () => {
+    const db = keepPrepared(new Database(':memory:'));
+    db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2)');
+    const read = db.prepare('SELECT n FROM t ORDER BY n');
+    expect(db.prepare('SELECT n FROM t ORDER BY n')).toBe(read);
+    expect(db.prepare('SELECT n FROM t WHERE n = ?')).not.toBe(read);
+    const seen: number[] = [];
+    for (const row of read.iterate() as Iterable<{ n: number }>) {
+      const inner = db.prepare('SELECT n FROM t ORDER BY n');
+      expect(inner).not.toBe(read);
+      seen.push(row.n, (inner.all() as Array<{ n: number }>).length);
+    }
+    expect(seen).toEqual([1, 2, 2, 2]);
+    db.exec('ALTER TABLE t ADD COLUMN m INTEGER');
+    expect(db.prepare('SELECT * FROM t ORDER BY n').get()).toEqual({ n: 1, m: null });
   });
 });
 

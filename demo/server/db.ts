@@ -448,5 +448,23 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   migrate(db);
+  return keepPrepared(db);
+}
+
+// The handlers prepare their SQL where they use it, and the views poll them every second or so:
+// compiling the same text on every request is the server's largest cost per poll. The database
+// keeps each text's compiled statement and hands it out again; a statement still walking its rows
+// (iterate) is busy, and a second user of the same text then gets one of its own.
+export function keepPrepared(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    const known = kept.get(sql);
+    if (known && !known.busy) return known;
+    const fresh = compile(sql);
+    if (!known) kept.set(sql, fresh);
+    return fresh;
+  };
+  db.prepare = prepare as Db['prepare'];
   return db;
 }
