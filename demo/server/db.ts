@@ -454,7 +454,8 @@ export function openDatabase(dataDir: string): Db {
 // The handlers prepare their SQL where they use it, and the views poll them every second or so:
 // compiling the same text on every request is the server's largest cost per poll. The database
 // keeps each text's compiled statement and hands it out again; a statement still walking its rows
-// (iterate) is busy, and a second user of the same text then gets one of its own.
+// (iterate) is busy, and a second user of the same text then gets one of its own. A kept statement is
+// shared, so its modes (pluck, raw, expand) would carry over to the next user: none is used here.
 export function keepPrepared(db: Db): Db {
   const compile = db.prepare.bind(db);
   const kept = new Map<string, Database.Statement>();
