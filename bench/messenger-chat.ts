@@ -26,6 +26,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ask, startTestServer, type TestServer } from '../demo/server/testing';
 import { launchApp, type RunningApp } from '../test/e2e/support/app';
 import { signInAsDemoUser } from '../test/e2e/support/signed-in';
+import { openStaffRow } from '../test/e2e/support/staff';
 import { assertIsolatedNetwork } from '../test/support/netns';
 import { pairedRow, reportRow } from './support/report';
 
@@ -240,15 +241,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       if (i > 0) {
         // Back to the directory; the next opening is a fresh chat that loads everything again.
-        await main
-          .getByRole('navigation', { name: 'Разделы' })
-          .getByRole('button', { name: /Сотрудники/ })
-          .click();
-        await main
-          .getByRole('tabpanel')
-          .getByRole('button', { name: new RegExp(PEER_NAME) })
-          .first()
-          .waitFor();
+        await (await openStaffRow(main, PEER_NAME)).waitFor();
         await sleep(1000);
       }
       chatRuns.push(await openChatTimed(main, PEER_NAME));

@@ -3,9 +3,10 @@
 // details. Two polls: new messages since the last id every 3 s, the dialog's
 // state every 5 s.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SessionRecord } from '../core/api';
 import { usePoll } from '../core/poll';
+import { useMountedTimers } from '../core/use-mounted-timers';
 import { AttachmentView, ContextMenu, EmojiPicker, MessageComposer } from '../widgets/message';
 import { BackButton } from './BackButton';
 import { ClientInfoPanel } from './ClientInfoPanel';
@@ -64,30 +65,16 @@ function DialogScreen({ session, conv, onBack }: ClientDialogViewProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const lastId = useRef(0);
   const listed = useRef<Rec[]>([]);
-  const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { alive, later } = useMountedTimers();
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const confirm = useConfirm();
 
-  useEffect(() => {
-    alive.current = true;
-    const pending = timers.current;
-    return () => {
-      alive.current = false;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
-
-  const scrollSoon = (ms: number) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
+  const scrollSoon = (ms: number) =>
+    later(() => {
       const el = listRef.current;
       if (el) el.scrollTop = el.scrollHeight;
     }, ms);
-    timers.current.add(t);
-  };
 
   usePoll<Rec[] | null>(
     () => fetchConversationMessages(session, convId, lastId.current).catch(() => null),

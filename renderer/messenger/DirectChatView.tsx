@@ -9,6 +9,7 @@ import { memo, useCallback, useEffect, useRef, useState, type DragEvent, type Re
 import { type SessionRecord } from '../core/api';
 import type { PhonePort } from '../core/phone-port';
 import { usePoll } from '../core/poll';
+import { useMountedTimers } from '../core/use-mounted-timers';
 import { copyText } from '../softphone/popup/commands';
 import {
   attachmentHref,
@@ -152,31 +153,12 @@ export function DirectChatView({ session, peer, phone, onBack }: DirectChatViewP
   const typingAt = useRef(0);
   const sendingNow = useRef(false);
   const blockTouched = useRef(false);
-  const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { alive, later } = useMountedTimers();
   const root = useRef<HTMLElement | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
   const composer = useRef<HTMLTextAreaElement | null>(null);
   const scroll = useAutoScroll(area);
   const boxes = useMessageBoxes();
-
-  useEffect(() => {
-    alive.current = true;
-    const pending = timers.current;
-    return () => {
-      alive.current = false;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
-
-  const later = (run: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (alive.current) run();
-    }, ms);
-    timers.current.add(t);
-  };
 
   // Polls, sends and local changes all go through here; the merge gives the
   // same list back when nothing changed, and then no state is touched.

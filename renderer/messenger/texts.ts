@@ -2,6 +2,20 @@
 
 // ---- group chat, group info, members and new group -------------------------
 
+// The message menu and its questions read the same in group and direct chats.
+const messageMenuTexts = {
+  reply: 'Ответить',
+  copy: 'Копировать',
+  forward: 'Переслать',
+  download: 'Скачать файл',
+  edit: 'Изменить',
+  deleteAll: 'Удалить у всех',
+  deleteSelf: 'Удалить у меня',
+  confirmDeleteAll: 'Удалить у всех?',
+  confirmDeleteSelf: 'Удалить у меня?',
+  forwardFailed: 'Не удалось переслать',
+} as const;
+
 export const groupTexts = {
   back: '←',
   backHint: 'Назад',
@@ -35,17 +49,8 @@ export const groupTexts = {
   adminsOnly: 'Писать в эту группу могут только администраторы',
   sendFailed: 'Не удалось отправить сообщение',
   editFailed: 'Не удалось изменить сообщение',
-  confirmDeleteAll: 'Удалить у всех?',
-  confirmDeleteSelf: 'Удалить у меня?',
-  forwardFailed: 'Не удалось переслать',
   someone: 'Сотрудник',
-  reply: 'Ответить',
-  copy: 'Копировать',
-  forward: 'Переслать',
-  download: 'Скачать файл',
-  edit: 'Изменить',
-  deleteAll: 'Удалить у всех',
-  deleteSelf: 'Удалить у меня',
+  ...messageMenuTexts,
   replyFallback: 'Сообщение',
   attachmentFallback: 'Вложение',
 
@@ -163,16 +168,7 @@ export const staffTexts = {
   tickDelivered: 'Доставлено',
   tickSent: 'Отправлено',
 
-  reply: 'Ответить',
-  copy: 'Копировать',
-  forward: 'Переслать',
-  download: 'Скачать файл',
-  edit: 'Изменить',
-  deleteAll: 'Удалить у всех',
-  deleteSelf: 'Удалить у меня',
-  confirmDeleteAll: 'Удалить у всех?',
-  confirmDeleteSelf: 'Удалить у меня?',
-  forwardFailed: 'Не удалось переслать',
+  ...messageMenuTexts,
 } as const;
 
 export const staffText = {

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../demo/server/testing';
 import { launchApp, type RunningApp } from './support/app';
+import { openStaffRow } from './support/staff';
 
 const serviceHostName = new URL(process.env.QVL_SERVICE_HOST || 'https://my.quorvel.ru').hostname;
 const COLLEAGUE = 'petrova';
@@ -53,15 +54,7 @@ async function herMessage(id: number): Promise<Rec | undefined> {
 const idOf = async (text: string): Promise<number> => Number(await row(text).getAttribute('data-message-id'));
 
 async function openChat(): Promise<void> {
-  await main
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: /Сотрудники/ })
-    .click();
-  await main
-    .getByRole('tabpanel')
-    .getByRole('button', { name: new RegExp(COLLEAGUE_NAME) })
-    .first()
-    .click();
+  await (await openStaffRow(main, COLLEAGUE_NAME)).click();
   await composer().waitFor({ timeout: 10_000 });
   await chat().getByText('Загрузка…').waitFor({ state: 'detached', timeout: 10_000 });
 }

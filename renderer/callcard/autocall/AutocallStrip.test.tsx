@@ -1,26 +1,25 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../core/api';
 import { SoftphonePopup } from '../../softphone/SoftphonePopup';
 import type { FakeReply } from '../../test-support/fake-server';
-import { flush, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
+import { flush, session, type ViewEnv } from '../../test-support/view-env';
 import { AutocallStrip } from './AutocallStrip';
-import { BUTTON_CASES, campaignRecord, click, fakeAutocall, posted, type FakeAutocall } from './test-fixtures';
+import {
+  BUTTON_CASES,
+  campaignRecord,
+  click,
+  posted,
+  startAutocallTest,
+  stopAutocallTest,
+  type FakeAutocall,
+} from './test-fixtures';
 
 let env: ViewEnv;
 let fake: FakeAutocall;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  env = viewEnv();
-  env.bridge.secrets.set(SESSION_KEY, JSON.stringify(session()));
-  fake = fakeAutocall(env.server);
-});
-afterEach(() => {
-  cleanup();
-  env.restore();
-  vi.useRealTimers();
-});
+beforeEach(() => ({ env, fake } = startAutocallTest()));
+afterEach(() => stopAutocallTest(env));
 
 const polls = () => env.server.to('/api/mobile/autocall/operator/state').length;
 const posts = (path: string) => posted(env.server, path);

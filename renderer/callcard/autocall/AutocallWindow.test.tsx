@@ -1,10 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../core/api';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../test-support/fake-server';
-import { DOMAIN, flush, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
+import { DOMAIN, flush, type ViewEnv } from '../../test-support/view-env';
 import { AutocallWindow } from './AutocallWindow';
-import { BUTTON_CASES, campaignRecord, click, fakeAutocall, posted, type FakeAutocall } from './test-fixtures';
+import {
+  BUTTON_CASES,
+  campaignRecord,
+  click,
+  posted,
+  startAutocallTest,
+  stopAutocallTest,
+  type FakeAutocall,
+} from './test-fixtures';
 
 type Rec = Record<string, unknown>;
 
@@ -13,17 +20,8 @@ let fake: FakeAutocall;
 
 const entry = (e: Rec = {}): Rec => ({ id: 11, number: '79160000011', contact_name: '', tag: '', comment: '', ...e });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  env = viewEnv();
-  env.bridge.secrets.set(SESSION_KEY, JSON.stringify(session()));
-  fake = fakeAutocall(env.server);
-});
-afterEach(() => {
-  cleanup();
-  env.restore();
-  vi.useRealTimers();
-});
+beforeEach(() => ({ env, fake } = startAutocallTest()));
+afterEach(() => stopAutocallTest(env));
 
 async function open(): Promise<void> {
   render(<AutocallWindow />);

@@ -1,11 +1,13 @@
 // What the autocall views' tests share: a campaign record as the service sends
 // it, the fake service's answers (changed by each test), the clicks that let
-// the answers land, and the button cases both views must pass.
+// the answers land, the set-up and tear-down around each test, and the button
+// cases both views must pass.
 
-import { act, fireEvent } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { vi } from 'vitest';
+import { SESSION_KEY } from '../../core/api';
 import type { FakeReply, FakeRequest, FakeServer } from '../../test-support/fake-server';
-import { DOMAIN } from '../../test-support/view-env';
+import { DOMAIN, session, viewEnv, type ViewEnv } from '../../test-support/view-env';
 
 type Rec = Record<string, unknown>;
 type Answer = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -81,3 +83,18 @@ export const BUTTON_CASES: Array<[string, Rec, string[], string, string, Rec]> =
     { campaign_id: '1', paused: '0' },
   ],
 ];
+
+/** Before each test: fake timers, a signed-in view and the fake service. */
+export function startAutocallTest(): { env: ViewEnv; fake: FakeAutocall } {
+  vi.useFakeTimers();
+  const env = viewEnv();
+  env.bridge.secrets.set(SESSION_KEY, JSON.stringify(session()));
+  return { env, fake: fakeAutocall(env.server) };
+}
+
+/** After each test: the view unmounted, the environment and real timers back. */
+export function stopAutocallTest(env: ViewEnv): void {
+  cleanup();
+  env.restore();
+  vi.useRealTimers();
+}
