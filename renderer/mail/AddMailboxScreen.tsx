@@ -75,8 +75,8 @@ export function AddMailboxScreen({ session, onBack, onSaved }: AddMailboxScreenP
   );
 
   const group = (title: string, children: ReactNode) => (
-    <section className="qvl-mail-card" aria-label={title}>
-      <h2 className="qvl-mail-card-title">{title}</h2>
+    <section className="qvl-panel" aria-label={title}>
+      <h2 className="qvl-panel-title">{title}</h2>
       {children}
     </section>
   );

@@ -128,7 +128,7 @@ export function MailMessageView(props: MailMessageViewProps) {
     <section className="qvl-section qvl-mail" data-section="mailMsg">
       {header}
       <div className="qvl-mail-message">
-        <dl className="qvl-mail-card qvl-mail-headers">
+        <dl className="qvl-panel qvl-mail-headers">
           {lines.map(([label, value]) => (
             <div key={label} className="qvl-mail-header-line">
               <dt>{label}</dt>
@@ -136,7 +136,7 @@ export function MailMessageView(props: MailMessageViewProps) {
             </div>
           ))}
         </dl>
-        <div className="qvl-mail-card qvl-mail-body">
+        <div className="qvl-panel qvl-mail-body">
           {showHtml ? (
             <>
               <button type="button" className="qvl-button is-flat" onClick={() => setAsText(true)}>
@@ -162,8 +162,8 @@ export function MailMessageView(props: MailMessageViewProps) {
           )}
         </div>
         {message.attachments.length > 0 ? (
-          <section className="qvl-mail-card" aria-label={MESSAGE_TEXTS.attachments(message.attachments.length)}>
-            <h2 className="qvl-mail-card-title">{MESSAGE_TEXTS.attachments(message.attachments.length)}</h2>
+          <section className="qvl-panel" aria-label={MESSAGE_TEXTS.attachments(message.attachments.length)}>
+            <h2 className="qvl-panel-title">{MESSAGE_TEXTS.attachments(message.attachments.length)}</h2>
             {message.attachments.map((a) => (
               <a
                 key={String(a.id)}

@@ -349,8 +349,8 @@ export function SettingsView({ session, onBack }: SettingsViewProps) {
 
 function Group({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section className="qvl-settings-group" aria-label={title}>
-      <h2 className="qvl-settings-group-title">{title}</h2>
+    <section className="qvl-panel qvl-settings-group" aria-label={title}>
+      <h2 className="qvl-panel-title">{title}</h2>
       {children}
     </section>
   );
